@@ -1,0 +1,13 @@
+import { defineConfig } from 'vite';
+
+// Relative asset paths so any static server can host the build.
+export default defineConfig({
+  base: './',
+  define: {
+    __SERVER_BASE__: JSON.stringify(process.env.SERVER_BASE ?? ''),
+    __HASH_SALT__: JSON.stringify(process.env.HASH_SALT ?? 'oru-content-app'),
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+});
