@@ -1,0 +1,207 @@
+import { platform } from '../platform/index.ts';
+import { getStorage, setStorage } from '../app/settings.ts';
+import { postLogin } from './protocol.ts';
+import { getDBtoStartApp } from './sync.ts';
+import { replaceMainBody, showOverlay, uiText } from './app-links.ts';
+
+export const loginTexts = {
+  gerantLabel: 'Gerant Id : ',
+  passwordLabel: 'Password : ',
+  submit: 'Submit',
+  offline: 'You are not connected to internet! Connect to internet.',
+  tryAgain: 'Try Again',
+  emptyFields: 'Provide empyt fields values.',
+  refused: 'Authentication failed.',
+  failed: 'Something went wrong launching app',
+} as const;
+
+// One login at a time: a second tap on "Submit" while one runs would race it to the settings.
+let loginRunning = false;
+
+function submitControl(): HTMLElement | null {
+  return document.getElementById('loginSubmit');
+}
+
+function setSubmitVisible(visible: boolean): void {
+  const submit = submitControl();
+  if (submit) submit.hidden = !visible;
+}
+
+/** Makes the login screen's "Submit" visible again, when the login screen is shown. */
+export function showSubmit(): void {
+  setSubmitVisible(true);
+}
+
+/** The login screen, drawn into the main body. */
+export function setGerandId(): void {
+  if (!getStorage('lang')) setStorage('lang', 'en');
+  loginRunning = false;
+
+  const box = document.createElement('div');
+  box.className = 'login-box';
+  box.id = 'loginBox';
+
+  const gerantInput = document.createElement('input');
+  gerantInput.type = 'number';
+  gerantInput.inputMode = 'numeric';
+  gerantInput.id = 'loginGerantId';
+  gerantInput.autocomplete = 'username';
+
+  const passwordInput = document.createElement('input');
+  passwordInput.type = 'password';
+  passwordInput.id = 'loginPassword';
+  passwordInput.autocomplete = 'current-password';
+
+  const submit = document.createElement('button');
+  submit.type = 'button';
+  submit.id = 'loginSubmit';
+  submit.textContent = loginTexts.submit;
+
+  box.append(
+    labelled(loginTexts.gerantLabel, gerantInput),
+    labelled(loginTexts.passwordLabel, passwordInput),
+    submit,
+  );
+
+  const doSubmit = (): void => gethash(passwordInput.value.trim());
+  submit.addEventListener('click', doSubmit);
+  passwordInput.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.keyCode === 13) {
+      event.preventDefault();
+      doSubmit();
+    }
+  });
+
+  replaceMainBody(box);
+}
+
+function labelled(text: string, input: HTMLInputElement): HTMLElement {
+  const row = document.createElement('div');
+  row.className = 'login-row';
+  const label = document.createElement('label');
+  label.htmlFor = input.id;
+  label.textContent = text;
+  row.append(label, input);
+  return row;
+}
+
+function showOfflineBox(): void {
+  const box = document.createElement('div');
+  box.className = 'message-box offline-box';
+  const text = document.createElement('p');
+  text.textContent = loginTexts.offline;
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'try-again';
+  retry.textContent = loginTexts.tryAgain;
+  retry.addEventListener('click', () => setGerandId());
+  box.append(text, retry);
+  replaceMainBody(box);
+}
+
+function endLogin(): void {
+  loginRunning = false;
+}
+
+/**
+ * The login sequence for the typed password: hash it, check the account with the server, and on
+ * acceptance store the hash and start the content synchronisation.
+ */
+export function gethash(password: string): void {
+  if (loginRunning) return;
+  loginRunning = true;
+  const p = platform();
+  p.native.exec(
+    'BMSHAHashing',
+    'get',
+    { psw: password },
+    (result) => {
+      const hash = typeof result === 'string' ? result : '';
+      if (hash === '') {
+        hashingFailed();
+        return;
+      }
+      loginWithHash(hash);
+    },
+    () => hashingFailed(),
+  );
+}
+
+function hashingFailed(): void {
+  endLogin();
+  platform().log.log('Password hashing failed');
+  platform().notices.alert(loginTexts.failed);
+}
+
+function loginWithHash(hash: string): void {
+  const p = platform();
+  const field = document.getElementById('loginGerantId') as HTMLInputElement | null;
+  const gerantId = (field?.value ?? '').trim();
+  if (gerantId === '') {
+    endLogin();
+    p.notices.alert(loginTexts.emptyFields);
+    setSubmitVisible(true);
+    return;
+  }
+
+  setSubmitVisible(false);
+  setStorage('gerantId', gerantId);
+
+  if (!p.network.isOnline()) {
+    endLogin();
+    setStorage('gerantId', '0');
+    showOfflineBox();
+    return;
+  }
+
+  let request: Promise<string>;
+  try {
+    request = postLogin(gerantId, hash);
+  } catch (error) {
+    endLogin();
+    p.log.log(`Login check not sent: ${error instanceof Error ? error.name : 'error'}`);
+    p.notices.alert(loginTexts.failed);
+    setStorage('gerantId', '0');
+    setGerandId();
+    return;
+  }
+
+  request.then(
+    (reply) => {
+      endLogin();
+      if (reply === 'TRUE') accepted(hash);
+      else refused();
+    },
+    (error: unknown) => {
+      endLogin();
+      p.log.log(`Login check failed: ${error instanceof Error ? error.name : 'error'}`);
+      p.notices.alert(loginTexts.failed);
+      setStorage('gerantId', '0');
+      setSubmitVisible(true);
+    },
+  );
+}
+
+function refused(): void {
+  platform().notices.alert(loginTexts.refused);
+  setStorage('gerantId', '0');
+  setSubmitVisible(true);
+}
+
+function accepted(hash: string): void {
+  const p = platform();
+  setStorage('pass', hash);
+  if (!p.network.isOnline()) {
+    setStorage('gerantId', '0');
+    showOfflineBox();
+    return;
+  }
+  try {
+    showOverlay(uiText('sync_msg'));
+    getDBtoStartApp();
+  } catch (error) {
+    p.log.log(`Synchronisation did not start: ${error instanceof Error ? error.message : String(error)}`);
+    p.notices.alert(loginTexts.failed);
+    setGerandId();
+  }
+}

@@ -1,0 +1,148 @@
+import { platform, TransportError, type Fields } from '../platform/index.ts';
+import { getStorage } from '../app/settings.ts';
+import { parseCategory, parseFlow, parsePost } from '../store/changes.ts';
+import { contentFailed, contentRequestsOpen, jsonFetchFailure, offlineAtFetch } from './sync.ts';
+
+/** Paths of the five exchanges, below the server base address. */
+export const paths = {
+  auth: 'contentv2/api/auth',
+  category: 'contentv2/api/category',
+  flow: 'contentv2/api/flow',
+  structure: 'contentv2/api/structure',
+  report: 'contentv2/api/report/data',
+} as const;
+
+/** The login check has a time limit, so a server that never answers cannot hold "Submit" hidden. */
+export const LOGIN_TIMEOUT_MS = 30000;
+
+let baseOverride: string | null = null;
+
+/**
+ * The content server's base address. The build setting `__SERVER_BASE__`; empty means the app's own
+ * origin, and then every path is relative to the page. Always ends with "/" when not empty.
+ */
+export function serverBase(): string {
+  const base = baseOverride ?? __SERVER_BASE__;
+  if (base === '') return '';
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+/** Points the exchanges at another server (tests in Node, where a page-relative address has no page). */
+export function setServerBase(base: string | null): void {
+  baseOverride = base;
+}
+
+/** Full address of an exchange path. */
+export function serverUrl(path: string): string {
+  return serverBase() + path;
+}
+
+/** A setting as a parameter value: a missing setting is sent as the empty text. */
+function settingValue(key: string): string {
+  return getStorage(key) ?? '';
+}
+
+function credentialFields(): Fields {
+  return [
+    ['TAV_GERANT_ID', settingValue('gerantId')],
+    ['PASSWORD', settingValue('pass')],
+  ];
+}
+
+/**
+ * The server reports a refused content request inside a normal JSON reply: a reply whose JSON text
+ * holds "Error:" anywhere is an error reply, whatever its shape.
+ */
+export function isErrorReply(reply: unknown): boolean {
+  const text = platform().json.stringify(reply);
+  return typeof text === 'string' && text.includes('Error:');
+}
+
+type Receiver = (reply: unknown) => void;
+
+function requestContent(path: string, receive: Receiver, catchSuffix: string): void {
+  try {
+    const query = credentialFields();
+    if (!platform().network.isOnline()) {
+      offlineAtFetch();
+      return;
+    }
+    // Replies of a synchronisation that has already ended (failed, or replaced by a newer one)
+    // must not import content or open the shell over the screen that ended it.
+    const ticket = contentRequestsOpen();
+    platform()
+      .http.getJson(serverUrl(path), query)
+      .then(
+        (reply) => {
+          if (!ticket.current()) {
+            platform().log.log(`Late reply of ${path} ignored`);
+            return;
+          }
+          receive(reply);
+          if (isErrorReply(reply)) contentFailed();
+        },
+        (error: unknown) => {
+          if (!ticket.current()) return;
+          const status = error instanceof TransportError && error.status !== null ? ` (${error.status})` : '';
+          platform().log.log(`Request ${path} failed${status}`);
+          jsonFetchFailure();
+        },
+      );
+  } catch (error) {
+    platform().notices.alert(errorMessage(error) + catchSuffix);
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Sends the category request; the reply goes to `parseCategory`. */
+export function getCategory(): void {
+  requestContent(paths.category, parseCategory, 'catch block');
+}
+
+/** Sends the flow request; the reply goes to `parseFlow`. */
+export function getFlows(): void {
+  requestContent(paths.flow, parseFlow, '');
+}
+
+/** Sends the structure request; the reply goes to `parsePost`. */
+export function getPost(): void {
+  requestContent(paths.structure, parsePost, '');
+}
+
+/**
+ * The login check. Resolves with the reply text ("TRUE" exactly accepts the account); rejects with
+ * a `TransportError` on no connection, an HTTP error status or after `LOGIN_TIMEOUT_MS`.
+ */
+export function postLogin(gerantId: string, passwordHash: string): Promise<string> {
+  return platform().http.postForm(
+    serverUrl(paths.auth),
+    [
+      ['TAV_GERANT_ID', gerantId],
+      ['pass_word', passwordHash],
+    ],
+    { timeoutMs: LOGIN_TIMEOUT_MS },
+  );
+}
+
+/**
+ * The usage report: posts the session queue's JSON text with the stored gerant ID. Resolves true when
+ * the server received it (any non-empty reply), false on an empty reply or a transport failure.
+ */
+export async function postReport(logdata: string): Promise<boolean> {
+  try {
+    const reply = await platform().http.postForm(serverUrl(paths.report), [
+      ['logdata', logdata],
+      ['TAV_GERANT_ID', settingValue('gerantId')],
+    ]);
+    return reply !== '';
+  } catch (error) {
+    if (error instanceof TransportError) {
+      platform().log.log(`Usage report not sent${error.status !== null ? ` (${error.status})` : ''}`);
+      return false;
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,237 @@
+import { platform, type TimerId } from '../platform/index.ts';
+import { getStorage, setStorage } from '../app/settings.ts';
+import { getCategory, getFlows, getPost } from './protocol.ts';
+import { setGerandId } from './login.ts';
+import {
+  allReceived,
+  clearReceived,
+  createStatisticsTables,
+  emptyMainBody,
+  emptyVideoQueue,
+  endImport,
+  gotoApp,
+  hideMainBody,
+  importProgress,
+  removeOverlay,
+  replaceMainBody,
+  setOverlayMessage,
+  showOverlay,
+  startImport,
+  startVideoStep,
+  uiText,
+} from './app-links.ts';
+
+export const syncTexts = {
+  loading: 'Loading Database...',
+  network: 'Network interrupted or something wrong. Try again.',
+  tryAgain: 'Try Again',
+  fetchFailed: 'Something went wrong in fetching database.\n Check your internet connection and try again.',
+  fetchFailedTitle: 'Database error',
+  ok: 'Ok',
+  needInternet: 'Need internet connection!',
+} as const;
+
+export const WATCHDOG_MS = 5000;
+export const WATCHDOG_LIMIT_MS = 80000;
+export const FINISH_CHECK_MS = 1000;
+
+/** One synchronisation, from its fetch to its end (shell opened or a failure screen shown). */
+interface SyncRun {
+  readonly id: number;
+  ended: boolean;
+}
+
+let runs = 0;
+let run: SyncRun | null = null;
+let watchdog: TimerId | null = null;
+let finishCheck: TimerId | null = null;
+/** Milliseconds counted by the fetch watchdog of the current synchronisation. */
+export let countInterval = 0;
+
+/** True while a synchronisation is under way (fetching or importing). */
+export function syncRunning(): boolean {
+  return run !== null && !run.ended;
+}
+
+function stopWatchdog(): void {
+  platform().timers.clearInterval(watchdog);
+  watchdog = null;
+}
+
+function stopFinishCheck(): void {
+  platform().timers.clearInterval(finishCheck);
+  finishCheck = null;
+}
+
+/** Ends the current synchronisation: both timers stop, and replies still under way are dropped. */
+function endRun(): void {
+  stopWatchdog();
+  stopFinishCheck();
+  if (run) run.ended = true;
+  endImport();
+}
+
+/**
+ * A handle for one content request: `current()` stays true while the synchronisation that sent it
+ * has not ended, so a late reply of a finished or replaced synchronisation is not taken in.
+ */
+export function contentRequestsOpen(): { current(): boolean } {
+  const mine = run;
+  return { current: () => mine === null || (mine === run && !mine.ended) };
+}
+
+/** The network message box, in the main body; its "Try Again" shows the login screen. */
+export function showNetworkBox(): void {
+  const box = document.createElement('div');
+  box.className = 'message-box network-box';
+  const text = document.createElement('p');
+  text.textContent = syncTexts.network;
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'try-again';
+  retry.textContent = syncTexts.tryAgain;
+  retry.addEventListener('click', () => setGerandId());
+  box.append(text, retry);
+  replaceMainBody(box);
+}
+
+/** Offline as the fetch starts: no request goes out. */
+export function offlineAtFetch(): void {
+  endRun();
+  setStorage('gerantId', '0');
+  removeOverlay();
+  showNetworkBox();
+}
+
+/** A content request answered with an error reply; its own error path has drawn the failure screen. */
+export function contentFailed(): void {
+  endRun();
+  clearReceived();
+}
+
+/**
+ * Starts a synchronisation from login or from a shell without content. The caller has shown the
+ * loading overlay.
+ */
+export function getDBtoStartApp(): void {
+  setOverlayMessage(syncTexts.loading);
+  const synchronised = getStorage('synchronised');
+  // Content taken in earlier needs no fetch; but without a language list the shell cannot work
+  // and would ask again, so then the content is fetched whatever the flag says.
+  if (synchronised === 'true' && getStorage('languages')) {
+    removeOverlay();
+    gotoApp(false);
+    return;
+  }
+  if (!getStorage('lang')) setStorage('lang', 'en');
+  getData();
+}
+
+/** Sends the three content requests and starts the fetch watchdog. */
+export function getData(): void {
+  if (!platform().network.isOnline()) {
+    offlineAtFetch();
+    return;
+  }
+  endRun();
+  run = { id: ++runs, ended: false };
+  clearReceived();
+  startImport();
+  getCategory();
+  getFlows();
+  getPost();
+  if (!syncRunning()) return;
+  countInterval = 0;
+  watchdog = platform().timers.setInterval(checkRequest, WATCHDOG_MS);
+  startFinishCheck();
+}
+
+/** Stops a synchronisation without any screen change (the app is being torn down). */
+export function abandonSync(): void {
+  endRun();
+  run = null;
+  countInterval = 0;
+}
+
+/** Starts the completion check unless it runs already. */
+export function startFinishCheck(): void {
+  if (finishCheck !== null || !syncRunning()) return;
+  finishCheck = platform().timers.setInterval(checkFinishloading, FINISH_CHECK_MS);
+}
+
+function showFetchFailedAlert(): void {
+  platform().notices.alert(
+    syncTexts.fetchFailed,
+    () => setGerandId(),
+    syncTexts.fetchFailedTitle,
+    syncTexts.ok,
+  );
+}
+
+/** A content request failed in transport: the synchronisation ends at once. */
+export function jsonFetchFailure(): void {
+  if (!syncRunning()) return;
+  endRun();
+  clearReceived();
+  setStorage('gerantId', '0');
+  removeOverlay();
+  emptyMainBody();
+  showFetchFailedAlert();
+}
+
+/** One tick of the fetch watchdog. */
+export function checkRequest(): void {
+  if (allReceived()) {
+    stopWatchdog();
+    clearReceived();
+    return;
+  }
+  if (countInterval >= WATCHDOG_LIMIT_MS) {
+    endRun();
+    removeOverlay();
+    emptyMainBody();
+    clearReceived();
+    showFetchFailedAlert();
+    return;
+  }
+  countInterval += WATCHDOG_MS;
+}
+
+/** One tick of the completion check. */
+export function checkFinishloading(): void {
+  const progress = importProgress();
+  if (progress === 'running') return;
+  if (progress === 'failed') {
+    endRun();
+    setStorage('gerantId', '0');
+    removeOverlay();
+    emptyMainBody();
+    showFetchFailedAlert();
+    return;
+  }
+  startVideoStep();
+  endRun();
+  setStorage('synchronised', 'true');
+  startApp();
+}
+
+/** Opens the app after a completed import. */
+export function startApp(): void {
+  removeOverlay();
+  createStatisticsTables();
+  gotoApp(true);
+}
+
+/** "Synch content": a synchronisation that rebuilds all content whatever the server's versions. */
+export function synchDb(): void {
+  if (!platform().network.isOnline()) {
+    platform().notices.alert(syncTexts.needInternet);
+    return;
+  }
+  setStorage('synchronised', 'false');
+  hideMainBody();
+  showOverlay(uiText('sync_msg'));
+  for (const key of ['hashcodeCat', 'hashcode', 'hashcodePost']) setStorage(key, 'changedLang');
+  emptyVideoQueue();
+  getData();
+}

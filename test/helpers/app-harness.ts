@@ -1,0 +1,242 @@
+/**
+ * Boots a fresh app in Node: the test's jsdom document, the Node platform (real SQLite, in-memory
+ * storage) and, unless told otherwise, the reference content server in-process on port 0. Whole
+ * user paths then run in milliseconds.
+ *
+ * Test files that use it start with `// @vitest-environment jsdom`.
+ */
+import { readFileSync, existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import {
+  installPlatform,
+  TransportError,
+  type Fields,
+  type HttpClient,
+  type HttpOptions,
+  type NetworkStatus,
+  type Platform,
+} from '../../src/platform/index.ts';
+import { createNodePlatform, type NodePlatformOptions } from '../../src/platform/node/index.ts';
+import { startContentServer } from '../../content-server/server.ts';
+import { setServerBase } from '../../src/server/protocol.ts';
+import { abandonSync } from '../../src/server/sync.ts';
+import { deviceready } from '../../src/app/startup.ts';
+
+type ContentServer = Awaited<ReturnType<typeof startContentServer>>;
+type ServerOptions = Parameters<typeof startContentServer>[0];
+
+// Captured before any test fakes the timers, so waiting for a condition works under fake timers too.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now;
+
+export interface BootOptions {
+  /**
+   * The content server: options for a fresh in-process reference server (the default, with the demo
+   * content), a server started by the test (kept running at close), or false for none.
+   */
+  server?: ServerOptions | ContentServer | false;
+  /** Settings stored before the app starts, key to text ("pass" goes to the credentials). */
+  settings?: Record<string, string>;
+  /** Network status at start (default online). Change it later with `app.setOnline`. */
+  online?: boolean;
+  /** Runs the start-up sequence, as the device-ready event does (default true). */
+  start?: boolean;
+  /** Further options of the Node platform (its own http client, clock, random, sql, ...). */
+  platform?: NodePlatformOptions;
+}
+
+export interface HttpCall {
+  method: 'GET' | 'POST' | 'HEAD';
+  url: string;
+  fields: Fields;
+}
+
+export interface BootedApp {
+  platform: Platform;
+  /** Lines written to the developer's trace. */
+  log: string[];
+  document: Document;
+  server: ContentServer | null;
+  /** Every request the app made, in order. */
+  calls: HttpCall[];
+  setOnline(online: boolean): void;
+  /**
+   * Holds the replies of requests whose URL contains `pathPart` until `release` runs; a held request
+   * can also be failed in transport with `fail`.
+   */
+  hold(pathPart: string): { release(): void; fail(): void; readonly waiting: number };
+  /** Open notice dialogs (alerts and confirms). */
+  dialogs(): HTMLElement[];
+  /** Text of every open dialog. */
+  dialogTexts(): string[];
+  /** Presses the button labelled `label` in the last open dialog. */
+  pressDialog(label?: string): void;
+  /** Resolves once `check` gives a truthy value; rejects after `timeoutMs` of real time. */
+  waitFor<T>(check: () => T | null | undefined | false, timeoutMs?: number): Promise<T>;
+  /** Types a gerant ID and password into the login screen and taps "Submit". */
+  login(gerantId: string, password: string): void;
+  /** Stops the app's timers and the server it started. */
+  close(): Promise<void>;
+}
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The body of the app's page (index.html) without its scripts. */
+function pageBody(): string {
+  const file = `${root}index.html`;
+  if (!existsSync(file)) return '';
+  const html = readFileSync(file, 'utf8');
+  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
+  return body.replace(/<script[\s\S]*?<\/script>/gi, '');
+}
+
+function isServer(value: BootOptions['server']): value is ContentServer {
+  return typeof value === 'object' && value !== null && 'url' in value && 'close' in value;
+}
+
+export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
+  if (typeof document === 'undefined') throw new Error('bootApp needs the jsdom environment');
+
+  let server: ContentServer | null = null;
+  let ownServer = false;
+  if (isServer(options.server)) server = options.server;
+  else if (options.server !== false) {
+    server = await startContentServer({ port: 0, ...(options.server ?? {}) });
+    ownServer = true;
+  }
+
+  let online = options.online ?? true;
+  const listeners = new Set<(online: boolean) => void>();
+  const network: NetworkStatus = {
+    isOnline: () => online,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+
+  const settings = { ...(options.settings ?? {}) };
+  const pass = settings.pass;
+  delete settings.pass;
+  const base = createNodePlatform({
+    ...(options.platform ?? {}),
+    storage: settings,
+    ...(pass !== undefined ? { credentials: { pass } } : {}),
+  });
+
+  const calls: HttpCall[] = [];
+  const holds: Array<{ part: string; queue: Array<{ go(): void; fail(): void }>; released: boolean }> = [];
+  const inner = base.http;
+  function gated<T>(
+    method: HttpCall['method'],
+    url: string,
+    fields: Fields,
+    send: () => Promise<T>,
+  ): Promise<T> {
+    calls.push({ method, url, fields });
+    if (!online) return Promise.reject(new TransportError('offline'));
+    const gate = holds.find((h) => !h.released && url.includes(h.part));
+    if (!gate) return send();
+    return new Promise<T>((resolve, reject) => {
+      gate.queue.push({
+        go: () => send().then(resolve, reject),
+        fail: () => reject(new TransportError('connection lost')),
+      });
+    });
+  }
+  const http: HttpClient = {
+    getJson: (url: string, query: Fields, opts?: HttpOptions) =>
+      gated('GET', url, query, () => inner.getJson(url, query, opts)),
+    postForm: (url: string, fields: Fields, opts?: HttpOptions) =>
+      gated('POST', url, fields, () => inner.postForm(url, fields, opts)),
+    head: (url: string, opts?: HttpOptions) => gated('HEAD', url, [], () => inner.head(url, opts)),
+  };
+
+  const platform: Platform = { ...base, network, http };
+  installPlatform(platform);
+  setServerBase(server ? server.url : null);
+
+  document.head.innerHTML = '';
+  document.body.innerHTML = pageBody();
+
+  const log = (base.log as unknown as { lines?: string[] }).lines ?? [];
+
+  const app: BootedApp = {
+    platform,
+    log,
+    document,
+    server,
+    calls,
+    setOnline(next) {
+      if (next === online) return;
+      online = next;
+      for (const listener of listeners) listener(next);
+    },
+    hold(part) {
+      const gate = { part, queue: [] as Array<{ go(): void; fail(): void }>, released: false };
+      holds.push(gate);
+      return {
+        release() {
+          gate.released = true;
+          for (const waiting of gate.queue.splice(0)) waiting.go();
+        },
+        fail() {
+          gate.released = true;
+          for (const waiting of gate.queue.splice(0)) waiting.fail();
+        },
+        get waiting() {
+          return gate.queue.length;
+        },
+      };
+    },
+    dialogs() {
+      return [...document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"]')];
+    },
+    dialogTexts() {
+      return app.dialogs().map((d) => d.textContent ?? '');
+    },
+    pressDialog(label) {
+      const dialog = app.dialogs().at(-1);
+      if (!dialog) throw new Error('no dialog open');
+      const buttons = [...dialog.querySelectorAll<HTMLElement>('button')];
+      const button = label === undefined ? buttons[0] : buttons.find((b) => b.textContent?.trim() === label);
+      if (!button) throw new Error(`no button ${label ?? ''} in the dialog`);
+      button.click();
+    },
+    waitFor(check, timeoutMs = 10000) {
+      const started = realNow();
+      return new Promise((resolve, reject) => {
+        const poll = (): void => {
+          let value: ReturnType<typeof check>;
+          try {
+            value = check();
+          } catch (error) {
+            reject(error as Error);
+            return;
+          }
+          if (value) resolve(value as never);
+          else if (realNow() - started > timeoutMs) reject(new Error('waitFor: condition not met in time'));
+          else realSetTimeout(poll, 5);
+        };
+        poll();
+      });
+    },
+    login(gerantId, password) {
+      const id = document.querySelector<HTMLInputElement>('#loginGerantId');
+      const pw = document.querySelector<HTMLInputElement>('#loginPassword');
+      const submit = document.querySelector<HTMLElement>('#loginSubmit');
+      if (!id || !pw || !submit) throw new Error('the login screen is not shown');
+      id.value = gerantId;
+      pw.value = password;
+      submit.click();
+    },
+    async close() {
+      abandonSync();
+      for (const gate of holds) gate.released = true;
+      if (server && ownServer) await server.close();
+    },
+  };
+
+  if (options.start ?? true) deviceready();
+  return app;
+}
