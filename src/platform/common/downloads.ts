@@ -1,0 +1,378 @@
+import type { FileSystem, NativeProgress, NativeServices } from '../types.ts';
+
+/**
+ * The download service "Downloader"/"get" and the media store it writes, shared by the browser and
+ * Node platforms. The store keeps whole files at media paths and unfinished downloads apart from
+ * them, so a media path only ever shows a complete file.
+ */
+
+/** An unfinished download opened for appending. */
+export interface PartialWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Keeps what was written so far (also after a failed transfer, so it can resume). */
+  close(): Promise<void>;
+}
+
+/** Storage of media files by key (the path below the files root, see `mediaKey`). */
+export interface MediaStore {
+  /** URL path of the files root, ending in "/". */
+  readonly rootPath: string;
+  /** Full path of the directory last obtained through the file system, or null before any. */
+  currentDirectory(): string | null;
+  /** Length of the whole file stored at the key, or null when there is none. */
+  size(key: string): Promise<number | null>;
+  /** Bytes kept of an unfinished download of the key; 0 when there is none. */
+  partialSize(key: string): Promise<number>;
+  /** Opens the unfinished download of the key to append at `offset`, dropping any bytes beyond it. */
+  openPartial(key: string, offset: number): Promise<PartialWriter>;
+  /** Makes the unfinished download the whole file at the key, replacing a file stored there. */
+  publish(key: string): Promise<void>;
+  discardPartial(key: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+const stores = new WeakMap<FileSystem, MediaStore>();
+
+/** Links a file system to the store behind it, for the download service. */
+export function attachMediaStore(files: FileSystem, store: MediaStore): void {
+  stores.set(files, store);
+}
+
+export function mediaStoreOf(files: FileSystem): MediaStore | null {
+  return stores.get(files) ?? null;
+}
+
+/**
+ * Store key of a media path: its URL path below the files root, percent-encoded as the browser
+ * requests it, with a query kept as part of the name. Null when the path is not below the root,
+ * names no file (empty last segment) or has an empty segment.
+ */
+export function mediaKey(rootPath: string, path: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(path, 'http://files.invalid');
+  } catch {
+    return null;
+  }
+  if (!url.pathname.startsWith(rootPath)) return null;
+  const relative = url.pathname.slice(rootPath.length) + (url.search ? '%3F' + url.search.slice(1) : '');
+  if (relative.split('/').some((segment) => segment === '')) return null;
+  return relative;
+}
+
+/** The file name of a URL: the text after its last "/". */
+export function fileNameOf(url: string): string {
+  return url.slice(url.lastIndexOf('/') + 1);
+}
+
+export interface DownloaderDeps {
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  isOnline(): boolean;
+  /** Resolves once the device is online again. */
+  whenOnline(): Promise<void>;
+  /** Calls `callback` once after `ms`; the returned function cancels it. */
+  timer(ms: number, callback: () => void): () => void;
+  now(): number;
+  log(line: string): void;
+  /** Files fetched at the same time. */
+  concurrency?: number;
+  /** Failed tries of one file, online and without progress, before it is given up. */
+  attempts?: number;
+  /** Pause before try `attempt` + 1 of a file. */
+  retryDelayMs?(attempt: number): number;
+  /** A transfer that receives nothing for this long is cut and resumed. */
+  stallMs?: number;
+  /** Least time between two progress reports. */
+  progressEveryMs?: number;
+}
+
+export interface DownloadFailure {
+  url: string;
+  reason: string;
+}
+
+export interface BatchReport {
+  filesTotal: number;
+  /** Files fetched by this batch. */
+  fetched: number;
+  /** Files found already stored whole. */
+  skipped: number;
+  bytesDone: number;
+  failed: DownloadFailure[];
+}
+
+/** A failure that trying again cannot mend (no such file, a bad name). */
+class PermanentFailure extends Error {}
+
+interface FileProgress {
+  done: number;
+  total: number | null;
+}
+
+function parseContentRange(value: string | null): { start: number; total: number | null } | null {
+  const match = value === null ? null : /^bytes\s+(\d+)-\d+\/(\d+|\*)$/i.exec(value.trim());
+  if (!match) return null;
+  return { start: Number(match[1]), total: match[2] === '*' ? null : Number(match[2]) };
+}
+
+function unsatisfiedTotal(value: string | null): number | null {
+  const match = value === null ? null : /^bytes\s+\*\/(\d+)$/i.exec(value.trim());
+  return match ? Number(match[1]) : null;
+}
+
+function lengthOf(response: Response): number | null {
+  const value = response.headers.get('Content-Length');
+  return value !== null && /^\d+$/.test(value) ? Number(value) : null;
+}
+
+export interface Downloader {
+  get(list: readonly string[], onProgress: (progress: NativeProgress) => void): Promise<BatchReport>;
+}
+
+export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downloader {
+  const concurrency = deps.concurrency ?? 3;
+  const attempts = deps.attempts ?? 5;
+  const retryDelayMs = deps.retryDelayMs ?? ((attempt: number) => Math.min(1000 * 2 ** (attempt - 1), 15000));
+  const stallMs = deps.stallMs ?? 30000;
+  const progressEveryMs = deps.progressEveryMs ?? 200;
+  /** Downloads running, by key, so two batches or two URLs of one name never write one file at once. */
+  const running = new Map<string, Promise<void>>();
+  /** Validator of each unfinished download, so a resumed range is known to be of the same file. */
+  const validators = new Map<string, string>();
+
+  async function transfer(url: string, key: string, file: FileProgress): Promise<void> {
+    const offset = await store.partialSize(key);
+    const headers: Record<string, string> = {};
+    if (offset > 0) {
+      headers['Range'] = `bytes=${offset}-`;
+      const validator = validators.get(key);
+      if (validator !== undefined) headers['If-Range'] = validator;
+    }
+    const controller = new AbortController();
+    let stalled = false;
+    let resumable = true;
+    let cancelWatch = (): void => {};
+    const watch = (): void => {
+      cancelWatch = deps.timer(stallMs, () => {
+        stalled = true;
+        controller.abort();
+      });
+    };
+    watch();
+    try {
+      let response: Response;
+      try {
+        response = await deps.fetch(url, { headers, signal: controller.signal, cache: 'no-store' });
+      } catch (error) {
+        throw new Error(stalled ? 'no data received' : `network: ${String(error)}`);
+      }
+      let start: number;
+      let expected: number | null;
+      if (response.status === 206) {
+        const range = parseContentRange(response.headers.get('Content-Range'));
+        start = range?.start ?? offset;
+        const length = lengthOf(response);
+        expected = range?.total ?? (length === null ? null : start + length);
+        if (start !== offset) {
+          await response.body?.cancel();
+          await store.discardPartial(key);
+          throw new Error(`server resumed at ${start} instead of ${offset}`);
+        }
+      } else if (response.status === 200) {
+        start = 0;
+        const encoding = response.headers.get('Content-Encoding');
+        resumable = encoding === null || encoding === 'identity';
+        expected = resumable ? lengthOf(response) : null;
+      } else if (response.status === 416 && offset > 0) {
+        await response.body?.cancel();
+        if (unsatisfiedTotal(response.headers.get('Content-Range')) === offset) {
+          await store.publish(key);
+          file.done = offset;
+          file.total = offset;
+          return;
+        }
+        await store.discardPartial(key);
+        throw new Error('stored part is longer than the file');
+      } else {
+        await response.body?.cancel();
+        const status = response.status;
+        if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
+          throw new PermanentFailure(`HTTP ${status}`);
+        }
+        throw new Error(`HTTP ${status}`);
+      }
+      const etag = response.headers.get('ETag');
+      const validator =
+        etag !== null && !etag.startsWith('W/') ? etag : response.headers.get('Last-Modified');
+      if (validator !== null) validators.set(key, validator);
+      else validators.delete(key);
+      file.done = start;
+      file.total = expected;
+      if (response.body === null) throw new Error('reply without body');
+      const writer = await store.openPartial(key, start);
+      const reader = response.body.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          cancelWatch();
+          watch();
+          await writer.write(value);
+          file.done += value.byteLength;
+          for (const listener of progressListeners) listener();
+        }
+      } catch (error) {
+        await writer.close();
+        // Ranges count encoded bytes, which a decoded body cannot resume from.
+        if (!resumable) await store.discardPartial(key);
+        throw new Error(stalled ? 'no data received' : `transfer cut: ${String(error)}`);
+      }
+      await writer.close();
+      if (expected !== null && file.done !== expected) {
+        if (file.done > expected) await store.discardPartial(key);
+        throw new Error(`got ${file.done} of ${expected} bytes`);
+      }
+      await store.publish(key);
+      validators.delete(key);
+      file.total = file.done;
+    } finally {
+      cancelWatch();
+    }
+  }
+
+  function sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => deps.timer(ms, resolve));
+  }
+
+  async function fetchFile(url: string, key: string, file: FileProgress): Promise<void> {
+    let failures = 0;
+    for (;;) {
+      if (!deps.isOnline()) await deps.whenOnline();
+      const before = await store.partialSize(key);
+      try {
+        await transfer(url, key, file);
+        return;
+      } catch (error) {
+        if (error instanceof PermanentFailure) throw error;
+        const reason = error instanceof Error ? error.message : String(error);
+        // Offline time and tries that moved the file on cost nothing: a slow, cut-off
+        // connection still gets every file in the end.
+        if (!deps.isOnline()) continue;
+        const progressed = (await store.partialSize(key)) > before;
+        failures = progressed ? 0 : failures + 1;
+        if (failures >= attempts) throw new Error(reason);
+        deps.log(`download of ${url} interrupted (${reason}), resuming`);
+        if (!progressed) await sleep(retryDelayMs(failures));
+      }
+    }
+  }
+
+  /** One per batch running; each throttles its own reports. */
+  const progressListeners = new Set<() => void>();
+
+  return {
+    async get(list, onProgress) {
+      const files = list.map(() => ({ done: 0, total: null }) as FileProgress);
+      const report: BatchReport = {
+        filesTotal: list.length,
+        fetched: 0,
+        skipped: 0,
+        bytesDone: 0,
+        failed: [],
+      };
+      let filesDone = 0;
+      let lastReport = -Infinity;
+      const send = (force: boolean): void => {
+        const now = deps.now();
+        if (!force && now - lastReport < progressEveryMs) return;
+        lastReport = now;
+        let bytesDone = 0;
+        let bytesTotal = 0;
+        for (const file of files) {
+          bytesDone += file.done;
+          bytesTotal += file.total ?? file.done;
+        }
+        onProgress({ filesDone, filesTotal: list.length, bytesDone, bytesTotal });
+      };
+      const listener = (): void => send(false);
+      progressListeners.add(listener);
+      const directory = store.currentDirectory();
+      const prefix = directory === null ? null : mediaKey(store.rootPath, directory + '/x')?.slice(0, -1);
+      let next = 0;
+      const worker = async (): Promise<void> => {
+        while (next < list.length) {
+          const index = next++;
+          const url = list[index] as string;
+          const file = files[index] as FileProgress;
+          try {
+            if (directory === null || prefix === undefined || prefix === null) {
+              throw new PermanentFailure('no media directory');
+            }
+            const key = mediaKey(store.rootPath, directory + '/' + fileNameOf(url));
+            // "." and ".." would leave the media directory.
+            if (key === null || !key.startsWith(prefix) || key.slice(prefix.length).includes('/')) {
+              throw new PermanentFailure('no file name');
+            }
+            for (let other = running.get(key); other; other = running.get(key)) await other.catch(() => {});
+            // Claimed before any pause, so a second URL of this name waits for this one.
+            const job = (async () => {
+              const size = await store.size(key);
+              if (size !== null) {
+                file.done = size;
+                file.total = size;
+                report.skipped++;
+                return;
+              }
+              await fetchFile(url, key, file);
+              report.fetched++;
+            })();
+            running.set(key, job);
+            try {
+              await job;
+            } finally {
+              running.delete(key);
+            }
+          } catch (error) {
+            report.failed.push({ url, reason: error instanceof Error ? error.message : String(error) });
+          }
+          filesDone++;
+          send(true);
+        }
+      };
+      send(true);
+      try {
+        await Promise.all(Array.from({ length: Math.min(concurrency, list.length) }, worker));
+      } finally {
+        progressListeners.delete(listener);
+      }
+      report.bytesDone = files.reduce((sum, file) => sum + file.done, 0);
+      return report;
+    },
+  };
+}
+
+/** Registers "Downloader"/"get": `{ list }` of URL texts, each stored at its media path. */
+export function registerDownloadService(
+  native: NativeServices,
+  files: FileSystem,
+  deps: DownloaderDeps,
+): void {
+  let downloader: Downloader | null = null;
+  native.register('Downloader', 'get', (args, onSuccess, onFailure, onProgress) => {
+    const list = args['list'];
+    if (!Array.isArray(list) || !list.every((url) => typeof url === 'string')) {
+      onFailure({ message: 'list of URL texts expected' });
+      return;
+    }
+    const store = mediaStoreOf(files);
+    if (store === null) {
+      onFailure({ message: 'no media store' });
+      return;
+    }
+    downloader ??= createDownloader(store, deps);
+    downloader.get(list, onProgress).then(
+      (report) => (report.failed.length === 0 ? onSuccess(report) : onFailure(report)),
+      (error: unknown) => onFailure({ message: String(error) }),
+    );
+  });
+}

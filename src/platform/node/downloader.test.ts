@@ -1,0 +1,225 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FileSystem, NativeProgress, NativeServices, NativeHandler } from '../types.ts';
+import { createNodeFiles } from './files.ts';
+import { registerDownloader } from './downloader.ts';
+
+const MEDIA_DIR = 'Android/data/OruData/ContentApp';
+
+function bytes(length: number, seed: number): Buffer {
+  return Buffer.from(Array.from({ length }, (_, i) => (i * 7 + seed) % 251));
+}
+
+interface Hit {
+  path: string;
+  range: string | undefined;
+}
+
+/** A media server with Range support and switches to make it misbehave. */
+function mediaServer(files: Record<string, Buffer>) {
+  const hits: Hit[] = [];
+  const faults = {
+    /** Per path: cut the connection after this many body bytes, once per entry. */
+    cutAfter: {} as Record<string, number[]>,
+    /** Per path: answer with this status this many times. */
+    status: {} as Record<string, { code: number; times: number }>,
+    ignoreRange: false,
+  };
+  const server: Server = createServer((request, response) => {
+    const path = request.url ?? '';
+    hits.push({ path, range: request.headers.range });
+    const fault = faults.status[path];
+    if (fault && fault.times > 0) {
+      fault.times--;
+      response.writeHead(fault.code).end();
+      return;
+    }
+    const body = files[path];
+    if (!body) {
+      response.writeHead(404).end();
+      return;
+    }
+    let start = 0;
+    const match = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+    if (match && !faults.ignoreRange) {
+      start = Number(match[1]);
+      if (start >= body.length) {
+        response.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
+        return;
+      }
+      response.writeHead(206, {
+        'Content-Range': `bytes ${start}-${body.length - 1}/${body.length}`,
+        'Content-Length': body.length - start,
+        ETag: '"v1"',
+      });
+    } else {
+      response.writeHead(200, { 'Content-Length': body.length, ETag: '"v1"' });
+    }
+    const cut = faults.cutAfter[path]?.shift();
+    if (cut !== undefined) {
+      // Cut only once the client has read what was sent: a stream that errors drops unread bytes.
+      response.write(body.subarray(start, start + cut), () => setTimeout(() => response.destroy(), 100));
+      return;
+    }
+    response.end(body.subarray(start));
+  });
+  return { server, hits, faults };
+}
+
+/** The smallest native registry: enough to call the one service under test. */
+function nativeRegistry(): NativeServices {
+  const handlers = new Map<string, NativeHandler>();
+  return {
+    register: (service, action, handler) => void handlers.set(`${service}/${action}`, handler),
+    exec(service, action, args, onSuccess, onFailure, onProgress) {
+      const handler = handlers.get(`${service}/${action}`);
+      if (!handler) onFailure(`unknown ${service}/${action}`);
+      else handler(args, onSuccess, onFailure, onProgress ?? (() => {}));
+    },
+  };
+}
+
+interface Outcome {
+  ok: boolean;
+  report: unknown;
+  progress: NativeProgress[];
+}
+
+function download(native: NativeServices, list: unknown): Promise<Outcome> {
+  const progress: NativeProgress[] = [];
+  return new Promise((resolve) =>
+    native.exec(
+      'Downloader',
+      'get',
+      { list },
+      (report) => resolve({ ok: true, report, progress }),
+      (report) => resolve({ ok: false, report, progress }),
+      (step) => progress.push(step),
+    ),
+  );
+}
+
+describe('Downloader/get', () => {
+  const content = { '/m/a.png': bytes(3000, 1), '/m/b.mp4': bytes(200_000, 2), '/m/c.jpg': bytes(10, 3) };
+  let server: ReturnType<typeof mediaServer>;
+  let base: string;
+  let files: FileSystem;
+  let directory: string;
+  let native: NativeServices;
+
+  beforeEach(async () => {
+    server = mediaServer(content);
+    await new Promise<void>((resolve) => server.server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+    directory = mkdtempSync(join(tmpdir(), 'oru-dl-test-'));
+    files = createNodeFiles({ directory });
+    await (await files.requestFileSystem()).getDirectory(MEDIA_DIR, { create: true });
+    native = nativeRegistry();
+    registerDownloader(native, files, { retryDelayMs: () => 0, progressEveryMs: 0 });
+  });
+  afterEach(() => new Promise<void>((resolve) => server.server.close(() => resolve())));
+
+  const stored = (name: string) => readFile(join(directory, 'files', MEDIA_DIR, name));
+  const mediaPath = (name: string) => `/files/${MEDIA_DIR}/${name}`;
+
+  it('stores every file of a batch at its media path and reports progress, then skips them', async () => {
+    const list = ['a.png', 'b.mp4', 'c.jpg'].map((name) => `${base}/m/${name}`);
+    const first = await download(native, list);
+    expect(first.ok).toBe(true);
+    for (const name of ['a.png', 'b.mp4', 'c.jpg']) {
+      expect(await stored(name)).toEqual(content[`/m/${name}`]);
+      expect(await files.exists(mediaPath(name))).toBe(true);
+    }
+    const last = first.progress.at(-1);
+    expect(last).toEqual({ filesDone: 3, filesTotal: 3, bytesDone: 203_010, bytesTotal: 203_010 });
+    expect(first.progress.some((step) => step.bytesDone > 0 && step.bytesDone < 203_010)).toBe(true);
+
+    const hitsBefore = server.hits.length;
+    const second = await download(native, list);
+    expect(second.ok).toBe(true);
+    expect(second.report).toMatchObject({ fetched: 0, skipped: 3 });
+    expect(server.hits.length).toBe(hitsBefore);
+  });
+
+  it('resumes a cut-off file from where it stopped, never from byte 0 again', async () => {
+    server.faults.cutAfter['/m/b.mp4'] = [50_000, 30_000];
+    const outcome = await download(native, [`${base}/m/b.mp4`]);
+    expect(outcome.ok).toBe(true);
+    expect(await stored('b.mp4')).toEqual(content['/m/b.mp4']);
+    const ranges = server.hits.map((hit) => hit.range);
+    expect(ranges[0]).toBeUndefined();
+    expect(ranges.slice(1)).toEqual(['bytes=50000-', 'bytes=80000-']);
+  });
+
+  it('starts again when the server ignores the range, and the file still ends whole', async () => {
+    server.faults.cutAfter['/m/b.mp4'] = [50_000];
+    server.faults.ignoreRange = true;
+    const outcome = await download(native, [`${base}/m/b.mp4`]);
+    expect(outcome.ok).toBe(true);
+    expect(await stored('b.mp4')).toEqual(content['/m/b.mp4']);
+  });
+
+  it.each([
+    ['a missing file', '/m/none.png', { code: 404, times: 1 }, 1],
+    ['a server failing every try', '/m/a.png', { code: 503, times: 99 }, 5],
+  ])(
+    'reports %s as failed after the right number of tries, leaving nothing at its path',
+    async (_, path, fault, tries) => {
+      server.faults.status[path] = fault;
+      const outcome = await download(native, [`${base}${path}`, `${base}/m/c.jpg`]);
+      expect(outcome.ok).toBe(false);
+      expect(outcome.report).toMatchObject({ failed: [{ url: `${base}${path}` }], fetched: 1 });
+      expect(server.hits.filter((hit) => hit.path === path)).toHaveLength(tries);
+      expect(await files.exists(mediaPath(path.slice(3)))).toBe(false);
+      expect(await files.exists(mediaPath('c.jpg'))).toBe(true);
+    },
+  );
+
+  it('retries a passing failure and succeeds', async () => {
+    server.faults.status['/m/a.png'] = { code: 500, times: 2 };
+    const outcome = await download(native, [`${base}/m/a.png`]);
+    expect(outcome.ok).toBe(true);
+    expect(await stored('a.png')).toEqual(content['/m/a.png']);
+  });
+
+  it('keeps a part given up on away from the media path and resumes it in a later batch', async () => {
+    server.faults.cutAfter['/m/b.mp4'] = [1000];
+    server.faults.status['/m/b.mp4'] = { code: 503, times: 0 };
+    const cut = download(native, [`${base}/m/b.mp4`]);
+    // After the cut, every try fails without progress until the file is given up.
+    server.faults.status['/m/b.mp4'].times = 99;
+    expect((await cut).ok).toBe(false);
+    expect(await files.exists(mediaPath('b.mp4'))).toBe(false);
+
+    server.faults.status['/m/b.mp4'].times = 0;
+    expect((await download(native, [`${base}/m/b.mp4`])).ok).toBe(true);
+    expect(server.hits.at(-1)?.range).toBe('bytes=1000-');
+    expect(await stored('b.mp4')).toEqual(content['/m/b.mp4']);
+  });
+
+  it('fetches one file for two URLs of the same file name', async () => {
+    const outcome = await download(native, [`${base}/m/a.png`, `${base}/other/a.png`]);
+    expect(outcome.ok).toBe(true);
+    expect(outcome.report).toMatchObject({ fetched: 1, skipped: 1 });
+    expect(await stored('a.png')).toEqual(content['/m/a.png']);
+  });
+
+  it.each([
+    ['names no file', [`http://127.0.0.1:1/m/`]],
+    ['would leave the media directory', [`http://127.0.0.1:1/m/..`]],
+  ])('fails a URL that %s without fetching it', async (_, list) => {
+    const outcome = await download(native, list);
+    expect(outcome).toMatchObject({ ok: false, report: { failed: [{ reason: 'no file name' }] } });
+    expect(server.hits).toHaveLength(0);
+  });
+
+  it('refuses a call without a list of texts', async () => {
+    expect(await download(native, 'a.png')).toMatchObject({ ok: false });
+    expect(await download(native, [1])).toMatchObject({ ok: false });
+  });
+});
