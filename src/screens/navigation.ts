@@ -1,0 +1,326 @@
+/**
+ * Navigation state and post resolution: which flow and post are current, the caches of what the
+ * screens have shown, and how a post link becomes a post on screen.
+ */
+import { platform, log } from '../platform/index.ts';
+import type { SqlResultSet, SqlRow, SqlTransaction, SqlError } from '../platform/index.ts';
+import { getStorage, setStorage } from '../app/settings.ts';
+import { oruDb } from '../store/db.ts';
+import { showFormPost, getFormAnswers } from '../consult/form.ts';
+import { setAccessLog } from '../usage/session-log.ts';
+import { applyNavigationTrail, setBreadCumb, type NavigationType } from './trail.ts';
+import { getFlowFromCat } from './lists.ts';
+import { showFlow } from './start.ts';
+import { showPost, loadAnswers, loadPageNav } from './post.ts';
+import type { AnswerRow, CurrentFlow, CategoryRow, FlowRow, FlowSummary, PostView } from './types.ts';
+
+export const PAGE_NOT_FOUND = 'Page not found with this post Id';
+/** Shown when a flow has no structure entry to open. */
+export const FLOW_WITHOUT_POSTS = 'This flow has no pages yet.';
+
+export const nav = {
+  /** The post view record on screen. */
+  currentPost: undefined as PostView | undefined,
+  currentFlow: undefined as CurrentFlow | FlowRow | FlowSummary | undefined,
+  categoriesObj: {} as Record<number, CategoryRow>,
+  flowObject: {} as Record<number, FlowRow | FlowSummary>,
+  postObj: {} as Record<number, PostView>,
+  answerObj: {} as Record<number, AnswerRow>,
+  orderedPostList: [] as number[],
+  orderNextId: 0,
+  orderPrevId: 0,
+  hasParent: false as 'hasParent' | false,
+};
+
+/** Where a post link leads. */
+export type PostLink =
+  | { kind: 'post'; id: number }
+  | { kind: 'structure'; id: number }
+  | { kind: 'flow'; id: number }
+  | { kind: 'category'; id: number; text: string }
+  | { kind: 'none' };
+
+/** Reads a post link: a post id, or "structure:", "flow:" or "category:" followed by an id. */
+export function parsePostLink(link: unknown): PostLink {
+  if (typeof link === 'number')
+    return Number.isInteger(link) && link >= 0 ? { kind: 'post', id: link } : { kind: 'none' };
+  const text = String(link ?? '').trim();
+  const colon = text.indexOf(':');
+  if (colon > 0) {
+    const word = text.slice(0, colon);
+    const rest = text.slice(colon + 1);
+    if (word === 'structure' || word === 'flow' || word === 'category') {
+      const digits = /^\d+/.exec(rest);
+      if (!digits) return { kind: 'none' };
+      const id = Number(digits[0]);
+      return word === 'category' ? { kind: 'category', id, text: rest } : { kind: word, id };
+    }
+  }
+  const digits = /^\d+/.exec(text);
+  return digits ? { kind: 'post', id: Number(digits[0]) } : { kind: 'none' };
+}
+
+const POST_COLUMNS = `p.post_id, p.body, p.imageUrl, p.videoUrl, p.title, s.struct_id, s.answersTblId, s.childid,
+  s.flow_id, s.orderPost, s.parentid, s.hasPrevious, s.hasNext, f.title AS flow_title, f.type AS flow_type,
+  c.id AS catId, c.title AS catTitle`;
+const POST_FROM = `structureTbl s JOIN Posts p ON p.post_id = s.post_id JOIN Flows f ON f.id = s.flow_id
+  JOIN categoryTbl c ON c.id = f.category_id`;
+
+export const POST_BY_STRUCTURE = `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE s.struct_id = ?`;
+/** A post shown at several places of the flow takes its first place. */
+export const POST_IN_FLOW = `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE s.flow_id = ? AND s.post_id = ? ORDER BY s.struct_id LIMIT 1`;
+export const FIRST_POST_OF_FLOW = `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE s.flow_id = ? ORDER BY s.orderPost, s.struct_id LIMIT 1`;
+export const FLOW_LOOKUP = `SELECT f.id, f.title, f.type, f.form, f.imageUrl, c.id AS catId, c.title AS catTitle
+  FROM Flows f JOIN categoryTbl c ON c.id = f.category_id WHERE f.id = ?`;
+export const VIDEO_LOOKUP =
+  'SELECT videoPath FROM post_video WHERE postId = ? AND lang = ? ORDER BY rowid LIMIT 1';
+export const SIBLINGS_OF_CHILD =
+  'SELECT s.*, p.* FROM structureTbl s JOIN Posts p ON p.post_id = s.post_id WHERE s.flow_id = ? AND s.parentid = ? ORDER BY s.orderPost, s.struct_id';
+export const SIBLINGS_AT_TOP =
+  'SELECT s.*, p.* FROM structureTbl s JOIN Posts p ON p.post_id = s.post_id WHERE s.flow_id = ? AND (s.parentid = 0 OR s.parentid IS NULL) ORDER BY s.orderPost, s.struct_id';
+export const ANSWERS_OF_ENTRY = 'SELECT * FROM answersTbl WHERE struct_id = ? ORDER BY rowid';
+
+function numberOf(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function alert(message: string): void {
+  platform().notices.alert(message);
+}
+
+const onError = (tx: SqlTransaction, error: SqlError): boolean => oruDb.onError(tx, error);
+const onErrorGetPost = (tx: SqlTransaction, error: SqlError): boolean => oruDb.onErrorGetPost(tx, error);
+const onErrorLoadPagination = (tx: SqlTransaction, error: SqlError): boolean =>
+  oruDb.onErrorLoadPagination(tx, error);
+
+/**
+ * Opens a transaction on the content database; `failure` gets the message when it cannot be
+ * opened at all (no database, or the body or engine failed).
+ */
+export function transaction(body: (tx: SqlTransaction) => void, failure: (message: string) => void): void {
+  try {
+    const db = oruDb.db;
+    if (!db) throw new Error('the content database is not open');
+    db.transaction(body, (error) => failure(error.message));
+  } catch (error) {
+    failure(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** A post view record from a row of the post query. */
+export function postView(row: SqlRow): PostView {
+  return { ...(row as unknown as PostView) };
+}
+
+function rowsOf<T>(result: SqlResultSet): T[] {
+  const rows: T[] = [];
+  for (let i = 0; i < result.rows.length; i += 1) rows.push(result.rows.item(i) as unknown as T);
+  return rows;
+}
+
+/** Resolves a post link and shows the post; the navigation type picks the trail rule. */
+export function getPostFromPostId(link: unknown, type?: NavigationType): void {
+  const target = parsePostLink(link);
+  switch (target.kind) {
+    case 'structure':
+      transaction(
+        (tx) => {
+          tx.executeSql(
+            POST_BY_STRUCTURE,
+            [target.id],
+            (tx2, result) => {
+              if (result.rows.length === 0) {
+                alert(PAGE_NOT_FOUND);
+                return;
+              }
+              showResolved(tx2, result, type);
+            },
+            onError,
+          );
+        },
+        () => alert('Something went wrong !'),
+      );
+      return;
+    case 'flow':
+      getPostFromFlow(target.id, true);
+      return;
+    case 'category':
+      getFlowFromCat(target.text);
+      return;
+    case 'none':
+      alert(PAGE_NOT_FOUND);
+      return;
+    case 'post': {
+      const flowId = (nav.currentFlow as { id?: number } | undefined)?.id ?? null;
+      transaction(
+        (tx) => {
+          tx.executeSql(
+            POST_IN_FLOW,
+            [flowId, target.id],
+            (tx2, result) => {
+              if (result.rows.length === 0) {
+                alert(PAGE_NOT_FOUND);
+                return;
+              }
+              showResolved(tx2, result, type);
+            },
+            onErrorGetPost,
+          );
+        },
+        (message) => alert('error in getPostFromPostId() = ' + message),
+      );
+    }
+  }
+}
+
+function showResolved(tx: SqlTransaction, result: SqlResultSet, type: NavigationType): void {
+  const post = postView(result.rows.item(0));
+  nav.currentPost = post;
+  applyNavigationTrail(type, post);
+  sendObj(tx, result, post);
+}
+
+function lookUpFlow(
+  tx: SqlTransaction,
+  flowId: number,
+  found: (tx: SqlTransaction, row: FlowRow | undefined) => void,
+): void {
+  tx.executeSql(
+    FLOW_LOOKUP,
+    [flowId],
+    (tx2, result) =>
+      found(tx2, result.rows.length > 0 ? ({ ...result.rows.item(0) } as unknown as FlowRow) : undefined),
+    onError,
+  );
+}
+
+/**
+ * Opens the first post of a flow: the entry with the lowest `orderPost`, parent or not. A flow
+ * link that names no flow shows the not-found alert; the start control always names a known one.
+ */
+export function getPostFromFlow(flowId: number | string, fromLink = false): void {
+  const id = numberOf(flowId);
+  const open = (tx: SqlTransaction): void => {
+    const flow = nav.flowObject[id];
+    if (!flow) return;
+    nav.currentFlow = flow;
+    setBreadCumb('flow', id);
+    setStorage('ind', id);
+    tx.executeSql(
+      FIRST_POST_OF_FLOW,
+      [id],
+      (tx2, result) => {
+        if (result.rows.length === 0) {
+          alert(FLOW_WITHOUT_POSTS);
+          return;
+        }
+        const post = postView(result.rows.item(0));
+        nav.currentPost = post;
+        setAccessLog('post', post.post_id);
+        setBreadCumb('post', post.post_id);
+        sendObj(tx2, result, post);
+      },
+      onError,
+    );
+  };
+  transaction(
+    (tx) => {
+      if (nav.flowObject[id]) {
+        open(tx);
+        return;
+      }
+      lookUpFlow(tx, id, (tx2, row) => {
+        if (!row) {
+          if (fromLink) alert(PAGE_NOT_FOUND);
+          return;
+        }
+        nav.flowObject[id] = row;
+        open(tx2);
+      });
+    },
+    (message) => alert('Error in getPostFromFlow() = ' + message),
+  );
+}
+
+/** Looks the flow up in the database, makes it current and opens its start screen. */
+export function getFlow(flowId: number | string): void {
+  const id = numberOf(flowId);
+  setAccessLog('flow', id);
+  transaction(
+    (tx) => {
+      lookUpFlow(tx, id, (_tx2, row) => {
+        if (!row) return;
+        nav.currentFlow = row;
+        nav.flowObject[id] = row;
+        showFlow(id);
+      });
+    },
+    (message) => alert('Error in getPostFromFlow() = ' + message),
+  );
+}
+
+/**
+ * Hands the post (the first row) to its screen, with its video for the current language, and
+ * issues the sibling query in the same transaction, so the page navigation is set before the
+ * answers (read in a later transaction) are drawn.
+ */
+export function sendObj(tx: SqlTransaction, result: SqlResultSet, resolved?: PostView): void {
+  const post = resolved ?? postView(result.rows.item(0));
+  nav.currentPost = post;
+  const lang = getStorage('lang') || 'en';
+  if (typeof post.videoUrl === 'string' && post.videoUrl !== '') {
+    tx.executeSql(
+      VIDEO_LOOKUP,
+      [post.post_id, lang],
+      (_tx2, videos) => {
+        const path = videos.rows.length > 0 ? videos.rows.item(0).videoPath : undefined;
+        if (path === undefined || path === null || path === '') delete post.videoUrl;
+        else post.videoUrl = String(path);
+        show(post);
+      },
+      (_tx2, error) => {
+        log('Error here in ' + error.message + ', code ' + error.code);
+        delete post.videoUrl;
+        show(post);
+        return false;
+      },
+    );
+  } else {
+    delete post.videoUrl;
+    show(post);
+  }
+  const withParent = numberOf(post.parentid) !== 0;
+  tx.executeSql(
+    withParent ? SIBLINGS_OF_CHILD : SIBLINGS_AT_TOP,
+    withParent ? [post.flow_id, post.parentid] : [post.flow_id],
+    (tx2, siblings) => loadPageNav(tx2, siblings),
+    onErrorLoadPagination,
+  );
+}
+
+function show(post: PostView): void {
+  if (post.flow_type === 'form') {
+    showFormPost(post);
+    getFormAnswers(post.struct_id);
+  } else {
+    showPost(post);
+  }
+}
+
+/** Reads the answers of a structure entry, in stored order, for the post screen. */
+export function getAnswers(structId: number): void {
+  transaction(
+    (tx) => {
+      tx.executeSql(
+        ANSWERS_OF_ENTRY,
+        [structId],
+        (tx2, result) => loadAnswers(tx2, result, structId),
+        onError,
+      );
+    },
+    (message) => log('Error here in ' + message),
+  );
+}
+
+export { rowsOf };

@@ -1,0 +1,253 @@
+/**
+ * The post screen: title, video or picture, rich-text body and answers, with the page navigation
+ * (previous control, bullets, next control) in the bottom bar.
+ */
+import type { SqlResultSet, SqlTransaction } from '../platform/index.ts';
+import { translateData } from '../text/translate.ts';
+import { checkFileExists } from '../media/media.ts';
+import { setAccessLog } from '../usage/session-log.ts';
+import {
+  buttonPress,
+  currentLanguage,
+  globals,
+  picture,
+  setBottomBar,
+  setContent,
+  setVideoWidth,
+} from './shell.ts';
+import { nav, getAnswers, getFlow, getPostFromPostId } from './navigation.ts';
+import { renderBreadcumb } from './trail.ts';
+import { renderServerHtml } from './render-html.ts';
+import { showFlow } from './start.ts';
+import type { AnswerRow, PostView } from './types.ts';
+
+export const css_classArray = ['text', 'imgbutton', 'imgclean', 'textimgbutton', 'textimgclean'] as const;
+
+export const VIDEO_ID = 'videoPlayer';
+export const ANSWER_AREA_ID = 'answers';
+export const NO_VIDEO_TEXT = 'Your browser does not support the video tag.';
+
+/** A structure marker or id read as a whole number; empty, NULL or unreadable reads as 0. */
+export function marker(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  const n = parseInt(String(value), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The answer's style: "text" when empty, a known style when it is the first word, else the value. */
+export function answerStyle(cssClass: string | null | undefined): string {
+  if (cssClass === null || cssClass === undefined || cssClass === '') return 'text';
+  const first = cssClass.split(' ')[0] ?? '';
+  return (css_classArray as readonly string[]).includes(first) ? first : cssClass;
+}
+
+/** The last segment of a path. */
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Draws the post into the content area and asks for its answers. */
+export function showPost(post: PostView): void {
+  const lang = currentLanguage();
+  const screen = document.createElement('article');
+  screen.className = 'post-screen';
+  const heading = document.createElement('h1');
+  heading.className = 'post-title';
+  heading.textContent = translateData(post.title ?? '', lang);
+  screen.append(heading);
+
+  const videoPath = typeof post.videoUrl === 'string' && post.videoUrl !== '' ? post.videoUrl : null;
+  if (videoPath) {
+    setVideoWidth();
+    const video = document.createElement('video');
+    video.id = VIDEO_ID;
+    video.className = 'post-video';
+    video.width = globals.videoWidth;
+    video.height = globals.videoHeight;
+    video.controls = true;
+    video.poster = 'image/defaultPoster.png';
+    video.preload = 'none';
+    video.setAttribute('playsinline', '');
+    video.dataset.type = 'video/mp4';
+    video.append(document.createTextNode(NO_VIDEO_TEXT));
+    screen.append(video);
+  }
+  if (post.imageUrl) {
+    const img = picture(post.imageUrl);
+    img.className = 'post-picture';
+    img.style.height = `${globals.videoHeight}px`;
+    screen.append(img);
+  }
+  const body = document.createElement('div');
+  body.className = 'post-body';
+  body.append(renderServerHtml(post.body, lang));
+  const answers = document.createElement('div');
+  answers.id = ANSWER_AREA_ID;
+  answers.className = 'answer-area';
+  answers.dataset.struct = String(post.struct_id);
+  screen.append(body, answers);
+
+  setContent(screen);
+  renderBreadcumb();
+  nav.currentPost = post;
+  nav.postObj[marker(post.post_id)] = post;
+  if (videoPath) {
+    checkFileExists(videoPath);
+    setAccessLog('playmovie', fileName(videoPath));
+  }
+  if (post.answersTblId !== null && post.answersTblId !== undefined) getAnswers(post.struct_id);
+}
+
+/** The post an answer leads to, fixed when its control is drawn. */
+export function answerLink(
+  row: Pick<AnswerRow, 'f_post_id'>,
+  post: Pick<PostView, 'childid'>,
+): number | string {
+  const link = row.f_post_id;
+  if (link === null || link === undefined || Number(link) === 0) {
+    return marker(post.childid) !== 0 ? marker(post.childid) : nav.orderNextId;
+  }
+  const asNumber = Number(link);
+  return Number.isFinite(asNumber) ? asNumber : String(link);
+}
+
+/** Draws the answers into the answer area of the post on screen. */
+export function loadAnswers(_tx: SqlTransaction, result: SqlResultSet, structId?: number): void {
+  const area = document.getElementById(ANSWER_AREA_ID);
+  const post = nav.currentPost;
+  if (!area || !post) return;
+  // Answers that arrive after another post has replaced theirs are not drawn.
+  if (structId !== undefined && area.dataset.struct !== String(structId)) return;
+  const lang = currentLanguage();
+  const controls: HTMLElement[] = [];
+  for (let i = 0; i < result.rows.length; i += 1) {
+    const row = result.rows.item(i) as unknown as AnswerRow;
+    if (structId === undefined && area.dataset.struct !== String(row.struct_id)) return;
+    controls.push(answerControl(row, post, lang));
+  }
+  area.replaceChildren(...controls);
+}
+
+function answerControl(row: AnswerRow, post: PostView, lang: string): HTMLElement {
+  const style = answerStyle(row.css_class);
+  const title = translateData(row.title ?? '', lang);
+  const link = answerLink(row, post);
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'answer';
+  if ((css_classArray as readonly string[]).includes(style)) button.classList.add(`ans-${style}`);
+  button.dataset.style = style;
+  if (style.includes('img') && row.imageUrl) {
+    const img = picture(row.imageUrl);
+    img.className = 'answer-picture';
+    button.append(img);
+  }
+  const label = document.createElement('span');
+  label.className = 'answer-title';
+  label.textContent = title;
+  button.append(label);
+  const ansId = row.ansId;
+  button.addEventListener('click', () => {
+    setAccessLog('clickbutton:', ansId);
+    getPostFromPostId(link, 'ans');
+  });
+  return button;
+}
+
+function control(id: 'prev' | 'next', src: string, alt: string, onTap: () => void): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.id = id;
+  button.className = `page-control ${id}`;
+  button.append(picture(src, alt));
+  button.addEventListener('click', onTap);
+  return button;
+}
+
+/** Sets the page-navigation state from the post's siblings and draws the bottom bar. */
+export function loadPageNav(_tx: SqlTransaction, result: SqlResultSet): void {
+  const post = nav.currentPost;
+  if (!post) return;
+  const siblings: { post_id: number; struct_id: number }[] = [];
+  for (let i = 0; i < result.rows.length; i += 1) {
+    const row = result.rows.item(i);
+    siblings.push({ post_id: marker(row.post_id), struct_id: marker(row.struct_id) });
+  }
+  const withParent = marker(post.parentid) !== 0;
+  const isCurrent = (sibling: { struct_id: number } | undefined): boolean =>
+    sibling !== undefined && sibling.struct_id === marker(post.struct_id);
+
+  nav.orderPrevId = 0;
+  nav.orderNextId = 0;
+  nav.hasParent = isCurrent(siblings[0]) && withParent ? 'hasParent' : false;
+  nav.orderedPostList = [];
+  let position = -1;
+  for (let i = 0; i < siblings.length; i += 1) {
+    const sibling = siblings[i]!;
+    nav.orderedPostList.push(sibling.post_id);
+    if (isCurrent(sibling)) {
+      position = i;
+      nav.orderNextId = siblings[i + 1]?.post_id ?? 0;
+      if (i > 0) nav.orderPrevId = siblings[i - 1]!.post_id;
+      else if (withParent) nav.orderPrevId = marker(post.parentid);
+      break;
+    }
+  }
+
+  const hasPrevious = marker(post.hasPrevious);
+  const hasNext = marker(post.hasNext);
+  const items: HTMLElement[] = [];
+
+  if (hasPrevious >= 1) {
+    const target =
+      hasPrevious > 1 ? hasPrevious : withParent || marker(post.orderPost) !== 0 ? nav.orderPrevId : 0;
+    const flowId = marker(post.flow_id);
+    const type = nav.hasParent === 'hasParent' ? 'hasParent' : undefined;
+    const backToStart = position === 0 && target === 0;
+    items.push(
+      control('prev', 'image/prev.png', 'Previous', () => {
+        if (backToStart) {
+          setAccessLog('clickback', flowId);
+          if (nav.flowObject[flowId]) showFlow(flowId);
+          else getFlow(flowId);
+        } else {
+          setAccessLog('clickback', target);
+          getPostFromPostId(target, type);
+        }
+      }),
+    );
+  }
+
+  if ((hasPrevious >= 1 || hasNext >= 1) && !withParent) {
+    const bullets = document.createElement('span');
+    bullets.className = 'page-bullets';
+    bullets.setAttribute('role', 'img');
+    bullets.setAttribute('aria-label', `Page ${position + 1} of ${siblings.length}`);
+    siblings.forEach((_sibling, index) => {
+      const dot = picture(index === position ? 'image/blackDot.png' : 'image/whiteDot.png');
+      dot.className = 'page-bullet';
+      bullets.append(dot);
+    });
+    items.push(bullets);
+  }
+
+  let nextTarget = 0;
+  if (hasNext > 1) nextTarget = hasNext;
+  else if (hasNext === 1) {
+    if (marker(post.childid) !== 0) nextTarget = marker(post.childid);
+    else if (marker(post.orderPost) !== 0) nextTarget = nav.orderNextId;
+  }
+  if (hasNext >= 1 && nextTarget > 0) {
+    const target = nextTarget;
+    items.push(
+      control('next', 'image/next.png', 'Next', () => {
+        setAccessLog('clicknext', target);
+        getPostFromPostId(target, 'next');
+      }),
+    );
+  }
+
+  setBottomBar(...items);
+  buttonPress();
+  renderBreadcumb();
+}

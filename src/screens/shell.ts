@@ -1,0 +1,446 @@
+/**
+ * The app shell: header (icon, trail area, settings button), content area and bottom bar, the
+ * layout rule that sizes them, the shared record `globals`, the loading overlay, the success
+ * banner, the press pictures and the one link-tap handler.
+ */
+import { platform } from '../platform/index.ts';
+import { getStorage, setStorage } from '../app/settings.ts';
+import { language } from '../text/translate.ts';
+import { oruDb } from '../store/db.ts';
+import { getDBtoStartApp } from '../server/sync.ts';
+import { showSetting } from './settings-menu.ts';
+import { setBreadCumb } from './trail.ts';
+import { showCategory } from './lists.ts';
+import type { TrailEntry } from './types.ts';
+import type { UserAnswer } from '../usage/session-log.ts';
+
+/** Element ids of the shell; other screens find their regions by these. */
+export const ids = {
+  main: 'mainBody',
+  header: 'header',
+  appIcon: 'appIcon',
+  trailArea: 'breadcumb',
+  trailStrip: 'breadcumbStrip',
+  settingsButton: 'settingBtn',
+  content: 'content',
+  footer: 'footer',
+  bottomBar: 'bottomBar',
+  overlay: 'loadingOverlay',
+  overlayMessage: 'loadingMessage',
+  banner: 'syncSuccess',
+  settingsMenu: 'settingsMenu',
+  list: 'listView',
+} as const;
+
+export const globals = {
+  breadCumb: ['home'] as TrailEntry[],
+  setBreadCumb,
+  videoWidth: 0,
+  videoHeight: 0,
+  userqsns: {} as Record<string, UserAnswer>,
+  userinfo: {} as Record<string, unknown>,
+  sessionQueue: {} as Record<string, unknown>,
+  form_data: {} as Record<string, string>,
+  lastSession: undefined as string | undefined,
+};
+
+export const BANNER_MS = 2000;
+const LIST_ENTRY_PX = 176;
+
+/** The app's whole page. Created under `body` when the page has none. */
+export function mainBody(): HTMLElement {
+  let main = document.getElementById(ids.main);
+  if (!main) {
+    main = document.createElement('div');
+    main.id = ids.main;
+    document.body.prepend(main);
+  }
+  return main;
+}
+
+export function contentArea(): HTMLElement | null {
+  return document.getElementById(ids.content);
+}
+
+export function bottomBar(): HTMLElement | null {
+  return document.getElementById(ids.bottomBar);
+}
+
+export function trailArea(): HTMLElement | null {
+  return document.getElementById(ids.trailStrip);
+}
+
+/** Replaces the content area's content; does nothing when the shell is not built. */
+export function setContent(...nodes: Node[]): void {
+  const area = contentArea();
+  if (!area) return;
+  area.replaceChildren(...nodes);
+  area.scrollTop = 0;
+}
+
+/** Replaces the bottom bar's content (empties it when given nothing). */
+export function setBottomBar(...nodes: Node[]): void {
+  bottomBar()?.replaceChildren(...nodes);
+}
+
+export function showMainBody(): void {
+  mainBody().hidden = false;
+}
+
+export function hideMainBody(): void {
+  mainBody().hidden = true;
+}
+
+/** The current language, stored as "en" when none is set yet. */
+export function currentLanguage(): string {
+  const lang = getStorage('lang');
+  if (lang) return lang;
+  setStorage('lang', 'en');
+  return 'en';
+}
+
+/** A UI string of the current language; English for a language the table lacks. */
+export function uiString(key: string): string {
+  const table = language as unknown as Record<string, Record<string, string>>;
+  const lang = getStorage('lang') || 'en';
+  return (table[lang] ?? table.en)?.[key] ?? table.en?.[key] ?? '';
+}
+
+/** A picture element; decorative (empty alt) unless it is given a text. */
+export function picture(src: string, alt = ''): HTMLImageElement {
+  const img = document.createElement('img');
+  img.src = src;
+  img.alt = alt;
+  return img;
+}
+
+/* ---------------------------------------------------------------- loading overlay ---- */
+
+export function isLoadingShown(): boolean {
+  return document.getElementById(ids.overlay) !== null;
+}
+
+/** Lays the black overlay with its message box over the whole window. */
+export function showLoadingOverlay(message: string): void {
+  removeLoadingOverlay();
+  const overlay = document.createElement('div');
+  overlay.id = ids.overlay;
+  overlay.className = 'loading-overlay';
+  overlay.setAttribute('role', 'status');
+  overlay.setAttribute('aria-live', 'polite');
+  overlay.append(messageBox(message));
+  // Outside the main body, so replacing the main body's content leaves it in place.
+  document.body.append(overlay);
+}
+
+function messageBox(message: string): HTMLElement {
+  const box = document.createElement('div');
+  box.id = ids.overlayMessage;
+  box.className = 'loading-message';
+  const text = document.createElement('span');
+  text.textContent = message;
+  box.append(picture('image/LoadingIcon.gif'), text);
+  return box;
+}
+
+/** The message box then holds the picture followed by the new text. */
+export function setLoadingMessage(message: string): void {
+  const overlay = document.getElementById(ids.overlay);
+  if (!overlay) return;
+  document.getElementById(ids.overlayMessage)?.remove();
+  overlay.append(messageBox(message));
+}
+
+/** Takes away every overlay shown. */
+export function removeLoadingOverlay(): void {
+  for (const overlay of document.querySelectorAll(`#${ids.overlay}, .loading-overlay`)) overlay.remove();
+}
+
+/** Takes away the message box; the black layer stays. */
+export function removeLoadingMessageBox(): void {
+  document.getElementById(ids.overlayMessage)?.remove();
+}
+
+/* ---------------------------------------------------------------- success banner ---- */
+
+export function showSuccessBanner(): void {
+  document.getElementById(ids.banner)?.remove();
+  const banner = document.createElement('div');
+  banner.id = ids.banner;
+  banner.className = 'sync-success';
+  banner.setAttribute('role', 'status');
+  banner.textContent = uiString('sync_success');
+  mainBody().append(banner);
+  platform().timers.setTimeout(() => {
+    // The shell may have been rebuilt meanwhile: then there is nothing to remove.
+    if (banner.isConnected) banner.remove();
+  }, BANNER_MS);
+}
+
+/* ---------------------------------------------------------------- shell ---- */
+
+function buildShell(): HTMLElement[] {
+  const header = document.createElement('header');
+  header.id = ids.header;
+  header.className = 'app-header';
+
+  const icon = picture('image/content.png', 'Oru Content App');
+  icon.id = ids.appIcon;
+  icon.className = 'app-icon';
+
+  const area = document.createElement('nav');
+  area.id = ids.trailArea;
+  area.className = 'trail-area';
+  area.setAttribute('aria-label', 'Where you are');
+  const strip = document.createElement('div');
+  strip.id = ids.trailStrip;
+  strip.className = 'trail-strip';
+  area.append(strip);
+
+  const settings = document.createElement('button');
+  settings.type = 'button';
+  settings.id = ids.settingsButton;
+  settings.className = 'settings-button';
+  const settingsPicture = picture('image/set.png', 'Settings');
+  settings.append(settingsPicture);
+  pressPicture(settings, settingsPicture, 'image/set_pressed.png', 'image/set.png', [
+    'pointerup',
+    'pointercancel',
+    'pointerleave',
+  ]);
+  settings.addEventListener('click', () => showSetting());
+
+  header.append(icon, area, settings);
+
+  const content = document.createElement('main');
+  content.id = ids.content;
+  content.className = 'content-area';
+  content.tabIndex = -1;
+
+  const footer = document.createElement('footer');
+  footer.id = ids.footer;
+  footer.className = 'app-footer';
+  const bar = document.createElement('div');
+  bar.id = ids.bottomBar;
+  bar.className = 'bottom-bar';
+  footer.append(bar);
+
+  return [header, content, footer];
+}
+
+/** The trail the shell opens with: the home control, an empty entry and an empty title. */
+function placeholderTrail(): void {
+  const strip = trailArea();
+  if (!strip) return;
+  const home = document.createElement('button');
+  home.type = 'button';
+  home.id = 'homeBtn';
+  home.className = 'trail-tab';
+  home.textContent = uiString('home');
+  home.addEventListener('click', () => showCategory());
+  const empty = document.createElement('span');
+  empty.className = 'trail-empty';
+  const title = document.createElement('span');
+  title.id = 'title';
+  title.className = 'trail-title';
+  strip.replaceChildren(home, empty, title);
+}
+
+/** Builds the shell and opens the category list; with true it also shows the success banner. */
+export function gotoApp(showSyncMsg: boolean): void {
+  installLinkHandler();
+  installLayoutRule();
+  showMainBody();
+  removeLoadingOverlay();
+  currentLanguage();
+  const languages = getStorage('languages');
+  if (languages) {
+    try {
+      oruDb.languages = platform().json.parse(languages) as typeof oruDb.languages;
+    } catch {
+      oruDb.languages = '';
+    }
+  } else {
+    // The shell is built beneath the overlay all the same; a fetch that fails at once for want of
+    // a network removes the overlay and writes its message into the main body, which the shell
+    // then replaces.
+    showLoadingOverlay(uiString('sync_msg'));
+    getDBtoStartApp();
+  }
+  mainBody().replaceChildren(...buildShell());
+  placeholderTrail();
+  oruDb.open();
+  showCategory();
+  if (showSyncMsg) showSuccessBanner();
+  const header = document.getElementById(ids.header);
+  const area = document.getElementById(ids.trailArea);
+  if (header && area) area.style.width = `${Math.max(0, widthOf(header) - 110)}px`;
+  const content = contentArea();
+  if (content) content.style.height = `${Math.max(0, window.innerHeight - 161)}px`;
+}
+
+/* ---------------------------------------------------------------- layout ---- */
+
+function widthOf(element: HTMLElement): number {
+  return element.clientWidth || parseFloat(element.style.width) || window.innerWidth;
+}
+
+/** The width of a category or flow list for the window size, or null to leave it as it is. */
+export function listWidth(
+  windowWidth: number,
+  windowHeight: number,
+  trailLength: number,
+  entries: number,
+): number | null {
+  if (windowWidth < 540) return 360;
+  if (windowWidth === 540) return null;
+  if (trailLength <= 2 && entries <= 3) return entries * LIST_ENTRY_PX;
+  return windowWidth > windowHeight ? 720 : 540;
+}
+
+/** Sizes whichever regions exist to the window. */
+export function applyLayout(): void {
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  const main = document.getElementById(ids.main);
+  if (main) {
+    main.style.width = `${width}px`;
+    main.style.height = `${height}px`;
+  }
+  const content = contentArea();
+  if (content) {
+    content.style.width = `${width}px`;
+    content.style.height = `${Math.max(0, height - 141)}px`;
+  }
+  const header = document.getElementById(ids.header);
+  const area = document.getElementById(ids.trailArea);
+  if (header && area) area.style.width = `${Math.max(0, widthOf(header) - 110)}px`;
+  const list = document.getElementById(ids.list);
+  if (list) {
+    const entries = list.querySelectorAll('.list-entry').length;
+    const next = listWidth(width, height, globals.breadCumb.length, entries);
+    if (next !== null) list.style.width = `${next}px`;
+  }
+  setVideoWidth();
+}
+
+/** Sets the size of the video view on a post screen (and the height of content pictures). */
+export function setVideoWidth(): void {
+  const content = contentArea();
+  if (window.innerWidth < 600) {
+    const width = content ? widthOf(content) : window.innerWidth;
+    globals.videoWidth = Math.max(0, width - 40);
+  } else {
+    globals.videoWidth = 600;
+  }
+  globals.videoHeight = globals.videoWidth / 2;
+}
+
+let layoutInstalled = false;
+
+/** Runs the layout rule now, when the page has loaded and on every change of the window's size. */
+export function installLayoutRule(): void {
+  if (layoutInstalled) return;
+  layoutInstalled = true;
+  applyLayout();
+  if (document.readyState !== 'complete')
+    window.addEventListener('load', () => applyLayout(), { once: true });
+  window.addEventListener('resize', () => applyLayout());
+  window.addEventListener('orientationchange', () => applyLayout());
+}
+
+/* ---------------------------------------------------------------- press pictures ---- */
+
+function pressPicture(
+  control: HTMLElement,
+  img: HTMLImageElement,
+  pressed: string,
+  normal: string,
+  restoreOn: string[],
+): void {
+  for (const type of ['touchstart', 'mousedown']) {
+    control.addEventListener(
+      type,
+      () => {
+        img.src = pressed;
+      },
+      { passive: true },
+    );
+  }
+  for (const type of restoreOn) {
+    control.addEventListener(
+      type,
+      () => {
+        img.src = normal;
+      },
+      { passive: true },
+    );
+  }
+}
+
+/** Gives the start, next and previous controls of the bottom bar their press pictures. */
+export function buttonPress(): void {
+  const bar = bottomBar();
+  if (!bar) return;
+  const controls: [string, string, string, string[]][] = [
+    ['start', 'image/start_2_hover.png', 'image/start_2.png', ['mouseup', 'touchcancel']],
+    ['next', 'image/next_hover.png', 'image/next.png', ['touchend', 'mouseup']],
+    ['prev', 'image/prev_hover.png', 'image/prev.png', ['touchend', 'mouseup']],
+  ];
+  for (const [id, pressed, normal, restoreOn] of controls) {
+    const control = bar.querySelector<HTMLElement>(`#${id}`);
+    const img = control?.querySelector('img');
+    if (control && img && !control.dataset.press) {
+      control.dataset.press = '1';
+      pressPicture(control, img, pressed, normal, restoreOn);
+    }
+  }
+}
+
+/** True while the settings menu is laid over the app. */
+export function isPopUpShown(): boolean {
+  return document.getElementById(ids.settingsMenu) !== null;
+}
+
+/** Removes the settings menu when it is shown. */
+export function closePopUp(): void {
+  document.getElementById(ids.settingsMenu)?.remove();
+  document.getElementById(ids.settingsButton)?.focus();
+}
+
+/* ---------------------------------------------------------------- links ---- */
+
+/** The address to open in the system browser for a link's href, or null when the tap does nothing. */
+export function externalAddress(href: string | null | undefined): string | null {
+  if (!href) return null;
+  let url: URL;
+  try {
+    // No base: relative addresses fail here and do nothing.
+    url = new URL(href.trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  return url.href;
+}
+
+function onLinkTap(event: MouseEvent): void {
+  const target = event.target as Element | null;
+  const link = target?.closest?.('a, area');
+  if (!link) return;
+  // A link never navigates the app itself.
+  event.preventDefault();
+  if (event.type !== 'click') return;
+  const address = externalAddress(link.getAttribute('href'));
+  if (address) platform().device.openExternal(address);
+}
+
+let linksInstalled = false;
+
+/** Installs the one delegated handler that applies the link-tap rule to every link in the app. */
+export function installLinkHandler(): void {
+  if (linksInstalled) return;
+  linksInstalled = true;
+  document.addEventListener('click', onLinkTap, true);
+  document.addEventListener('auxclick', onLinkTap, true);
+}

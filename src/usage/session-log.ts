@@ -1,0 +1,182 @@
+/**
+ * The session log: one record per stretch of use, from the opening of a category (or the start of
+ * a new consultation) to the next such opening. Every change is written through to the setting
+ * "accessLog" at once, so a tap recorded is a tap kept.
+ */
+import { log, platform } from '../platform/index.ts';
+import { getStorage, setStorage } from '../app/settings.ts';
+import { timeStamp, guid } from '../text/time.ts';
+import { globals } from '../screens/shell.ts';
+import { nav } from '../screens/navigation.ts';
+import { user_qsn } from '../screens/user-questions.ts';
+import { synchUsageProcess } from './upload.ts';
+
+export type ActionValue = string | number;
+
+export interface ActionRecord {
+  action: string;
+  flow_id?: number;
+  currentPost?: number;
+  value?: ActionValue;
+  date?: string;
+  /** Added by a consultation to the session's second record. */
+  form_data?: Record<string, string>;
+  /** Added by a consultation to the session's second record, as one JSON text. */
+  result?: string;
+}
+
+export interface UserAnswer {
+  question: string;
+  answer: string;
+  date: string;
+}
+
+export interface SessionRecord {
+  actionArray: ActionRecord[];
+  user_info: Record<string, UserAnswer>;
+  sessionId: string;
+}
+
+export type SessionLog = Record<string, SessionRecord>;
+
+/** Sessions created in this run. */
+export const accessLog: SessionLog = {};
+/** Every session ever recorded on the device; shares its records with `accessLog`. */
+export const accessLogArray: SessionLog = {};
+
+/**
+ * Identifier of the current session: absent before the first category list of a run, the empty
+ * text while no session is current.
+ */
+export let sessionId: string | undefined;
+
+/** The setting that keeps a stored log that could not be read, so that it is never overwritten. */
+export const UNREADABLE_LOG_KEY = 'accessLogUnreadable';
+
+let loaded = false;
+
+/**
+ * Fills the persisted log from the setting "accessLog". Runs once per run (later calls do nothing);
+ * every operation here runs it first, and start-up may call it early.
+ */
+export function loadAccessLog(): void {
+  if (loaded) return;
+  loaded = true;
+  const text = getStorage('accessLog');
+  if (text === undefined || text === null || text === '') return;
+  let parsed: unknown;
+  try {
+    parsed = platform().json.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    // The next write replaces "accessLog": keep the unreadable text aside rather than lose it.
+    setStorage(UNREADABLE_LOG_KEY, text);
+    log('accessLog could not be read; kept under ' + UNREADABLE_LOG_KEY);
+    return;
+  }
+  Object.assign(accessLogArray, parsed as SessionLog);
+}
+
+/** The record of the current session, when one is current. */
+export function currentSession(): SessionRecord | undefined {
+  loadAccessLog();
+  if (!sessionId) return undefined;
+  return accessLog[sessionId] ?? accessLogArray[sessionId];
+}
+
+/** Writes the current session into the persisted log and the whole log to "accessLog". */
+export function storeAccessLog(): void {
+  loadAccessLog();
+  const record = currentSession();
+  if (record && sessionId) accessLogArray[sessionId] = record;
+  setStorage('accessLog', platform().json.stringify(accessLogArray));
+}
+
+function postOnScreen(): { flow_id?: number; currentPost?: number } {
+  const post = nav.currentPost;
+  if (!post) return {};
+  return { flow_id: post.flow_id, currentPost: post.post_id };
+}
+
+/**
+ * Records an action of the current session and stores the log. "user_info" takes the question
+ * number followed by the answer's position ("52") and sets that question's answer; names that
+ * are not actions ("ans", "flow") record nothing but still store the log.
+ */
+export function setAccessLog(action: string, value: ActionValue): void {
+  const record = currentSession();
+  if (record) {
+    const date = timeStamp();
+    switch (action) {
+      case 'category':
+      case 'flowstart':
+      case 'post':
+        record.actionArray.push({ action, value, date });
+        break;
+      case 'clickbutton:': {
+        const { flow_id, currentPost } = postOnScreen();
+        record.actionArray.push({ action, flow_id, currentPost, value, date });
+        break;
+      }
+      case 'playmovie':
+      case 'clicknext':
+      case 'clickback': {
+        const { flow_id, currentPost } = postOnScreen();
+        record.actionArray.push({ action, currentPost, flow_id, value, date });
+        break;
+      }
+      case 'user_info': {
+        const digits = String(value);
+        const number = digits.charAt(0) as keyof typeof user_qsn;
+        const question = user_qsn[number];
+        const answer = question?.answers[Number(digits.charAt(1))];
+        if (question && answer !== undefined) {
+          record.user_info[number] = { question: question.question, answer, date };
+        }
+        break;
+      }
+      default:
+        break;
+    }
+  }
+  storeAccessLog();
+}
+
+/**
+ * Ends the current session with upload: it becomes the last session of the run, and the usage
+ * upload (which also counts it in the statistics) runs.
+ */
+export function endSessionWithUpload(): void {
+  loadAccessLog();
+  if (!sessionId) return;
+  globals.lastSession = sessionId;
+  setStorage('lastSessionId', sessionId);
+  synchUsageProcess();
+}
+
+/** Starts a session, ending the current one with upload first when there is one. */
+export function startSession(): string {
+  loadAccessLog();
+  if (sessionId) endSessionWithUpload();
+  const id = guid();
+  sessionId = id;
+  accessLog[id] = { actionArray: [], user_info: {}, sessionId: id };
+  log('New sessionId = ' + id);
+  return id;
+}
+
+/** Lets the current session go without ending it: it is neither uploaded nor counted. */
+export function clearSession(): void {
+  loadAccessLog();
+  sessionId = '';
+}
+
+/** Forgets every session; for tests that need a fresh run in one process. */
+export function resetSessionLogForTests(): void {
+  for (const key of Object.keys(accessLog)) delete accessLog[key];
+  for (const key of Object.keys(accessLogArray)) delete accessLogArray[key];
+  sessionId = undefined;
+  loaded = false;
+}
