@@ -1,0 +1,159 @@
+import {
+  log,
+  platform,
+  type Database,
+  type SqlError,
+  type SqlResultSet,
+  type SqlTransaction,
+} from '../platform/index.ts';
+import { DATABASE_NAME } from './schema.ts';
+import type {
+  AlternativeRecord,
+  CategoryDocument,
+  FlowRecord,
+  StructureEntry,
+  WeightRecord,
+} from './documents.ts';
+// The operations hang off `oruDb` but live in their own modules; they are reached through the
+// module namespaces at call time, so the import cycle with those modules is harmless.
+import * as imports from './import.ts';
+import * as updates from './update.ts';
+
+/** Language list: language code to display name. */
+export type LanguageList = Record<string, string>;
+
+export interface OruDb {
+  /** The open database handle; null until `open` has succeeded. */
+  db: Database | null;
+  /** Structure rows inserted so far by the current structure import. */
+  countPostInsert: number;
+  insertCompletePost: boolean;
+  insertCompleteFlows: boolean;
+  insertCompleteAnswers: boolean;
+  /** The language list, loaded from the setting "languages"; the empty text until then. */
+  languages: LanguageList | '';
+  /** Flow id to the alternatives (with their weights) of the form flows of the flow document being imported. */
+  alternatives: Map<number | null, AlternativeRecord[]>;
+
+  open(): void;
+
+  onError(tx: SqlTransaction, error: SqlError): boolean;
+  onErrorPost(tx: SqlTransaction, error: SqlError): boolean;
+  onErrorStructure(tx: SqlTransaction, error: SqlError): boolean;
+  onErrorGetPost(tx: SqlTransaction, error: SqlError): boolean;
+  onErrorLoadPagination(tx: SqlTransaction, error: SqlError): boolean;
+  nullDataHandler(tx: SqlTransaction, result: SqlResultSet): void;
+  onDeleteSuccess(tx: SqlTransaction, result: SqlResultSet): void;
+
+  createCategoryTbl(document: CategoryDocument): void;
+  insertCategories(tx: SqlTransaction, document: CategoryDocument): void;
+  createFlowtbl(flows: readonly FlowRecord[]): void;
+  insertFlows(flows: readonly FlowRecord[]): void;
+  insertAlternate(tx: SqlTransaction): void;
+  insertWeightTbl(tx: SqlTransaction, weights: readonly WeightRecord[]): void;
+  createPosttbl(): void;
+  createStructuretbl(entries: readonly StructureEntry[]): void;
+  insertStructure(entries: readonly StructureEntry[]): void;
+  pushStructureInDb(entry: StructureEntry, tx: SqlTransaction): void;
+  pushPostInDb(entry: StructureEntry, tx: SqlTransaction): void;
+  createAnswerTbl(): void;
+  insertAnswer(tx: SqlTransaction): void;
+  updatePosts(entries: readonly StructureEntry[]): void;
+  updateFlows(flows: readonly FlowRecord[]): void;
+
+  // The statistics operations are attached by the usage records' module when it loads.
+  userStatistics?: (...args: never[]) => unknown;
+  accessLog?: (...args: never[]) => unknown;
+  insertUserStat?: (...args: never[]) => unknown;
+  insertAccesslog?: (...args: never[]) => unknown;
+  getUserStatistics?: (...args: never[]) => unknown;
+  deleteUserStatTbl?: (...args: never[]) => unknown;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
+  return String(error);
+}
+
+function isVersionError(error: unknown): boolean {
+  if (error === 2) return true;
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === 2;
+}
+
+export const oruDb: OruDb = {
+  db: null,
+  countPostInsert: 0,
+  insertCompletePost: false,
+  insertCompleteFlows: false,
+  insertCompleteAnswers: false,
+  languages: '',
+  alternatives: new Map(),
+
+  open(): void {
+    try {
+      const sql = platform().sql;
+      if (typeof sql.openDatabase !== 'function') {
+        platform().notices.alert('not suported');
+        return;
+      }
+      oruDb.db = sql.openDatabase(DATABASE_NAME);
+    } catch (error) {
+      platform().notices.alert(
+        isVersionError(error) ? 'Invalid database versio' : `Unknowns error ${errorText(error)}.`,
+      );
+    }
+  },
+
+  onError(_tx, error) {
+    log(`Error here in ${error.message}, code ${error.code}`);
+    return false;
+  },
+  onErrorPost(_tx, error) {
+    log(`DEBUG - Error here in posts insert ${error.message}, code ${error.code}`);
+    return false;
+  },
+  onErrorStructure(_tx, error) {
+    log(`DEBUG - Error here in structure insert ${error.message}, code ${error.code}`);
+    return false;
+  },
+  onErrorGetPost(_tx, error) {
+    log(`DEBUG - Error here in getting post from post id ${error.message}, code ${error.code}`);
+    return false;
+  },
+  onErrorLoadPagination(_tx, error) {
+    log(`DEBUG - Error here in loading pagination ${error.message}, code ${error.code}`);
+    return false;
+  },
+  nullDataHandler() {
+    log('Done------');
+  },
+  onDeleteSuccess() {},
+
+  createCategoryTbl: (document) => imports.createCategoryTbl(document),
+  insertCategories: (tx, document) => imports.insertCategories(tx, document),
+  createFlowtbl: (flows) => imports.createFlowtbl(flows),
+  insertFlows: (flows) => imports.insertFlows(flows),
+  insertAlternate: (tx) => imports.insertAlternate(tx),
+  insertWeightTbl: (tx, weights) => imports.insertWeightTbl(tx, weights),
+  createPosttbl: () => imports.createPosttbl(),
+  createStructuretbl: (entries) => imports.createStructuretbl(entries),
+  insertStructure: (entries) => imports.insertStructure(entries),
+  pushStructureInDb: (entry, tx) => imports.pushStructureInDb(entry, tx),
+  pushPostInDb: (entry, tx) => imports.pushPostInDb(entry, tx),
+  createAnswerTbl: () => imports.createAnswerTbl(),
+  insertAnswer: (tx) => imports.insertAnswer(tx),
+  updatePosts: (entries) => updates.updatePosts(entries),
+  updateFlows: (flows) => updates.updateFlows(flows),
+};
+
+/** Number of posts in the structure document being imported. */
+export let totalPosts = 0;
+
+export function getTotalPosts(): number {
+  return totalPosts;
+}
+
+export function setTotalPosts(count: number): void {
+  totalPosts = count;
+}

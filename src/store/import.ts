@@ -1,0 +1,472 @@
+import { log, platform, type SqlError, type SqlTransaction, type SqlValue } from '../platform/index.ts';
+import { downLoad, mediaPath } from '../media/media.ts';
+import { startFinishCheck } from '../server/sync.ts';
+import { oruDb, setTotalPosts, totalPosts } from './db.ts';
+import {
+  asSent,
+  entityDecoded,
+  listOf,
+  toInteger,
+  toOptionalInteger,
+  urlText,
+  type AlternativeRecord,
+  type AnswerRecord,
+  type CategoryDocument,
+  type CategoryRecord,
+  type FlowRecord,
+  type StructureEntry,
+  type WeightRecord,
+} from './documents.ts';
+import { currentIntake, type DocumentKind, type IntakeTicket, type IntakeWay } from './intake.ts';
+import {
+  ANSWERS_INDEXES,
+  CREATE_ALTERNATIVE_TBL,
+  CREATE_ANSWERS_TBL,
+  CREATE_CATEGORY_TBL,
+  CREATE_FLOWS,
+  CREATE_POSTS,
+  CREATE_STRUCTURE_TBL,
+  CREATE_WEIGHTS_TBL,
+  INSERT_ALTERNATIVE,
+  INSERT_ANSWER,
+  INSERT_CATEGORY,
+  INSERT_FLOW,
+  INSERT_POST,
+  INSERT_STRUCTURE,
+  INSERT_WEIGHT,
+  STRUCTURE_INDEXES,
+} from './schema.ts';
+
+/* ------------------------------------------------------------------------------------------------
+ * Pictures and videos.
+ * ---------------------------------------------------------------------------------------------- */
+
+// The picture queue is an array (its order is the download order); a set beside it keeps the
+// "queued once" test constant-time for large documents. It is rebuilt whenever the queue was
+// replaced or changed by its other users (the video step empties it).
+let queued: { queue: string[]; length: number; texts: Set<string> } | null = null;
+
+function queuePicture(url: string): void {
+  const queue = downLoad.queue;
+  if (queued === null || queued.queue !== queue || queued.length !== queue.length) {
+    queued = { queue, length: queue.length, texts: new Set(queue) };
+  }
+  if (queued.texts.has(url)) return;
+  queue.push(url);
+  queued.texts.add(url);
+  queued.length = queue.length;
+}
+
+/** A picture column: a non-empty URL is queued for download and stored as its media path. */
+export function picture(value: unknown): SqlValue {
+  const url = urlText(value);
+  if (url === null) return asSent(value);
+  queuePicture(url);
+  return mediaPath(url);
+}
+
+/** Records a post's video URL; a later entry of the same post replaces an earlier one. */
+export function recordVideoUrl(postId: unknown, videoUrl: unknown): void {
+  const url = urlText(videoUrl);
+  if (url === null) return;
+  const key = String(asSent(postId));
+  const map = downLoad.videoUrls as Map<string, string> | Record<string, string>;
+  if (map instanceof Map) map.set(key, url);
+  else map[key] = url;
+}
+
+/* ------------------------------------------------------------------------------------------------
+ * Helpers.
+ * ---------------------------------------------------------------------------------------------- */
+
+/** The document run an import belongs to, handed down so late handlers never count for a newer run. */
+export interface ImportRun {
+  ticket: IntakeTicket | null;
+  way: IntakeWay;
+}
+
+function runOf(kind: DocumentKind): ImportRun {
+  return { ticket: currentIntake(kind), way: 'imported' };
+}
+
+function noDatabase(ticket: IntakeTicket | null): boolean {
+  if (oruDb.db !== null) return false;
+  log('No content database open; the import cannot run');
+  ticket?.fail('no database');
+  return true;
+}
+
+/** A statement error handler that also counts the failure against the document's run. */
+function counted(
+  ticket: IntakeTicket | null,
+  handler: (tx: SqlTransaction, error: SqlError) => unknown,
+): (tx: SqlTransaction, error: SqlError) => boolean {
+  return (tx, error) => {
+    ticket?.failed();
+    handler(tx, error);
+    return false;
+  };
+}
+
+function transactionFailed(ticket: IntakeTicket | null, what: string): (error: SqlError) => void {
+  return (error) => {
+    log(`Error here in ${what}: ${error.message}, code ${error.code}`);
+    ticket?.fail(what);
+  };
+}
+
+/* ------------------------------------------------------------------------------------------------
+ * Category import.
+ * ---------------------------------------------------------------------------------------------- */
+
+export function createCategoryTbl(document: CategoryDocument, run: ImportRun = runOf('category')): void {
+  const { ticket, way } = run;
+  if (noDatabase(ticket)) return;
+  let filled = false;
+  oruDb.db!.transaction(
+    (tx) => {
+      tx.executeSql(
+        CREATE_CATEGORY_TBL,
+        [],
+        (tx) => {
+          filled = true;
+          insertCategories(tx, document, run);
+        },
+        counted(ticket, oruDb.onError),
+      );
+    },
+    transactionFailed(ticket, 'category import'),
+    () => (filled ? ticket?.finish(way) : ticket?.fail('categoryTbl not created')),
+  );
+}
+
+export function insertCategories(
+  tx: SqlTransaction,
+  document: CategoryDocument,
+  run: ImportRun = runOf('category'),
+): void {
+  const onError = counted(run.ticket, oruDb.onError);
+  for (const category of listOf<CategoryRecord>(document?.categories)) {
+    const row = category ?? {};
+    tx.executeSql(
+      INSERT_CATEGORY,
+      [
+        toInteger(row.id),
+        asSent(row.description),
+        asSent(row.name),
+        picture(row.picture),
+        asSent(row.date_updated),
+      ],
+      undefined,
+      onError,
+    );
+  }
+}
+
+/* ------------------------------------------------------------------------------------------------
+ * Flow import.
+ * ---------------------------------------------------------------------------------------------- */
+
+export function createFlowtbl(flows: readonly FlowRecord[], run: ImportRun = runOf('flows')): void {
+  const { ticket } = run;
+  if (noDatabase(ticket)) return;
+  const onError = counted(ticket, oruDb.onError);
+  let chained = false;
+  oruDb.db!.transaction(
+    (tx) => {
+      tx.executeSql(
+        CREATE_FLOWS,
+        [],
+        (tx) =>
+          tx.executeSql(
+            CREATE_ALTERNATIVE_TBL,
+            [],
+            (tx) =>
+              tx.executeSql(
+                CREATE_WEIGHTS_TBL,
+                [],
+                () => {
+                  chained = true;
+                  insertFlows(flows, run);
+                },
+                onError,
+              ),
+            onError,
+          ),
+        onError,
+      );
+    },
+    transactionFailed(ticket, 'flow tables'),
+    () => {
+      if (!chained) ticket?.fail('flow tables not created');
+    },
+  );
+}
+
+export function insertFlows(flows: readonly FlowRecord[], run: ImportRun = runOf('flows')): void {
+  const { ticket, way } = run;
+  if (noDatabase(ticket)) return;
+  const list = listOf<FlowRecord>(flows);
+  const onError = counted(ticket, oruDb.onError);
+  oruDb.db!.transaction(
+    (tx) => {
+      oruDb.alternatives = new Map();
+      let inserted = 0;
+      const onInserted = (): void => {
+        inserted += 1;
+        if (inserted === list.length) oruDb.insertCompleteFlows = true;
+      };
+      for (const flow of list) {
+        const row = flow ?? {};
+        const id = toInteger(row.id);
+        if (row.type === 'form' && Array.isArray(row.alternatives)) {
+          oruDb.alternatives.set(id, row.alternatives as AlternativeRecord[]);
+        }
+        tx.executeSql(
+          INSERT_FLOW,
+          [
+            id,
+            toInteger(row.category_id),
+            asSent(row.title),
+            toInteger(row.count),
+            asSent(row.status),
+            asSent(row.activeDate),
+            asSent(row.form),
+            picture(row.imageUrl),
+            asSent(row.type),
+          ],
+          onInserted,
+          onError,
+        );
+      }
+      insertAlternate(tx, run);
+    },
+    transactionFailed(ticket, 'flow import'),
+    () => ticket?.finish(way),
+  );
+}
+
+/** Numeric ids ascending; a missing id (null) last. */
+function ascendingIds<T>(map: Map<number | null, T>): Array<number | null> {
+  return [...map.keys()].sort((a, b) => (a === null ? 1 : b === null ? -1 : a - b));
+}
+
+export function insertAlternate(tx: SqlTransaction, run: ImportRun = runOf('flows')): void {
+  const { ticket } = run;
+  for (const flowId of ascendingIds(oruDb.alternatives)) {
+    for (const alternative of oruDb.alternatives.get(flowId) ?? []) {
+      const row = alternative ?? {};
+      insertWeightTbl(tx, listOf<WeightRecord>(row.weights), run);
+      tx.executeSql(
+        INSERT_ALTERNATIVE,
+        [toInteger(row.id), flowId, asSent(row.title), asSent(row.imageUrl), asSent(row.following_post)],
+        undefined,
+        counted(ticket, (_tx, error) => log(`Error in inserting alternet tbl ${error.message}`)),
+      );
+    }
+  }
+}
+
+export function insertWeightTbl(
+  tx: SqlTransaction,
+  weights: readonly WeightRecord[],
+  run: ImportRun = runOf('flows'),
+): void {
+  const onError = counted(run.ticket, (_tx, error) => log(`Error in inserting Weights tbl ${error.message}`));
+  for (const weight of listOf<WeightRecord>(weights)) {
+    const row = weight ?? {};
+    tx.executeSql(
+      INSERT_WEIGHT,
+      [
+        toInteger(row.id),
+        toInteger(row.alternative_id),
+        toInteger(row.flow_id),
+        toInteger(row.post_id),
+        toInteger(row.answer_id),
+        asSent(row.date_entered),
+        asSent(row.date_updated),
+        asSent(row.type),
+        toInteger(row.wt_value),
+      ],
+      undefined,
+      onError,
+    );
+  }
+}
+
+/* ------------------------------------------------------------------------------------------------
+ * Structure import.
+ * ---------------------------------------------------------------------------------------------- */
+
+/** The entries of the structure document imported last, read by `insertAnswer` when given none. */
+let importedEntries: readonly StructureEntry[] = [];
+
+export function createPosttbl(run: ImportRun = runOf('structure')): void {
+  const { ticket } = run;
+  if (noDatabase(ticket)) return;
+  oruDb.db!.transaction(
+    (tx) => tx.executeSql(CREATE_POSTS, [], undefined, counted(ticket, oruDb.onError)),
+    transactionFailed(ticket, 'Posts creation'),
+  );
+}
+
+export function createStructuretbl(
+  entries: readonly StructureEntry[],
+  run: ImportRun = runOf('structure'),
+): void {
+  const { ticket } = run;
+  createPosttbl(run);
+  if (noDatabase(ticket)) return;
+  const list = listOf<StructureEntry>(entries);
+  setTotalPosts(list.length);
+  oruDb.countPostInsert = 0;
+  let chained = false;
+  oruDb.db!.transaction(
+    (tx) =>
+      tx.executeSql(
+        CREATE_STRUCTURE_TBL,
+        [],
+        () => {
+          chained = true;
+          insertStructure(list, run);
+        },
+        counted(ticket, oruDb.onError),
+      ),
+    transactionFailed(ticket, 'structureTbl creation'),
+    () => {
+      if (!chained) ticket?.fail('structureTbl not created');
+    },
+  );
+}
+
+export function insertStructure(
+  entries: readonly StructureEntry[],
+  run: ImportRun = runOf('structure'),
+): void {
+  const { ticket } = run;
+  if (noDatabase(ticket)) return;
+  const list = listOf<StructureEntry>(entries);
+  oruDb.db!.transaction(
+    (tx) => {
+      for (const entry of list) {
+        try {
+          pushStructureInDb(entry, tx, run);
+          pushPostInDb(entry, tx);
+        } catch (error) {
+          ticket?.failed();
+          platform().notices.alert(
+            `Error inserting ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      }
+      for (const sql of STRUCTURE_INDEXES) tx.executeSql(sql, [], undefined, counted(ticket, oruDb.onError));
+      importedEntries = list;
+      createAnswerTbl(run, list);
+    },
+    transactionFailed(ticket, 'structure import'),
+  );
+}
+
+export function pushStructureInDb(
+  entry: StructureEntry,
+  tx: SqlTransaction,
+  run: ImportRun = runOf('structure'),
+): void {
+  const { ticket } = run;
+  const structId = toInteger(entry.struct_id);
+  const answers = listOf<AnswerRecord>(entry.answers);
+  tx.executeSql(
+    INSERT_STRUCTURE,
+    [
+      structId,
+      toInteger(entry.post_id),
+      answers.length > 0 ? structId : null,
+      toOptionalInteger(entry.childid),
+      toInteger(entry.flow_id),
+      toInteger(entry.order),
+      toOptionalInteger(entry.parentid),
+      asSent(entry.hasPrevious),
+      asSent(entry.hasNext),
+    ],
+    () => {
+      oruDb.countPostInsert += 1;
+      if (oruDb.countPostInsert === totalPosts) {
+        oruDb.insertCompletePost = true;
+        startFinishCheck();
+      }
+    },
+    counted(ticket, oruDb.onErrorStructure),
+  );
+}
+
+export function pushPostInDb(entry: StructureEntry, tx: SqlTransaction): void {
+  recordVideoUrl(entry.post_id, entry.videoUrl);
+  const image = picture(entry.imageUrl);
+  tx.executeSql(
+    INSERT_POST,
+    [
+      toInteger(entry.post_id),
+      entityDecoded(entry.body),
+      image,
+      asSent(entry.videoUrl),
+      asSent(entry.date),
+      asSent(entry.status),
+      asSent(entry.tags),
+      asSent(entry.title),
+    ],
+    undefined,
+    // A post shown at several places is stored once: its later inserts fail here and are only logged.
+    oruDb.onErrorPost,
+  );
+}
+
+export function createAnswerTbl(
+  run: ImportRun = runOf('structure'),
+  entries: readonly StructureEntry[] = importedEntries,
+): void {
+  const { ticket, way } = run;
+  if (noDatabase(ticket)) return;
+  oruDb.db!.transaction(
+    (tx) =>
+      tx.executeSql(
+        CREATE_ANSWERS_TBL,
+        [],
+        (tx) => insertAnswer(tx, run, entries),
+        counted(ticket, oruDb.onError),
+      ),
+    transactionFailed(ticket, 'answers import'),
+    // The structure's last transaction: the document is taken in, even when answersTbl could not
+    // be made (that failure is logged).
+    () => ticket?.finish(way),
+  );
+}
+
+export function insertAnswer(
+  tx: SqlTransaction,
+  run: ImportRun = runOf('structure'),
+  entries: readonly StructureEntry[] = importedEntries,
+): void {
+  const onError = counted(run.ticket, oruDb.onError);
+  for (const entry of entries) {
+    const structId = toInteger(entry?.struct_id);
+    for (const answer of listOf<AnswerRecord>(entry?.answers)) {
+      const row = answer ?? {};
+      tx.executeSql(
+        INSERT_ANSWER,
+        [
+          structId,
+          toInteger(row.id),
+          asSent(row.title),
+          asSent(row.following_postid),
+          picture(row.imageUrl),
+          toInteger(row.answer_order),
+          asSent(row.css_class),
+        ],
+        undefined,
+        onError,
+      );
+    }
+  }
+  oruDb.insertCompleteAnswers = true;
+  for (const sql of ANSWERS_INDEXES) tx.executeSql(sql, [], undefined, onError);
+}

@@ -1,0 +1,103 @@
+/**
+ * When each content document of the current synchronisation has been fully taken in: imported,
+ * rebuilt, updated in place, found unchanged, or empty. The synchronisation's completion check
+ * reads `importState()`; it does not wait on the insert flags alone, which some of these cases never
+ * raise.
+ */
+
+export type DocumentKind = 'category' | 'flows' | 'structure';
+
+/** How a document was taken in. */
+export type IntakeWay = 'imported' | 'rebuilt' | 'updated' | 'unchanged' | 'skipped';
+
+export interface DocumentIntake {
+  /** waiting: not arrived yet; running: its statements are under way; done / failed: finished. */
+  state: 'waiting' | 'running' | 'done' | 'failed';
+  way: IntakeWay | null;
+  /** Statements of the document that failed (logged); a done document may still have some. */
+  failures: number;
+  /** Rows the document carried (categories, flows or structure entries). */
+  rows: number;
+}
+
+/** One document's run through the store; stale runs (of an earlier synchronisation) change nothing. */
+export interface IntakeTicket {
+  readonly kind: DocumentKind;
+  readonly generation: number;
+  /** Counts one failed statement. */
+  failed(): void;
+  /** The document is taken in. */
+  finish(way: IntakeWay): void;
+  /** The document cannot be taken in. */
+  fail(reason: string): void;
+  /** Runs `action` once the document is taken in (only when this run is still current). */
+  onFinish(action: () => void): void;
+  /** True while this run is the document's current one. */
+  current(): boolean;
+}
+
+function blank(): DocumentIntake {
+  return { state: 'waiting', way: null, failures: 0, rows: 0 };
+}
+
+let generation = 0;
+const tickets: Partial<Record<DocumentKind, IntakeTicket>> = {};
+
+/** The intake of each document in the current synchronisation. */
+export const intake: Record<DocumentKind, DocumentIntake> = {
+  category: blank(),
+  flows: blank(),
+  structure: blank(),
+};
+
+/** Starts a new synchronisation: every document waits again, and runs still under way stop counting. */
+export function resetImportState(): void {
+  generation += 1;
+  for (const kind of ['category', 'flows', 'structure'] as const) {
+    intake[kind] = blank();
+    delete tickets[kind];
+  }
+}
+
+/** 'done' once all three documents are taken in, 'failed' when one cannot be, else 'running'. */
+export function importState(): 'running' | 'done' | 'failed' {
+  const states = [intake.category.state, intake.flows.state, intake.structure.state];
+  if (states.includes('failed')) return 'failed';
+  return states.every((state) => state === 'done') ? 'done' : 'running';
+}
+
+/** Starts a document's run; a newer run of the same document replaces an older one. */
+export function beginIntake(kind: DocumentKind, rows = 0): IntakeTicket {
+  const record: DocumentIntake = { state: 'running', way: null, failures: 0, rows };
+  const finishers: Array<() => void> = [];
+  const ticket: IntakeTicket = {
+    kind,
+    generation,
+    current: () => tickets[kind] === ticket && intake[kind] === record,
+    failed: () => {
+      if (ticket.current()) record.failures += 1;
+    },
+    finish: (way) => {
+      if (!ticket.current() || record.state !== 'running') return;
+      for (const action of finishers.splice(0)) action();
+      record.state = 'done';
+      record.way = way;
+    },
+    fail: () => {
+      if (!ticket.current() || record.state !== 'running') return;
+      record.state = 'failed';
+    },
+    onFinish: (action) => {
+      finishers.push(action);
+    },
+  };
+  intake[kind] = record;
+  tickets[kind] = ticket;
+  return ticket;
+}
+
+/** The current run of a document, if one is under way. */
+export function currentIntake(kind: DocumentKind): IntakeTicket | null {
+  const ticket = tickets[kind];
+  return ticket && ticket.current() && intake[kind].state === 'running' ? ticket : null;
+}
