@@ -1,0 +1,82 @@
+/**
+ * `npm start` / `npm run serve`: runs the reference content server.
+ *
+ *   --port N              port (default 8080, or the PORT environment variable)
+ *   --host ADDRESS        interface (default 127.0.0.1; 0.0.0.0 lets tablets on the network in)
+ *   --content DIR         content folder (default content/demo)
+ *   --data DIR            accounts and reports database folder (default .data/)
+ *   --dist DIR            the app's build (default dist/)
+ *   --demo-account ID:PW  the demo login, set up when serving the demo content (default 1001:demo)
+ *   --no-demo-account     no demo login
+ *   --update-structure    serve the structure document as an in-place "update"
+ */
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEMO_CONTENT_DIR, startContentServer } from './server.ts';
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(2);
+}
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    host: { type: 'string' },
+    content: { type: 'string' },
+    data: { type: 'string' },
+    dist: { type: 'string' },
+    'demo-account': { type: 'string' },
+    'no-demo-account': { type: 'boolean' },
+    'update-structure': { type: 'boolean' },
+    quiet: { type: 'boolean' },
+  },
+  strict: true,
+});
+
+const portText = values.port ?? process.env['PORT'] ?? '8080';
+const port = Number(portText);
+if (!/^\d+$/.test(portText) || port > 65535) fail(`Not a port number: ${portText}`);
+
+const demoAccount = values['no-demo-account'] ? false : (values['demo-account'] ?? '1001:demo');
+if (demoAccount !== false && !/^\d+:.+$/.test(demoAccount))
+  fail('--demo-account takes gerantId:password, e.g. 1001:demo');
+const contentDir = resolve(values.content ?? DEMO_CONTENT_DIR);
+
+const server = await startContentServer({
+  port,
+  ...(values.host !== undefined ? { host: values.host } : {}),
+  contentDir,
+  dataDir: resolve(values.data ?? '.data'),
+  ...(values.dist !== undefined ? { distDir: resolve(values.dist) } : {}),
+  demoAccount,
+  updateStructure: values['update-structure'] ?? false,
+  log: values.quiet ? () => {} : (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
+}).catch((error: unknown) => {
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE') fail(`Port ${port} is in use; choose another with --port or PORT.`);
+  throw error;
+});
+
+const shown =
+  values.host === undefined || values.host === '127.0.0.1' ? `http://localhost:${server.port}/` : server.url;
+if (demoAccount !== false && contentDir === resolve(DEMO_CONTENT_DIR)) {
+  const [id, password] = [
+    demoAccount.slice(0, demoAccount.indexOf(':')),
+    demoAccount.slice(demoAccount.indexOf(':') + 1),
+  ];
+  process.stdout.write(`Open ${shown} and log in with gerant ID ${id}, password ${password}\n`);
+} else {
+  process.stdout.write(
+    `Open ${shown} (content from ${contentDir}; add logins with npm run account -- add <gerantId>)\n`,
+  );
+}
+
+function stop(): void {
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
