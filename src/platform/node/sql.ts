@@ -1,0 +1,154 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SqlValue } from '../types.ts';
+import { SqlErrorCode, sqlError, sqliteCodeFromName, webSqlCode } from '../sql/codes.ts';
+import {
+  runStep,
+  statementChangesRows,
+  type EngineConnection,
+  type EngineDatabase,
+  type EngineRows,
+  type SqlEngine,
+} from '../sql/engine.ts';
+import { createQueuedSqlService, type QueueOptions, type QueuedSqlService } from '../sql/queue.ts';
+
+export interface NodeSqlOptions extends QueueOptions {
+  /** Keeps each database in a file of this directory; without it every database lives in memory. */
+  directory?: string;
+}
+
+export interface NodeSqlService extends QueuedSqlService {
+  /** Closes every database of this service; later work on them fails. */
+  close(): void;
+}
+
+function mapError(thrown: unknown): { message: string; code: number } {
+  if (thrown instanceof BetterSqlite3.SqliteError) {
+    return sqlError(thrown.message, webSqlCode(sqliteCodeFromName(thrown.code)));
+  }
+  if (thrown instanceof RangeError) {
+    // Wrong number of bound values, or more than one statement in the text.
+    return sqlError(thrown.message, SqlErrorCode.syntax);
+  }
+  return sqlError(thrown instanceof Error ? thrown.message : String(thrown), SqlErrorCode.unknown);
+}
+
+/** Integers are bound as integers (better-sqlite3 binds every JS number as a double otherwise, and
+ * a TEXT column would then read "5.0" for 5). */
+function bindable(args: SqlValue[]): unknown[] {
+  const out = new Array<unknown>(args.length);
+  for (let i = 0; i < args.length; i++) {
+    const value = args[i];
+    if (typeof value === 'number' && Number.isSafeInteger(value)) out[i] = BigInt(value);
+    else if (value instanceof Uint8Array && !Buffer.isBuffer(value))
+      out[i] = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+    else out[i] = value;
+  }
+  return out;
+}
+
+class NodeConnection implements EngineConnection {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  constructor(readonly db: BetterSqlite3.Database) {}
+
+  private prepare(sql: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  execute(sql: string, args: SqlValue[]): EngineRows {
+    try {
+      const statement = this.prepare(sql);
+      const values = bindable(args);
+      if (statement.reader) {
+        return { rows: statement.all(...values) as EngineRows['rows'], rowsAffected: 0, insertId: undefined };
+      }
+      const info = statement.run(...values);
+      const kind = statementChangesRows(sql);
+      const rowsAffected = kind.changes ? info.changes : 0;
+      return {
+        rows: [],
+        rowsAffected,
+        insertId: kind.inserts && rowsAffected > 0 ? Number(info.lastInsertRowid) : undefined,
+      };
+    } catch (thrown) {
+      throw mapError(thrown);
+    }
+  }
+
+  exec(sql: string): void {
+    try {
+      this.db.exec(sql);
+    } catch (thrown) {
+      throw mapError(thrown);
+    }
+  }
+
+  inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+}
+
+/** A file name for a database name that cannot leave the directory. */
+function fileName(name: string): string {
+  return `${encodeURIComponent(name).replace(/\./g, '%2E')}.sqlite`;
+}
+
+/**
+ * The SQL service on better-sqlite3. Without a directory each database lives in memory, one per
+ * name per service, so every test that builds a new platform starts from an empty database.
+ */
+export function createNodeSql(options: NodeSqlOptions = {}): NodeSqlService {
+  const databases = new Map<string, EngineDatabase>();
+  if (options.directory !== undefined) mkdirSync(options.directory, { recursive: true });
+
+  function database(name: string): EngineDatabase {
+    let entry = databases.get(name);
+    if (entry === undefined) {
+      entry = { connection: null, openError: null, openTx: null };
+      try {
+        const path = options.directory === undefined ? ':memory:' : join(options.directory, fileName(name));
+        entry.connection = new NodeConnection(new BetterSqlite3(path));
+      } catch (thrown) {
+        entry.openError = mapError(thrown);
+      }
+      databases.set(name, entry);
+    }
+    return entry;
+  }
+
+  const engine: SqlEngine = {
+    maxStatementsPerStep: Number.POSITIVE_INFINITY,
+    run(step) {
+      try {
+        return Promise.resolve(runStep(database(step.database), step));
+      } catch (thrown) {
+        return Promise.reject(thrown instanceof Error ? thrown : new Error(String(thrown)));
+      }
+    },
+  };
+
+  const service = createQueuedSqlService(engine, options);
+  return {
+    openDatabase(name) {
+      const handle = service.openDatabase(name);
+      const entry = database(name);
+      if (entry.openError !== null) throw entry.openError;
+      return handle;
+    },
+    whenIdle: () => service.whenIdle(),
+    close() {
+      for (const entry of databases.values()) {
+        const connection = entry.connection as NodeConnection | null;
+        connection?.db.close();
+        entry.connection = null;
+        entry.openError = sqlError('the database has been closed', SqlErrorCode.database);
+      }
+    },
+  };
+}

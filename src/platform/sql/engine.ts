@@ -1,0 +1,167 @@
+import type { SqlError, SqlRow, SqlValue } from '../types.ts';
+import { SqlErrorCode, sqlError } from './codes.ts';
+
+/*
+ * An engine runs the statements of transactions, a step at a time. The queue (queue.ts) gives the
+ * ordering guarantees; an engine only has to run the steps of one database in the order it gets them.
+ */
+
+export interface EngineStatement {
+  sql: string;
+  args: SqlValue[];
+}
+
+export interface EngineRows {
+  rows: SqlRow[];
+  rowsAffected: number;
+  insertId: number | undefined;
+}
+
+export type EngineResult = EngineRows | { error: SqlError };
+
+export interface EngineStep {
+  database: string;
+  /** Identifies the transaction across its steps, so steps of a transaction that ended early run nothing. */
+  txId: number;
+  begin: boolean;
+  statements: EngineStatement[];
+  end: 'commit' | 'rollback' | null;
+}
+
+export interface EngineReply {
+  /** One result per statement that ran, in order; fewer than sent when the transaction was aborted. */
+  results: EngineResult[];
+  /**
+   * Set when the transaction ended before its end: it could not begin, or a statement failed in a
+   * way that made SQLite roll the whole transaction back (disk full, I/O error). Nothing after ran.
+   */
+  aborted: SqlError | null;
+  /** Set when the commit failed; the transaction was rolled back. */
+  endError: SqlError | null;
+}
+
+export interface SqlEngine {
+  /** Runs one step. Steps of one database run in the order given, whether or not earlier replies were awaited. */
+  run(step: EngineStep): Promise<EngineReply>;
+  /** Largest number of statements the queue puts into one step. */
+  readonly maxStatementsPerStep: number;
+}
+
+/** What an engine needs of one open SQLite connection. Methods throw `SqlError` records. */
+export interface EngineConnection {
+  execute(sql: string, args: SqlValue[]): EngineRows;
+  /** Runs a statement without arguments or result: BEGIN, COMMIT, ROLLBACK. */
+  exec(sql: string): void;
+  /** False when SQLite is in autocommit mode, i.e. no transaction is open. */
+  inTransaction(): boolean;
+}
+
+/** A database as an engine keeps it: the connection (or the error that kept it from opening) and the open transaction. */
+export interface EngineDatabase {
+  connection: EngineConnection | null;
+  openError: SqlError | null;
+  openTx: number | null;
+}
+
+function isSqlError(value: unknown): value is SqlError {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as SqlError).message === 'string' &&
+    typeof (value as SqlError).code === 'number'
+  );
+}
+
+function asSqlError(thrown: unknown): SqlError {
+  if (isSqlError(thrown)) return sqlError(thrown.message, thrown.code);
+  return sqlError(thrown instanceof Error ? thrown.message : String(thrown), SqlErrorCode.unknown);
+}
+
+function ended(txId: number): SqlError {
+  return sqlError(`transaction ${txId} has already ended`, SqlErrorCode.database);
+}
+
+function rollbackQuietly(connection: EngineConnection): void {
+  try {
+    if (connection.inTransaction()) connection.exec('ROLLBACK');
+  } catch {
+    // Nothing more can be done; the next BEGIN reports the state of the connection.
+  }
+}
+
+/**
+ * Runs one step on a database. Statement errors are results, not failures of the step: a failing
+ * statement stops nothing, unless SQLite itself rolled the transaction back, which is then reported
+ * as `aborted` so that no later statement runs outside the transaction.
+ */
+export function runStep(database: EngineDatabase, step: EngineStep): EngineReply {
+  const reply: EngineReply = { results: [], aborted: null, endError: null };
+  const connection = database.connection;
+  if (connection === null) {
+    reply.aborted = database.openError ?? sqlError('the database is not open', SqlErrorCode.database);
+    return reply;
+  }
+  if (step.begin) {
+    if (database.openTx !== null) {
+      // A transaction that was never ended (its queue went away); it must not swallow this one.
+      rollbackQuietly(connection);
+      database.openTx = null;
+    }
+    try {
+      connection.exec('BEGIN');
+    } catch (thrown) {
+      reply.aborted = asSqlError(thrown);
+      return reply;
+    }
+    database.openTx = step.txId;
+  } else if (database.openTx !== step.txId) {
+    if (step.statements.length > 0 || step.end === 'commit') reply.aborted = ended(step.txId);
+    return reply;
+  }
+
+  for (const statement of step.statements) {
+    try {
+      reply.results.push(connection.execute(statement.sql, statement.args));
+    } catch (thrown) {
+      reply.results.push({ error: asSqlError(thrown) });
+      if (!connection.inTransaction()) {
+        database.openTx = null;
+        reply.aborted = asSqlError(thrown);
+        return reply;
+      }
+    }
+  }
+
+  if (step.end === 'commit') {
+    database.openTx = null;
+    try {
+      connection.exec('COMMIT');
+    } catch (thrown) {
+      reply.endError = asSqlError(thrown);
+      rollbackQuietly(connection);
+    }
+  } else if (step.end === 'rollback') {
+    database.openTx = null;
+    rollbackQuietly(connection);
+  }
+  return reply;
+}
+
+const firstWord = /^\s*(?:--[^\n]*\n\s*|\/\*[\s\S]*?\*\/\s*)*([A-Za-z]+)/;
+
+/** How a statement's result is read: rows changed count only for statements that change rows. */
+export function statementChangesRows(sql: string): { changes: boolean; inserts: boolean } {
+  const word = firstWord.exec(sql)?.[1]?.toUpperCase();
+  switch (word) {
+    case 'INSERT':
+    case 'REPLACE':
+      return { changes: true, inserts: true };
+    case 'UPDATE':
+    case 'DELETE':
+      return { changes: true, inserts: false };
+    case 'WITH':
+      return { changes: true, inserts: /\b(?:INSERT|REPLACE)\b/i.test(sql) };
+    default:
+      return { changes: false, inserts: false };
+  }
+}

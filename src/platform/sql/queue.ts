@@ -1,0 +1,385 @@
+import type {
+  Database,
+  SqlError,
+  SqlResultSet,
+  SqlRow,
+  SqlService,
+  SqlTransaction,
+  SqlValue,
+  StatementError,
+  StatementSuccess,
+} from '../types.ts';
+import { SqlErrorCode, sqlError, toSqlError } from './codes.ts';
+import type { EngineReply, EngineResult, EngineRows, EngineStatement, SqlEngine } from './engine.ts';
+
+/** The SQL service the queue gives, with what tests and the app's shutdown need beyond the interface. */
+export interface QueuedSqlService extends SqlService {
+  openDatabase(name: string): Database;
+  /** Resolves once every transaction opened so far (and any they open in turn) has ended. */
+  whenIdle(): Promise<void>;
+}
+
+export interface QueueOptions {
+  /**
+   * Receives exceptions thrown by the app's callbacks that no error callback heard of. By default
+   * they are thrown again from a microtask, so they reach the page's (or the test runner's) error
+   * reporting instead of vanishing.
+   */
+  reportError?: (error: unknown) => void;
+}
+
+function rethrowLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+/** Turns an argument the app gives into a value SQLite can bind, the way WebSQL converts them. */
+export function bindableValue(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+      return Number.isNaN(value) ? null : value;
+    case 'bigint':
+      return Number.isSafeInteger(Number(value)) ? Number(value) : value.toString();
+    case 'object':
+      if (value instanceof Uint8Array) return value;
+      if (value instanceof ArrayBuffer) return new Uint8Array(value);
+      return String(value);
+    default:
+      return String(value);
+  }
+}
+
+class ResultSet implements SqlResultSet {
+  readonly rows: SqlResultSet['rows'];
+  readonly rowsAffected: number;
+  readonly insertId: number | undefined;
+  constructor(result: EngineRows) {
+    const list = result.rows;
+    this.rows = {
+      length: list.length,
+      item(index: number): SqlRow {
+        const row = list[index];
+        if (row === undefined || !Number.isInteger(index)) {
+          throw new RangeError(`row ${index} is outside 0..${list.length - 1}`);
+        }
+        return row;
+      },
+    };
+    this.rowsAffected = result.rowsAffected;
+    this.insertId = result.insertId;
+  }
+}
+
+interface Pending {
+  statement: EngineStatement;
+  onSuccess: StatementSuccess | undefined;
+  onError: StatementError | undefined;
+}
+
+interface QueuedTransaction {
+  body: (tx: SqlTransaction) => void;
+  onError: ((error: SqlError) => void) | undefined;
+  onSuccess: (() => void) | undefined;
+}
+
+/** Thrown out of a callback loop when an app callback threw; the transaction then rolls back. */
+class CallbackFailure {
+  constructor(readonly thrown: unknown) {}
+}
+
+class Transaction implements SqlTransaction {
+  accepting = false;
+  pending: Pending[] = [];
+
+  executeSql(
+    sql: string,
+    args?: readonly unknown[],
+    onSuccess?: StatementSuccess,
+    onError?: StatementError,
+  ): void {
+    if (!this.accepting) {
+      throw new Error(
+        'executeSql called outside its transaction: the transaction has ended or is waiting for the database',
+      );
+    }
+    if (typeof sql !== 'string') throw new TypeError('executeSql needs the statement text');
+    let bound: SqlValue[];
+    if (args === undefined || args === null) {
+      bound = [];
+    } else {
+      if (typeof args !== 'object' || typeof args.length !== 'number') {
+        throw new TypeError('executeSql arguments must be a list');
+      }
+      bound = new Array<SqlValue>(args.length);
+      for (let i = 0; i < args.length; i++) bound[i] = bindableValue(args[i]);
+    }
+    this.pending.push({ statement: { sql, args: bound }, onSuccess, onError });
+  }
+}
+
+let nextTxId = 1;
+
+/** The ordered transaction queue of one database. */
+class DatabaseQueue implements Database {
+  private readonly waiting: QueuedTransaction[] = [];
+  private busy = false;
+  private scheduled = false;
+  /** Replies the queue did not wait for (commits of transactions nobody listens to). */
+  private unheard = new Set<Promise<unknown>>();
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly name: string,
+    private readonly engine: SqlEngine,
+    private readonly report: (error: unknown) => void,
+  ) {}
+
+  transaction(
+    body: (tx: SqlTransaction) => void,
+    onError?: (error: SqlError) => void,
+    onSuccess?: () => void,
+  ): void {
+    if (typeof body !== 'function') throw new TypeError('transaction needs a body function');
+    this.waiting.push({ body, onError, onSuccess });
+    // Never before the opener has returned: a transaction opened from a callback of the running one
+    // is picked up when that one ends; otherwise a microtask starts it.
+    if (!this.busy && !this.scheduled) {
+      this.scheduled = true;
+      queueMicrotask(() => {
+        this.scheduled = false;
+        this.pump();
+      });
+    }
+  }
+
+  isIdle(): boolean {
+    return !this.busy && !this.scheduled && this.waiting.length === 0 && this.unheard.size === 0;
+  }
+
+  whenIdle(): Promise<void> {
+    return new Promise((resolve) => {
+      this.idleWaiters.push(resolve);
+      this.checkIdle();
+    });
+  }
+
+  private checkIdle(): void {
+    if (this.busy || this.scheduled || this.waiting.length > 0 || this.idleWaiters.length === 0) return;
+    if (this.unheard.size > 0) {
+      void Promise.allSettled([...this.unheard]).then(() => this.checkIdle());
+      return;
+    }
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  private pump(): void {
+    if (this.busy) return;
+    const next = this.waiting.shift();
+    if (next === undefined) {
+      this.checkIdle();
+      return;
+    }
+    this.busy = true;
+    this.run(next).then(
+      () => this.finish(),
+      (error: unknown) => {
+        // run() handles every failure itself; reaching this is a fault of the queue.
+        this.report(error);
+        this.finish();
+      },
+    );
+  }
+
+  private finish(): void {
+    this.busy = false;
+    this.pump();
+  }
+
+  private call(callback: () => void): void {
+    try {
+      callback();
+    } catch (thrown) {
+      this.report(thrown);
+    }
+  }
+
+  private fail(tx: QueuedTransaction, error: SqlError, thrown?: unknown): void {
+    if (tx.onError) {
+      const onError = tx.onError;
+      this.call(() => onError(error));
+    } else if (thrown !== undefined) {
+      this.report(thrown);
+    }
+  }
+
+  private send(
+    txId: number,
+    begin: boolean,
+    statements: EngineStatement[],
+    end: 'commit' | 'rollback' | null,
+  ) {
+    return this.engine.run({ database: this.name, txId, begin, statements, end });
+  }
+
+  private async run(queued: QueuedTransaction): Promise<void> {
+    const txId = nextTxId++;
+    const tx = new Transaction();
+    tx.accepting = true;
+    try {
+      queued.body(tx);
+    } catch (thrown) {
+      tx.accepting = false;
+      // Nothing has reached the engine yet, so there is nothing to undo.
+      this.fail(queued, toSqlError(thrown), thrown);
+      return;
+    }
+    tx.accepting = false;
+
+    const listening = queued.onError !== undefined || queued.onSuccess !== undefined;
+    let begun = false;
+    let ended = false;
+    const limit = Math.max(1, this.engine.maxStatementsPerStep);
+
+    while (tx.pending.length > 0) {
+      const batch = tx.pending;
+      tx.pending = [];
+      // Statements without callbacks cannot issue more, so the commit can travel with them.
+      const lastBatch = batch.every((item) => item.onSuccess === undefined && item.onError === undefined);
+      const replies: Promise<EngineReply>[] = [];
+      for (let start = 0; start < batch.length; start += limit) {
+        const chunk = batch.slice(start, start + limit).map((item) => item.statement);
+        const endsHere = lastBatch && start + limit >= batch.length;
+        replies.push(this.send(txId, !begun, chunk, endsHere ? 'commit' : null));
+        begun = true;
+        if (endsHere) ended = true;
+      }
+
+      if (lastBatch && !listening) {
+        // Nobody hears how this ends, and no callback can add work: let the next transaction start.
+        for (const reply of replies) this.track(reply);
+        return;
+      }
+
+      let offset = 0;
+      for (const replyPromise of replies) {
+        let reply: EngineReply;
+        try {
+          reply = await replyPromise;
+        } catch (thrown) {
+          this.fail(queued, toSqlError(thrown, SqlErrorCode.database));
+          return;
+        }
+        tx.accepting = true;
+        try {
+          this.deliver(tx, batch, offset, reply.results);
+        } catch (thrown) {
+          tx.accepting = false;
+          if (!(thrown instanceof CallbackFailure)) throw thrown;
+          if (!ended && reply.aborted === null) this.sendUnheard(txId, 'rollback');
+          this.fail(queued, toSqlError(thrown.thrown), thrown.thrown);
+          return;
+        }
+        tx.accepting = false;
+        offset += reply.results.length;
+        if (reply.aborted !== null) {
+          this.fail(queued, reply.aborted);
+          return;
+        }
+        if (reply.endError !== null) {
+          this.fail(queued, reply.endError);
+          return;
+        }
+      }
+    }
+
+    if (!begun) {
+      // No statement at all: nothing for the engine to do.
+      if (queued.onSuccess) this.call(queued.onSuccess);
+      return;
+    }
+    if (!ended) {
+      if (!listening) {
+        // Nobody waits for the outcome, so the next transaction need not wait either: the engine
+        // runs steps in order and ends this transaction before it begins the next.
+        this.sendUnheard(txId, 'commit');
+        return;
+      }
+      let reply: EngineReply;
+      try {
+        reply = await this.send(txId, false, [], 'commit');
+      } catch (thrown) {
+        this.fail(queued, toSqlError(thrown, SqlErrorCode.database));
+        return;
+      }
+      const failure = reply.aborted ?? reply.endError;
+      if (failure !== null) {
+        this.fail(queued, failure);
+        return;
+      }
+    }
+    if (queued.onSuccess) this.call(queued.onSuccess);
+  }
+
+  private sendUnheard(txId: number, end: 'commit' | 'rollback'): void {
+    this.track(this.send(txId, false, [], end));
+  }
+
+  private track(reply: Promise<EngineReply>): void {
+    this.unheard.add(reply);
+    const forget = () => {
+      this.unheard.delete(reply);
+    };
+    reply.then(forget, forget);
+  }
+
+  /** Runs the statement callbacks of one reply in order. */
+  private deliver(tx: Transaction, batch: Pending[], offset: number, results: EngineResult[]): void {
+    for (let i = 0; i < results.length; i++) {
+      const item = batch[offset + i];
+      const result = results[i];
+      if (item === undefined || result === undefined) break;
+      try {
+        if ('error' in result) {
+          // The return value is ignored on purpose: a failing statement never undoes the others.
+          item.onError?.(tx, result.error);
+        } else if (item.onSuccess) {
+          item.onSuccess(tx, new ResultSet(result));
+        }
+      } catch (thrown) {
+        throw new CallbackFailure(thrown);
+      }
+    }
+  }
+}
+
+/** Builds the SQL service over an engine: one ordered queue per database name. */
+export function createQueuedSqlService(engine: SqlEngine, options: QueueOptions = {}): QueuedSqlService {
+  const report = options.reportError ?? rethrowLater;
+  const databases = new Map<string, DatabaseQueue>();
+  return {
+    openDatabase(name: string): Database {
+      if (typeof name !== 'string' || name === '')
+        throw sqlError('a database needs a name', SqlErrorCode.unknown);
+      let database = databases.get(name);
+      if (database === undefined) {
+        database = new DatabaseQueue(name, engine, report);
+        databases.set(name, database);
+      }
+      return database;
+    },
+    async whenIdle(): Promise<void> {
+      // Loop: a database's last callbacks may open transactions on another.
+      for (;;) {
+        const queues = [...databases.values()];
+        await Promise.all(queues.map((queue) => queue.whenIdle()));
+        if ([...databases.values()].every((queue) => queue.isIdle())) return;
+      }
+    },
+  };
+}
