@@ -1,0 +1,83 @@
+import { log, platform, type BackEvent } from '../platform/index.ts';
+import { oruDb } from '../store/db.ts';
+import { gotoApp, globals, closePopUp, isPopUpShown } from '../screens/shell.ts';
+import { setGerandId } from '../server/login.ts';
+import {
+  accessLog,
+  accessLogArray,
+  loadAccessLog,
+  sessionId,
+  type SessionRecord,
+} from '../usage/session-log.ts';
+import { getStorage, setStorage } from './settings.ts';
+
+/** The start-up sequence, run once when the device is ready. */
+export function deviceready(): void {
+  platform().device.onBack(onPressBack);
+  log('device is ready');
+  oruDb.open();
+  const gerantId = getStorage('gerantId');
+  if (gerantId !== undefined && gerantId !== '0') gotoApp(false);
+  else setGerandId();
+}
+
+/** The back button: closes the settings menu when it is open, else quits. Never steps back through screens. */
+export function onPressBack(event: BackEvent): void {
+  event.preventDefault();
+  if (isPopUpShown()) {
+    closePopUp();
+    return;
+  }
+  exitApp();
+}
+
+/** The exit sequence: the session log stored one last time, the current session counted when due, then quit. */
+export function exitApp(): void {
+  loadAccessLog();
+  const current = sessionId;
+  let record: SessionRecord | undefined;
+  if (current) {
+    record = accessLog[current] ?? accessLogArray[current];
+    if (record !== undefined) accessLogArray[current] = record;
+  }
+  const last = globals.lastSession;
+  if (last && current && last !== current && record !== undefined) {
+    const insertUserStat = oruDb.insertUserStat as ((session: SessionRecord) => unknown) | undefined;
+    insertUserStat?.(record);
+  }
+  // With a single record the log was last written at its last recorded action already.
+  if (Object.keys(accessLogArray).length > 1)
+    setStorage('accessLog', platform().json.stringify(accessLogArray));
+  log('Exiting app');
+  quitWhenStored();
+}
+
+/** Longest wait for pending writes before quitting anyway, so that quitting never hangs. */
+export const QUIT_WAIT_MS = 3000;
+
+/**
+ * Quits once the settings writes and the database work issued so far are durable: leaving the page
+ * earlier can lose them. An empty transaction opened now completes only after every earlier one.
+ */
+function quitWhenStored(): void {
+  const p = platform();
+  let quitted = false;
+  const quit = (): void => {
+    if (quitted) return;
+    quitted = true;
+    p.timers.clearTimeout(timer);
+    p.device.quit();
+  };
+  const timer = p.timers.setTimeout(quit, QUIT_WAIT_MS);
+  const database = new Promise<void>((resolve) => {
+    const db = oruDb.db;
+    if (db === null) resolve();
+    else
+      db.transaction(
+        () => undefined,
+        () => resolve(),
+        () => resolve(),
+      );
+  });
+  Promise.all([p.storage.flush(), database]).then(quit, quit);
+}

@@ -1,0 +1,90 @@
+import { TransportError } from '../errors.ts';
+import type { Fields, HttpClient, HttpOptions } from '../types.ts';
+
+type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
+
+/**
+ * HTTP client over a fetch function. `base` resolves relative addresses (the page's address in a
+ * browser). Addresses may carry the password hash in their query, so none is ever put into an
+ * error message.
+ */
+export function createFetchHttp(fetchFunction: FetchFunction, base?: () => string | undefined): HttpClient {
+  const resolve = (url: string): URL => {
+    try {
+      return new URL(url, base?.());
+    } catch (error) {
+      throw new TransportError('bad request address', null, { cause: error });
+    }
+  };
+
+  async function send(url: URL, init: RequestInit, options: HttpOptions | undefined): Promise<Response> {
+    const controller = new AbortController();
+    const timeoutMs = options?.timeoutMs;
+    let timedOut = false;
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : globalThis.setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, timeoutMs);
+    let response: Response;
+    try {
+      response = await fetchFunction(url.href, {
+        ...init,
+        signal: controller.signal,
+        referrerPolicy: 'no-referrer',
+      });
+    } catch (error) {
+      throw new TransportError(timedOut ? 'request timed out' : 'no connection', null, { cause: error });
+    } finally {
+      if (timer !== undefined) globalThis.clearTimeout(timer);
+    }
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new TransportError(`server answered ${response.status}`, response.status);
+    }
+    return response;
+  }
+
+  async function readText(response: Response): Promise<string> {
+    try {
+      return await response.text();
+    } catch (error) {
+      throw new TransportError('reply cut off', null, { cause: error });
+    }
+  }
+
+  return {
+    async getJson(url, query, options) {
+      const address = resolve(url);
+      for (const [name, value] of query) address.searchParams.append(name, value);
+      const text = await readText(await send(address, { method: 'GET' }, options));
+      try {
+        return JSON.parse(text) as unknown;
+      } catch (error) {
+        throw new TransportError('reply is not valid JSON', null, { cause: error });
+      }
+    },
+    async postForm(url, fields: Fields, options) {
+      const body = new URLSearchParams();
+      for (const [name, value] of fields) body.append(name, value);
+      const response = await send(
+        resolve(url),
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
+          body: body.toString(),
+        },
+        options,
+      );
+      return readText(response);
+    },
+    async head(url, options) {
+      const response = await send(resolve(url), { method: 'HEAD' }, options);
+      const length = response.headers.get('Content-Length');
+      const contentLength = length === null || !/^\d+$/.test(length) ? null : Number(length);
+      return { status: response.status, contentLength };
+    },
+  };
+}

@@ -1,0 +1,123 @@
+import { getStorage } from '../app/settings.ts';
+
+/** The codes of the languages the app knows; "en" stands in wherever a language is missing. */
+export const languageCodes = ['en', 'fr', 'sw', 'rn', 'rw'] as const;
+
+export type UiStringKey =
+  | 'home'
+  | 'lang_set'
+  | 'Prev'
+  | 'Next'
+  | 'sync_success'
+  | 'sync_msg'
+  | 'res_screen'
+  | 'close'
+  | 'form'
+  | 'savePdf';
+
+export type UiStrings = Readonly<Record<UiStringKey, string>>;
+
+/** The fixed words of the interface, by language code. Texts stand exactly as the users know them. */
+export const language: Readonly<Record<string, UiStrings>> = {
+  en: {
+    home: 'Home',
+    lang_set: 'Language Setting',
+    Prev: 'Previous',
+    Next: 'Next',
+    sync_success: 'Successfully loaded. Ready to go.',
+    sync_msg: 'Synchronizing..',
+    res_screen: 'Results',
+    close: 'Close',
+    form: 'Form',
+    savePdf: 'SaveAsPdf',
+  },
+  fr: {
+    home: 'Accueil',
+    lang_set: 'Réglage de la langue',
+    Prev: 'Précédent',
+    Next: 'Suivant',
+    sync_success: 'Réussir chargé. Prêt à partir.',
+    sync_msg: 'Synchronisant..',
+    res_screen: 'Résultats',
+    close: 'Terminer',
+    form: 'Forme',
+    savePdf: 'Enregistrer au format PDF',
+  },
+  sw: {
+    home: 'Kupokeya',
+    lang_set: 'Kucaguwa ruga',
+    Prev: 'Kuisha',
+    Next: 'Kufatawo',
+    sync_success: 'Kwisha jaza. Niko tayari.',
+    sync_msg: 'Jaza..',
+    res_screen: 'Jibu',
+    close: 'Close',
+    form: 'Form',
+    savePdf: 'SaveAsPdf',
+  },
+  rn: {
+    home: 'Kwakira',
+    lang_set: 'Gutora ururumi',
+    Prev: 'Uguheruka',
+    Next: 'Gukurikira ',
+    sync_success: 'Yahejeje kwuzuza. Nditeguye kugenda',
+    sync_msg: 'Yuzuye..',
+    res_screen: 'Inyishu',
+    close: 'Close',
+    form: 'Form',
+    savePdf: 'SaveAsPdf',
+  },
+  rw: {
+    home: 'Murakaza neza',
+    lang_set: 'Gutora ururimi',
+    Prev: 'Ukubanziriza',
+    Next: 'Ugukurikira',
+    sync_success: 'Byarangiye kuzura. Nditeguye kugenda.',
+    sync_msg: 'Yuzuye..',
+    res_screen: 'Igisubizo',
+    close: 'Close',
+    form: 'Form',
+    savePdf: 'SaveAsPdf',
+  },
+};
+
+/** The UI strings of a language; English for a code the table lacks. */
+export function uiStrings(lang: string | null | undefined): UiStrings {
+  return (lang ? language[lang] : undefined) ?? language.en!;
+}
+
+/** The current language as last read from or written to the setting "lang". */
+export let langValue = 'en';
+
+/** Sets the language held in memory (the setting "lang" is written by the caller). */
+export function setLangValue(lang: string): void {
+  langValue = lang;
+}
+
+/** Reads the setting "lang" again ("en" when absent) and holds it as `langValue`. */
+export function currentLang(): string {
+  langValue = getStorage('lang') ?? 'en';
+  return langValue;
+}
+
+function section(text: string, code: string): string | null {
+  const open = `[${code}]`;
+  const start = text.indexOf(open);
+  if (start < 0) return null;
+  const from = start + open.length;
+  const close = text.indexOf(`[/${code}]`, from);
+  const reopen = text.indexOf(open, from);
+  const ends = [close, reopen].filter((index) => index >= 0);
+  return text.slice(from, ends.length > 0 ? Math.min(...ends) : text.length);
+}
+
+/**
+ * The section of a tagged text for a language: the language's own section, else the English one,
+ * else the whole text. Only the tags of the language resolved cut a section; an empty section
+ * stays empty rather than falling back to English.
+ */
+export function translateData(text: string | null | undefined, lang: string): string {
+  if (text === null || text === undefined) return '';
+  const whole = String(text);
+  return section(whole, lang) ?? section(whole, 'en') ?? whole;
+}
