@@ -2,7 +2,8 @@
  * What the server link needs of the shell, the content store and the media step, in one place.
  */
 import { oruDb } from '../store/db.ts';
-import { received, importState, resetImportState } from '../store/changes.ts';
+import { received } from '../store/changes.ts';
+import { importState, resetImportState } from '../store/intake.ts';
 import { downLoad } from '../media/media.ts';
 import {
   gotoApp as openShell,

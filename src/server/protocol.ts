@@ -15,21 +15,14 @@ export const paths = {
 /** The login check has a time limit, so a server that never answers cannot hold "Submit" hidden. */
 export const LOGIN_TIMEOUT_MS = 30000;
 
-let baseOverride: string | null = null;
-
 /**
  * The content server's base address. The build setting `__SERVER_BASE__`; empty means the app's own
  * origin, and then every path is relative to the page. Always ends with "/" when not empty.
  */
 export function serverBase(): string {
-  const base = baseOverride ?? __SERVER_BASE__;
+  const base = __SERVER_BASE__;
   if (base === '') return '';
   return base.endsWith('/') ? base : `${base}/`;
-}
-
-/** Points the exchanges at another server (tests in Node, where a page-relative address has no page). */
-export function setServerBase(base: string | null): void {
-  baseOverride = base;
 }
 
 /** Full address of an exchange path. */

@@ -13,12 +13,15 @@ import {
   type Fields,
   type HttpClient,
   type HttpOptions,
-  type NetworkStatus,
-  type Platform,
+  type SqlRow,
 } from '../../src/platform/index.ts';
-import { createNodePlatform, type NodePlatformOptions } from '../../src/platform/node/index.ts';
+import {
+  createNodePlatform,
+  type NodePlatform,
+  type NodePlatformOptions,
+} from '../../src/platform/node/index.ts';
+import { createFetchHttp } from '../../src/platform/common/http.ts';
 import { startContentServer } from '../../content-server/server.ts';
-import { setServerBase } from '../../src/server/protocol.ts';
 import { abandonSync } from '../../src/server/sync.ts';
 import { deviceready } from '../../src/app/startup.ts';
 
@@ -51,14 +54,26 @@ export interface HttpCall {
   fields: Fields;
 }
 
+export interface NativeCall {
+  service: string;
+  action: string;
+  args: Record<string, unknown>;
+}
+
 export interface BootedApp {
-  platform: Platform;
+  platform: NodePlatform;
   /** Lines written to the developer's trace. */
   log: string[];
   document: Document;
   server: ContentServer | null;
   /** Every request the app made, in order. */
   calls: HttpCall[];
+  /** Every native service call the app made, in order. */
+  nativeCalls: NativeCall[];
+  /** Rows of a query on the content database "oruContent" (an empty list when the query fails). */
+  query(sql: string, args?: unknown[]): Promise<SqlRow[]>;
+  /** Number of rows of a table, or null when it does not exist. */
+  count(table: string): Promise<number | null>;
   setOnline(online: boolean): void;
   /**
    * Holds the replies of requests whose URL contains `pathPart` until `release` runs; a held request
@@ -105,22 +120,18 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
     ownServer = true;
   }
 
-  let online = options.online ?? true;
-  const listeners = new Set<(online: boolean) => void>();
-  const network: NetworkStatus = {
-    isOnline: () => online,
-    onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-
   const settings = { ...(options.settings ?? {}) };
   const pass = settings.pass;
   delete settings.pass;
+  // Relative exchange paths resolve against the server, as they do against the page in a browser.
   const base = createNodePlatform({
+    http: createFetchHttp(
+      (input, init) => fetch(input, init),
+      () => server?.url,
+    ),
     ...(options.platform ?? {}),
     storage: settings,
+    online: options.online ?? true,
     ...(pass !== undefined ? { credentials: { pass } } : {}),
   });
 
@@ -134,7 +145,7 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
     send: () => Promise<T>,
   ): Promise<T> {
     calls.push({ method, url, fields });
-    if (!online) return Promise.reject(new TransportError('offline'));
+    if (!base.network.isOnline()) return Promise.reject(new TransportError('offline'));
     const gate = holds.find((h) => !h.released && url.includes(h.part));
     if (!gate) return send();
     return new Promise<T>((resolve, reject) => {
@@ -152,25 +163,55 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
     head: (url: string, opts?: HttpOptions) => gated('HEAD', url, [], () => inner.head(url, opts)),
   };
 
-  const platform: Platform = { ...base, network, http };
+  const nativeCalls: NativeCall[] = [];
+  const native = {
+    ...base.native,
+    exec: ((service, action, args, ...rest) => {
+      nativeCalls.push({ service, action, args });
+      base.native.exec(service, action, args, ...rest);
+    }) as typeof base.native.exec,
+  };
+
+  const platform: NodePlatform = { ...base, http, native };
+
+  function runQuery(sql: string, args: unknown[] = []): Promise<SqlRow[] | null> {
+    return new Promise((resolve) => {
+      const db = platform.sql.openDatabase!('oruContent');
+      db.transaction(
+        (tx) =>
+          tx.executeSql(
+            sql,
+            args,
+            (_tx, result) =>
+              resolve(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i))),
+            () => resolve(null),
+          ),
+        () => resolve(null),
+      );
+    });
+  }
   installPlatform(platform);
-  setServerBase(server ? server.url : null);
 
   document.head.innerHTML = '';
   document.body.innerHTML = pageBody();
 
-  const log = (base.log as unknown as { lines?: string[] }).lines ?? [];
-
   const app: BootedApp = {
     platform,
-    log,
+    log: base.log.lines,
     document,
     server,
     calls,
+    nativeCalls,
+    async query(sql, args) {
+      return (await runQuery(sql, args)) ?? [];
+    },
+    async count(table) {
+      if (!/^\w+$/.test(table)) throw new Error('not a table name');
+      const rows = await runQuery(`SELECT COUNT(*) AS n FROM ${table}`);
+      return rows ? Number(rows[0]?.n) : null;
+    },
     setOnline(next) {
-      if (next === online) return;
-      online = next;
-      for (const listener of listeners) listener(next);
+      base.network.setOnline(next);
     },
     hold(part) {
       const gate = { part, queue: [] as Array<{ go(): void; fail(): void }>, released: false };

@@ -1,0 +1,264 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bootApp, type BootedApp, type BootOptions } from '../../test/helpers/app-harness.ts';
+import { getStorage } from '../app/settings.ts';
+import { countInterval, getDBtoStartApp, getData, synchDb, syncRunning, syncTexts } from './sync.ts';
+import { showLoadingOverlay } from '../screens/shell.ts';
+import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
+
+let app: BootedApp | null = null;
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await app?.close();
+  app = null;
+});
+
+async function boot(options: BootOptions = {}): Promise<BootedApp> {
+  app = await bootApp(options);
+  return app;
+}
+
+const overlay = (): HTMLElement | null => document.getElementById('loadingOverlay');
+const banner = (): HTMLElement | null => document.getElementById('syncSuccess');
+const mainText = (): string => document.getElementById('mainBody')?.textContent ?? '';
+
+type Doc = Record<string, unknown> & { hashcode: string };
+
+/** Rows the served documents should leave in the tables. */
+function expectedCounts(a: BootedApp): Record<string, number> {
+  const category = a.server!.document('category') as { categories: unknown[] };
+  const flow = a.server!.document('flow') as { flows: Array<{ type?: string; alternatives?: unknown[] }> };
+  const structure = a.server!.document('structure') as { posts: Array<{ answers?: unknown[] }> };
+  return {
+    categoryTbl: category.categories.length,
+    Flows: flow.flows.length,
+    alternativeTbl: flow.flows.reduce(
+      (n, f) => n + (f.type === 'form' ? (f.alternatives?.length ?? 0) : 0),
+      0,
+    ),
+    structureTbl: structure.posts.length,
+    answersTbl: structure.posts.reduce((n, p) => n + (p.answers?.length ?? 0), 0),
+  };
+}
+
+async function tableCounts(a: BootedApp): Promise<Record<string, number | null>> {
+  const tables = ['categoryTbl', 'Flows', 'alternativeTbl', 'structureTbl', 'answersTbl'];
+  const counts: Record<string, number | null> = {};
+  for (const table of tables) counts[table] = await a.count(table);
+  return counts;
+}
+
+/** Logs in with the demo account and waits for the shell with its banner. */
+async function loginAndSync(a: BootedApp): Promise<void> {
+  a.login('1001', 'demo');
+  await a.waitFor(() => banner());
+}
+
+describe('a synchronisation that completes', () => {
+  it('first import after login: overlay, then the shell with the banner, content stored, downloads handed over', async () => {
+    const a = await boot();
+    a.login('1001', 'demo');
+    await a.waitFor(() => overlay()?.textContent?.includes(syncTexts.loading));
+    await a.waitFor(() => banner());
+    expect(overlay()).toBeNull();
+    expect(banner()?.textContent).toBe('Successfully loaded. Ready to go.');
+    expect(getStorage('synchronised')).toBe('true');
+    expect(getStorage('gerantId')).toBe('1001');
+    expect(getStorage('hashcodePost')).toBe((a.server!.document('structure') as Doc).hashcode);
+    expect(await tableCounts(a)).toEqual(expectedCounts(a));
+    await a.waitFor(() => a.nativeCalls.find((c) => c.service === 'Downloader'));
+    const batch = a.nativeCalls.find((c) => c.service === 'Downloader')!.args.list as string[];
+    expect(batch.length).toBeGreaterThan(0);
+    expect(syncRunning()).toBe(false);
+  });
+
+  it('"Synch content" rebuilds every document even when the server has not changed', async () => {
+    const a = await boot();
+    await loginAndSync(a);
+    const before = await tableCounts(a);
+    const hashes = ['hashcodeCat', 'hashcode', 'hashcodePost'].map((k) => getStorage(k));
+    await a.waitFor(() => !banner());
+
+    synchDb();
+    expect(document.getElementById('mainBody')?.hidden).toBe(true);
+    expect(overlay()?.textContent).toContain('Synchronizing..');
+    expect(getStorage('hashcodePost')).toBe('changedLang');
+    await a.waitFor(() => banner());
+    expect(document.getElementById('mainBody')?.hidden).toBe(false);
+    expect(overlay()).toBeNull();
+    expect(['hashcodeCat', 'hashcode', 'hashcodePost'].map((k) => getStorage(k))).toEqual(hashes);
+    expect(await tableCounts(a)).toEqual(before);
+    // The sync_msg message stays on this path.
+    expect(a.log.join('\n')).not.toContain('Error here in');
+  });
+
+  it('unchanged documents count as taken in: the synchronisation still ends with the shell', async () => {
+    const a = await boot();
+    await loginAndSync(a);
+    await a.waitFor(() => !banner());
+    const before = await tableCounts(a);
+    showLoadingOverlay('Synchronizing..');
+    getData();
+    await a.waitFor(() => banner());
+    expect(overlay()).toBeNull();
+    expect(await tableCounts(a)).toEqual(before);
+  });
+
+  it('an "update" structure document is applied in place and the synchronisation ends with the shell', async () => {
+    const a = await boot();
+    await loginAndSync(a);
+    await a.waitFor(() => !banner());
+    const before = await tableCounts(a);
+    a.server!.setUpdateStructure(true);
+    showLoadingOverlay('Synchronizing..');
+    getData();
+    await a.waitFor(() => banner());
+    expect(getStorage('hashcodePost')).toBe((a.server!.document('structure') as Doc).hashcode);
+    expect(await tableCounts(a)).toEqual(before);
+  });
+
+  it('getDBtoStartApp with content already synchronised opens the shell instead of fetching', async () => {
+    const a = await boot({
+      settings: { gerantId: '0', synchronised: 'true', languages: '{"en":"English"}', lang: 'en' },
+    });
+    showLoadingOverlay('Synchronizing..');
+    getDBtoStartApp();
+    expect(overlay()).toBeNull();
+    expect(document.getElementById('header')).not.toBeNull();
+    expect(a.calls.filter((c) => c.url.includes('contentv2/api/'))).toHaveLength(0);
+  });
+});
+
+describe('a synchronisation that fails', () => {
+  const loggedIn = { gerantId: '1001', lang: 'en' };
+
+  /** Starts a fetch as the login does once the account is accepted. */
+  async function startFetch(options: BootOptions): Promise<BootedApp> {
+    const pass = await hashPassword('demo', defaultHashSalt());
+    const a = await boot({ ...options, settings: { ...loggedIn, pass, ...options.settings } });
+    document.getElementById('mainBody')!.replaceChildren();
+    showLoadingOverlay('Synchronizing..');
+    getDBtoStartApp();
+    return a;
+  }
+
+  it.each([
+    { kinds: ['category'] as const, screen: syncTexts.network },
+    { kinds: ['flow'] as const, screen: syncTexts.network },
+  ])(
+    'error reply to the $kinds request: network message box, account reset, no overlay',
+    async ({ kinds }) => {
+      const a = await startFetch({
+        start: false,
+        server: { faults: { content: { mode: 'error', kinds: [...kinds] } } },
+      });
+      await a.waitFor(() => mainText().includes(syncTexts.network));
+      expect(getStorage('gerantId')).toBe('0');
+      expect(overlay()).toBeNull();
+      expect(syncRunning()).toBe(false);
+      const tryAgain = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Try Again')!;
+      tryAgain.click();
+      expect(document.getElementById('loginSubmit')).not.toBeNull();
+    },
+  );
+
+  it('error reply to the structure request: alert with the reply, account reset, no overlay', async () => {
+    const a = await startFetch({
+      start: false,
+      server: { faults: { content: { mode: 'error', kinds: ['structure'] } } },
+    });
+    await a.waitFor(() => a.dialogs().length > 0);
+    expect(a.dialogTexts()[0]).toContain('Error:');
+    expect(getStorage('gerantId')).toBe('0');
+    expect(overlay()).toBeNull();
+    expect(syncRunning()).toBe(false);
+  });
+
+  it.each(['drop', 'status', 'invalid-json'] as const)(
+    'transport failure (%s) ends the synchronisation at once: alert, then the login screen',
+    async (mode) => {
+      const a = await startFetch({
+        start: false,
+        server: { faults: { content: { mode, kinds: ['flow'] } } },
+      });
+      await a.waitFor(() => a.dialogs().length > 0);
+      expect(overlay()).toBeNull();
+      expect(syncRunning()).toBe(false);
+      expect(getStorage('gerantId')).toBe('0');
+      expect(a.dialogTexts()).toEqual([
+        expect.stringContaining('Something went wrong in fetching database.'),
+      ]);
+      a.pressDialog('Ok');
+      expect(document.getElementById('loginSubmit')).not.toBeNull();
+      // The other two documents arrive but are not taken in: no shell opens over the login screen.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(document.getElementById('header')).toBeNull();
+      expect(a.dialogs()).toHaveLength(0);
+    },
+  );
+
+  it('every request failing in transport shows one alert, not one per request', async () => {
+    const a = await startFetch({ start: false, server: { faults: { content: { mode: 'drop' } } } });
+    await a.waitFor(() => a.dialogs().length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(a.dialogs()).toHaveLength(1);
+  });
+
+  it('offline as the fetch starts: no request, network message box, account reset', async () => {
+    const a = await startFetch({ start: false, online: false });
+    expect(a.calls).toHaveLength(0);
+    expect(mainText()).toContain(syncTexts.network);
+    expect(getStorage('gerantId')).toBe('0');
+    expect(overlay()).toBeNull();
+  });
+
+  it('"Synch content" while offline changes nothing but says so', async () => {
+    const a = await boot({ start: false, online: false, settings: { ...loggedIn, synchronised: 'true' } });
+    synchDb();
+    expect(a.dialogTexts()).toEqual([expect.stringContaining('Need internet connection!')]);
+    expect(getStorage('synchronised')).toBe('true');
+    expect(getStorage('gerantId')).toBe('1001');
+    expect(overlay()).toBeNull();
+  });
+
+  it('the watchdog gives up at its 17th tick, 85 s after the requests, and its alert leads to login', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const a = await startFetch({ start: false });
+    const held = a.hold('contentv2/api/structure');
+    // The hold catches requests made from now on: send them again under it.
+    getData();
+    await vi.advanceTimersByTimeAsync(84999);
+    expect(a.dialogs()).toHaveLength(0);
+    expect(overlay()).not.toBeNull();
+    expect(countInterval).toBe(80000);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(a.dialogTexts()).toEqual([
+      expect.stringContaining(
+        'Something went wrong in fetching database.\n Check your internet connection and try again.',
+      ),
+    ]);
+    expect(a.dialogs()[0]!.textContent).toContain('Database error');
+    expect(overlay()).toBeNull();
+    expect(getStorage('gerantId')).toBe('1001');
+    a.pressDialog('Ok');
+    expect(document.getElementById('loginSubmit')).not.toBeNull();
+    held.release();
+  });
+
+  it('a second synchronisation restarts the watchdog from 0 and the first one no longer runs', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const a = await startFetch({ start: false });
+    const held = a.hold('contentv2/api/');
+    getData();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(countInterval).toBe(60000);
+    getData();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(countInterval).toBe(60000);
+    expect(a.dialogs()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(25000);
+    expect(a.dialogs()).toHaveLength(1);
+    held.fail();
+  });
+});
