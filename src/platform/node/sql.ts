@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SqlValue } from '../types.ts';
+import type { SqlError, SqlValue } from '../types.ts';
 import { SqlErrorCode, sqlError, sqliteCodeFromName, webSqlCode } from '../sql/codes.ts';
 import {
   runStep,
@@ -23,7 +23,7 @@ export interface NodeSqlService extends QueuedSqlService {
   close(): void;
 }
 
-function mapError(thrown: unknown): { message: string; code: number } {
+function mapError(thrown: unknown, fallbackCode: number = SqlErrorCode.unknown): SqlError {
   if (thrown instanceof BetterSqlite3.SqliteError) {
     return sqlError(thrown.message, webSqlCode(sqliteCodeFromName(thrown.code)));
   }
@@ -31,7 +31,7 @@ function mapError(thrown: unknown): { message: string; code: number } {
     // Wrong number of bound values, or more than one statement in the text.
     return sqlError(thrown.message, SqlErrorCode.syntax);
   }
-  return sqlError(thrown instanceof Error ? thrown.message : String(thrown), SqlErrorCode.unknown);
+  return sqlError(thrown instanceof Error ? thrown.message : String(thrown), fallbackCode);
 }
 
 /** Integers are bound as integers (better-sqlite3 binds every JS number as a double otherwise, and
@@ -99,30 +99,33 @@ function fileName(name: string): string {
   return `${encodeURIComponent(name).replace(/\./g, '%2E')}.sqlite`;
 }
 
-/**
- * The SQL service on better-sqlite3. Without a directory each database lives in memory, one per
- * name per service, so every test that builds a new platform starts from an empty database.
- */
-export function createNodeSql(options: NodeSqlOptions = {}): NodeSqlService {
+export interface NodeEngine extends SqlEngine {
+  /** Opens the database now; the error that kept it from opening, or null. */
+  open(name: string): SqlError | null;
+  close(): void;
+}
+
+/** The better-sqlite3 engine under the queue; exported so tests can wrap it. */
+export function createNodeEngine(directory?: string): NodeEngine {
   const databases = new Map<string, EngineDatabase>();
-  if (options.directory !== undefined) mkdirSync(options.directory, { recursive: true });
+  if (directory !== undefined) mkdirSync(directory, { recursive: true });
 
   function database(name: string): EngineDatabase {
     let entry = databases.get(name);
     if (entry === undefined) {
       entry = { connection: null, openError: null, openTx: null };
       try {
-        const path = options.directory === undefined ? ':memory:' : join(options.directory, fileName(name));
+        const path = directory === undefined ? ':memory:' : join(directory, fileName(name));
         entry.connection = new NodeConnection(new BetterSqlite3(path));
       } catch (thrown) {
-        entry.openError = mapError(thrown);
+        entry.openError = mapError(thrown, SqlErrorCode.database);
       }
       databases.set(name, entry);
     }
     return entry;
   }
 
-  const engine: SqlEngine = {
+  return {
     maxStatementsPerStep: Number.POSITIVE_INFINITY,
     run(step) {
       try {
@@ -131,17 +134,9 @@ export function createNodeSql(options: NodeSqlOptions = {}): NodeSqlService {
         return Promise.reject(thrown instanceof Error ? thrown : new Error(String(thrown)));
       }
     },
-  };
-
-  const service = createQueuedSqlService(engine, options);
-  return {
-    openDatabase(name) {
-      const handle = service.openDatabase(name);
-      const entry = database(name);
-      if (entry.openError !== null) throw entry.openError;
-      return handle;
+    open(name) {
+      return database(name).openError;
     },
-    whenIdle: () => service.whenIdle(),
     close() {
       for (const entry of databases.values()) {
         const connection = entry.connection as NodeConnection | null;
@@ -150,5 +145,24 @@ export function createNodeSql(options: NodeSqlOptions = {}): NodeSqlService {
         entry.openError = sqlError('the database has been closed', SqlErrorCode.database);
       }
     },
+  };
+}
+
+/**
+ * The SQL service on better-sqlite3. Without a directory each database lives in memory, one per
+ * name per service, so every test that builds a new platform starts from an empty database.
+ */
+export function createNodeSql(options: NodeSqlOptions = {}): NodeSqlService {
+  const engine = createNodeEngine(options.directory);
+  const service = createQueuedSqlService(engine, options);
+  return {
+    openDatabase(name) {
+      const handle = service.openDatabase(name);
+      const openError = engine.open(name);
+      if (openError !== null) throw openError;
+      return handle;
+    },
+    whenIdle: () => service.whenIdle(),
+    close: () => engine.close(),
   };
 }
