@@ -1,0 +1,85 @@
+/**
+ * Replies of the media store: GET and HEAD of whole files, with single byte ranges cut from the
+ * stored file (a cached reply would hand a video the whole file for every seek).
+ */
+
+const TYPES: Record<string, string> = {
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  webm: 'video/webm',
+  mp3: 'audio/mpeg',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  pdf: 'application/pdf',
+};
+
+/** Type by the name's extension; anything else is plain bytes, never a page of the app's origin. */
+export function mediaType(key: string): string {
+  const name = key.slice(key.lastIndexOf('/') + 1).split('%3F', 1)[0] ?? '';
+  const dot = name.lastIndexOf('.');
+  return (dot >= 0 && TYPES[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
+}
+
+/** Downloaded files are content, not app code: opened on their own they run nothing. */
+const SAFETY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy':
+    "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+  'Cache-Control': 'no-cache',
+};
+
+type Range = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** The one byte range asked for; null for none or one this store does not cut (several ranges). */
+export function parseRange(header: string | null, size: number): Range {
+  if (header === null) return null;
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  const [first, last] = [match[1] as string, match[2] as string];
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (last !== '' && Number(last) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** The reply to `request` for the file stored at `key` (null when none is stored whole). */
+export function mediaResponse(request: Request, key: string, file: Blob | null): Response {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    return new Response(null, { status: 405, headers: { Allow: 'GET, HEAD' } });
+  }
+  if (file === null) return new Response(null, { status: 404, headers: SAFETY_HEADERS });
+  const size = file.size;
+  const headers: Record<string, string> = {
+    ...SAFETY_HEADERS,
+    'Content-Type': mediaType(key),
+    'Accept-Ranges': 'bytes',
+  };
+  if (request.method === 'HEAD') {
+    return new Response(null, { status: 200, headers: { ...headers, 'Content-Length': String(size) } });
+  }
+  const range = parseRange(request.headers.get('Range'), size);
+  if (range === 'unsatisfiable') {
+    return new Response(null, { status: 416, headers: { ...headers, 'Content-Range': `bytes */${size}` } });
+  }
+  if (range === null) {
+    return new Response(file, { status: 200, headers: { ...headers, 'Content-Length': String(size) } });
+  }
+  return new Response(file.slice(range.start, range.end + 1), {
+    status: 206,
+    headers: {
+      ...headers,
+      'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+      'Content-Length': String(range.end - range.start + 1),
+    },
+  });
+}
