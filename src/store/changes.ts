@@ -56,7 +56,7 @@ function arrive(
   const key = versionKeys[kind];
   const stored = getStorage(key);
   const version = versionText(document.hashcode);
-  const arrival: Arrival = stored === null ? 'first' : stored === version ? 'unchanged' : 'changed';
+  const arrival: Arrival = stored === undefined ? 'first' : stored === version ? 'unchanged' : 'changed';
   const ticket = beginIntake(kind, rows);
   const storeVersion = (): void =>
     ticket.onFinish(() => {
@@ -115,7 +115,8 @@ function storeLanguages(languages: unknown): void {
   }
   log('Flow document without a language list');
   // Without any list the shell would ask for the content again at every start.
-  if (getStorage('languages') === null) setStorage('languages', platform().json.stringify({ en: 'English' }));
+  if (getStorage('languages') === undefined)
+    setStorage('languages', platform().json.stringify({ en: 'English' }));
 }
 
 /** Receives the flow document. */
@@ -186,7 +187,9 @@ export function parsePost(reply: unknown): void {
     updatePosts(entries, run(ticket, 'updated'));
   } else {
     // Keep the old version, so this document is looked at again at the next synchronisation.
-    log(`Structure document with unknown actiontype ${replyText(document.actiontype ?? null)}; content kept`);
+    log(
+      `Structure document with unknown actiontype ${platform().json.stringify(document.actiontype ?? null)}; content kept`,
+    );
     ticket.finish('skipped');
   }
 }

@@ -69,10 +69,7 @@ export function picture(value: unknown): SqlValue {
 export function recordVideoUrl(postId: unknown, videoUrl: unknown): void {
   const url = urlText(videoUrl);
   if (url === null) return;
-  const key = String(asSent(postId));
-  const map = downLoad.videoUrls as Map<string, string> | Record<string, string>;
-  if (map instanceof Map) map.set(key, url);
-  else map[key] = url;
+  downLoad.videoUrls.set(String(asSent(postId)), url);
 }
 
 /* ------------------------------------------------------------------------------------------------

@@ -1,0 +1,863 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Database, SqlService, SqlTransaction } from '../platform/index.ts';
+import { createNodeSql } from '../platform/node/sql.ts';
+import { freshStore, type StoreFixture } from '../../test/helpers/store-fixture.ts';
+import { oruDb } from './db.ts';
+import {
+  importState,
+  intake,
+  parseCategory,
+  parseFlow,
+  parsePost,
+  received,
+  resetImportState,
+} from './changes.ts';
+import { downLoad } from '../media/media.ts';
+import { startFinishCheck, showNetworkBox } from '../server/sync.ts';
+import { showSubmit } from '../server/login.ts';
+import { removeLoadingOverlay, showMainBody } from '../screens/shell.ts';
+
+// The store's own behaviour is under test; the screens and the synchronisation it calls into are
+// stand-ins that record their calls.
+vi.mock('../screens/shell.ts', () => ({ removeLoadingOverlay: vi.fn(), showMainBody: vi.fn(), globals: {} }));
+vi.mock('../screens/post.ts', () => ({ VIDEO_ID: 'postVideo' }));
+vi.mock('../server/sync.ts', () => ({ startFinishCheck: vi.fn(), showNetworkBox: vi.fn() }));
+vi.mock('../server/login.ts', () => ({ showSubmit: vi.fn() }));
+
+const MEDIA = 'Android/data/OruData/ContentApp';
+
+afterEach(() => vi.clearAllMocks());
+
+/** An SQL service whose databases record every statement as it completes ("ok" or "err"). */
+function recordingSql(trace: string[]): SqlService {
+  const inner = createNodeSql();
+  const wrapTx = (tx: SqlTransaction): SqlTransaction => ({
+    executeSql(sql, args, onSuccess, onError) {
+      tx.executeSql(
+        sql,
+        args,
+        (t, result) => {
+          trace.push(`ok ${sql}`);
+          onSuccess?.(wrapTx(t), result);
+        },
+        (t, error) => {
+          trace.push(`err ${sql}`);
+          return onError?.(wrapTx(t), error);
+        },
+      );
+    },
+  });
+  return {
+    openDatabase(name) {
+      const db = inner.openDatabase!(name);
+      const wrapped: Database = {
+        transaction: (body, onError, onSuccess) =>
+          db.transaction((tx) => body(wrapTx(tx)), onError, onSuccess),
+      };
+      return wrapped;
+    },
+  };
+}
+
+/** The statements of a trace shortened to their verb and table: "ok CREATE Posts". */
+function shape(trace: string[]): string[] {
+  const out: string[] = [];
+  for (const line of trace) {
+    const match =
+      /^(ok|err) (CREATE TABLE(?: IF NOT EXISTS)?|DROP TABLE(?: IF EXISTS)?|INSERT INTO|UPDATE) (\w+)/.exec(
+        line,
+      );
+    if (!match) continue;
+    const verb = match[2]!.split(' ')[0];
+    const step = `${match[1]} ${verb} ${match[3]}`;
+    // Runs of the same insert collapse to one step.
+    if (out[out.length - 1] !== step) out.push(step);
+  }
+  return out;
+}
+
+const categoryDoc = {
+  hashcode: 'c1',
+  actiontype: 'insert',
+  categories: [
+    {
+      id: '1',
+      description: 'd',
+      name: '[en]One[/en]',
+      picture: 'http://s/m/cat.png',
+      date_updated: '2026-12-01',
+    },
+    { id: '2', description: null, name: '[en]Two[/en]', picture: '', date_updated: '2026-12-02' },
+    { id: '3', name: '[en]Three[/en]', picture: 'http://s/m/cat.png' },
+  ],
+};
+
+const flowDoc = {
+  hashcode: 'f1',
+  actiontype: 'insert',
+  languages: { en: 'English', fr: 'Français' },
+  flows: [
+    {
+      id: '10',
+      category_id: '1',
+      title: '[en]Linear[/en]',
+      count: '2',
+      status: '1',
+      activeDate: '2026-12-01',
+      form: '',
+      imageUrl: 'http://s/m/flow.png',
+      type: 'linear',
+      // Ignored: only form flows have alternatives.
+      alternatives: [{ id: '99', title: 'x', weights: [{ id: '999' }] }],
+    },
+    {
+      id: '20',
+      category_id: '1',
+      title: '[en]Form[/en]',
+      count: '1',
+      status: '1',
+      activeDate: '2026-12-01',
+      form: '&lt;form&gt;',
+      imageUrl: '',
+      type: 'form',
+      alternatives: [
+        {
+          id: '201',
+          title: '[en]A[/en]',
+          imageUrl: 'http://s/m/alt.png',
+          following_post: '&lt;p&gt;A&lt;/p&gt;',
+          weights: [
+            {
+              id: '1',
+              alternative_id: '201',
+              flow_id: '20',
+              post_id: '300',
+              answer_id: '7',
+              date_entered: 'e',
+              date_updated: 'u',
+              type: 'weight',
+              wt_value: '3',
+            },
+          ],
+        },
+        { id: '202', title: '[en]B[/en]', imageUrl: '', following_post: '' },
+      ],
+    },
+    { id: '30', category_id: '2', title: '[en]Form without list[/en]', type: 'form' },
+  ],
+};
+
+function entry(
+  structId: string,
+  postId: string,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    struct_id: structId,
+    post_id: postId,
+    flow_id: '10',
+    childid: '',
+    order: '1',
+    parentid: '0',
+    hasPrevious: '0',
+    hasNext: '1',
+    body: '<p>caf&eacute; &amp; more</p>',
+    imageUrl: '',
+    videoUrl: '',
+    date: '2026-12-01',
+    status: '1',
+    tags: 't',
+    title: `[en]Post ${postId}[/en]`,
+    answers: [],
+    ...extra,
+  };
+}
+
+const structureDoc = {
+  hashcode: 's1',
+  actiontype: 'insert',
+  posts: [
+    entry('100', '1000', {
+      childid: '0',
+      imageUrl: 'http://s/m/post.png',
+      videoUrl: 'http://s/m/first.mp4',
+      answers: [
+        {
+          id: '5000',
+          title: '[en]Yes[/en]',
+          following_postid: '1001',
+          imageUrl: 'http://s/m/yes.png',
+          answer_order: '1',
+          css_class: 'text',
+        },
+        { id: '5001', title: null, following_postid: '', imageUrl: '', answer_order: '2', css_class: 'text' },
+        { id: '5002', title: '[en]No[/en]', following_postid: 'flow:20', answer_order: '3abc' },
+      ],
+    }),
+    entry('12abc', '1001', { childid: '1000', parentid: '', order: 'x2' }),
+    // The same post at a second place: its post row is not stored again.
+    entry('102', '1000', { flow_id: '20', title: '[en]Again[/en]', videoUrl: 'http://t/other/second.mp4' }),
+    entry('abc', '1002', { parentid: undefined, childid: null, answers: undefined }),
+  ],
+};
+
+async function importAll(store: StoreFixture): Promise<void> {
+  parseCategory(structuredClone(categoryDoc));
+  parseFlow(structuredClone(flowDoc));
+  parsePost(structuredClone(structureDoc));
+  await store.drain();
+}
+
+describe('open and the shared handlers', () => {
+  it('opens the same database again, keeping its tables and rows', async () => {
+    const store = freshStore();
+    await store.query('CREATE TABLE t (x)');
+    await store.query('INSERT INTO t VALUES (1)');
+    oruDb.open();
+    expect(await store.query('SELECT x FROM t')).toEqual([{ x: 1 }]);
+  });
+
+  it.each([
+    ['a service without an open operation', {}, 'not suported'],
+    [
+      'an open that throws the code 2',
+      {
+        openDatabase: () => {
+          throw 2;
+        },
+      },
+      'Invalid database versio',
+    ],
+    [
+      'an error of code 2',
+      {
+        openDatabase: () => {
+          throw { message: 'v', code: 2 };
+        },
+      },
+      'Invalid database versio',
+    ],
+    [
+      'any other error',
+      {
+        openDatabase: () => {
+          throw new Error('disk gone');
+        },
+      },
+      'Unknowns error disk gone.',
+    ],
+    ['no SQL service at all', undefined, 'Unknowns error '],
+  ])('alerts for %s and keeps the handle', (_name, sql, alert) => {
+    const store = freshStore();
+    const before = oruDb.db;
+    (store.platform as { sql: unknown }).sql = sql;
+    oruDb.open();
+    expect(oruDb.db).toBe(before);
+    expect(store.platform.notices.shown.map((notice) => notice.message)[0]).toContain(alert);
+  });
+
+  it('writes the exact log line of each error handler', () => {
+    const store = freshStore();
+    const error = { message: 'boom', code: 6 };
+    const tx = {} as SqlTransaction;
+    oruDb.onError(tx, error);
+    oruDb.onErrorPost(tx, error);
+    oruDb.onErrorStructure(tx, error);
+    oruDb.onErrorGetPost(tx, error);
+    oruDb.onErrorLoadPagination(tx, error);
+    oruDb.nullDataHandler(tx, {
+      rows: { length: 0, item: () => ({}) },
+      rowsAffected: 0,
+      insertId: undefined,
+    });
+    expect(store.lines).toEqual([
+      'Error here in boom, code 6',
+      'DEBUG - Error here in posts insert boom, code 6',
+      'DEBUG - Error here in structure insert boom, code 6',
+      'DEBUG - Error here in getting post from post id boom, code 6',
+      'DEBUG - Error here in loading pagination boom, code 6',
+      'Done------',
+    ]);
+  });
+
+  it('has no content table in a fresh database', async () => {
+    const store = freshStore();
+    expect(await store.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+  });
+});
+
+describe('first import', () => {
+  let store: StoreFixture;
+  beforeEach(async () => {
+    store = freshStore();
+    await importAll(store);
+  });
+
+  it('converts every field into the tables', async () => {
+    const tables = await store.dump(
+      'categoryTbl',
+      'Flows',
+      'alternativeTbl',
+      'weightsTbl',
+      'Posts',
+      'structureTbl',
+      'answersTbl',
+    );
+    expect(tables).toEqual({
+      categoryTbl: [
+        {
+          id: 1,
+          description: 'd',
+          title: '[en]One[/en]',
+          imageUrl: `${MEDIA}/cat.png`,
+          date_updated: '2026-12-01',
+        },
+        { id: 2, description: null, title: '[en]Two[/en]', imageUrl: '', date_updated: '2026-12-02' },
+        {
+          id: 3,
+          description: null,
+          title: '[en]Three[/en]',
+          imageUrl: `${MEDIA}/cat.png`,
+          date_updated: null,
+        },
+      ],
+      Flows: [
+        {
+          id: 10,
+          category_id: 1,
+          title: '[en]Linear[/en]',
+          count: 2,
+          status: '1',
+          activeDate: '2026-12-01',
+          form: '',
+          imageUrl: `${MEDIA}/flow.png`,
+          type: 'linear',
+          start_post: null,
+        },
+        {
+          id: 20,
+          category_id: 1,
+          title: '[en]Form[/en]',
+          count: 1,
+          status: '1',
+          activeDate: '2026-12-01',
+          form: '&lt;form&gt;',
+          imageUrl: '',
+          type: 'form',
+          start_post: null,
+        },
+        {
+          id: 30,
+          category_id: 2,
+          title: '[en]Form without list[/en]',
+          count: null,
+          status: null,
+          activeDate: null,
+          form: null,
+          imageUrl: null,
+          type: 'form',
+          start_post: null,
+        },
+      ],
+      alternativeTbl: [
+        {
+          id: 201,
+          flow_id: 20,
+          title: '[en]A[/en]',
+          imageUrl: 'http://s/m/alt.png',
+          following_post: '&lt;p&gt;A&lt;/p&gt;',
+        },
+        { id: 202, flow_id: 20, title: '[en]B[/en]', imageUrl: '', following_post: '' },
+      ],
+      weightsTbl: [
+        {
+          id: 1,
+          alternative_id: 201,
+          flow_id: 20,
+          post_id: 300,
+          answer_id: 7,
+          date_entered: 'e',
+          date_updated: 'u',
+          type: 'weight',
+          wt_value: 3,
+        },
+      ],
+      Posts: [
+        {
+          post_id: 1000,
+          body: '<p>café & more</p>',
+          imageUrl: `${MEDIA}/post.png`,
+          videoUrl: 'http://s/m/first.mp4',
+          date: '2026-12-01',
+          status: '1',
+          tags: 't',
+          title: '[en]Post 1000[/en]',
+        },
+        {
+          post_id: 1001,
+          body: '<p>café & more</p>',
+          imageUrl: '',
+          videoUrl: '',
+          date: '2026-12-01',
+          status: '1',
+          tags: 't',
+          title: '[en]Post 1001[/en]',
+        },
+        {
+          post_id: 1002,
+          body: '<p>café & more</p>',
+          imageUrl: '',
+          videoUrl: '',
+          date: '2026-12-01',
+          status: '1',
+          tags: 't',
+          title: '[en]Post 1002[/en]',
+        },
+      ],
+      structureTbl: [
+        // The row of struct_id "abc" has a NULL key, which SQLite gives the next row id.
+        {
+          struct_id: 12,
+          post_id: 1001,
+          answersTblId: null,
+          childid: 1000,
+          flow_id: 10,
+          orderPost: null,
+          parentid: null,
+          hasPrevious: '0',
+          hasNext: '1',
+        },
+        {
+          struct_id: 100,
+          post_id: 1000,
+          answersTblId: 100,
+          childid: 0,
+          flow_id: 10,
+          orderPost: 1,
+          parentid: 0,
+          hasPrevious: '0',
+          hasNext: '1',
+        },
+        {
+          struct_id: 102,
+          post_id: 1000,
+          answersTblId: null,
+          childid: null,
+          flow_id: 20,
+          orderPost: 1,
+          parentid: 0,
+          hasPrevious: '0',
+          hasNext: '1',
+        },
+        {
+          struct_id: 103,
+          post_id: 1002,
+          answersTblId: null,
+          childid: null,
+          flow_id: 10,
+          orderPost: 1,
+          parentid: null,
+          hasPrevious: '0',
+          hasNext: '1',
+        },
+      ],
+      answersTbl: [
+        {
+          struct_id: 100,
+          ansId: 5000,
+          title: '[en]Yes[/en]',
+          f_post_id: '1001',
+          imageUrl: `${MEDIA}/yes.png`,
+          answerOrder: 1,
+          css_class: 'text',
+        },
+        {
+          struct_id: 100,
+          ansId: 5002,
+          title: '[en]No[/en]',
+          f_post_id: 'flow:20',
+          imageUrl: null,
+          answerOrder: 3,
+          css_class: null,
+        },
+      ],
+    });
+  });
+
+  it('queues each picture once, keeps alternative pictures out, and maps videos by post', () => {
+    expect(downLoad.queue).toEqual([
+      'http://s/m/cat.png',
+      'http://s/m/flow.png',
+      'http://s/m/post.png',
+      'http://s/m/yes.png',
+    ]);
+    expect([...downLoad.videoUrls]).toEqual([['1000', 'http://t/other/second.mp4']]);
+  });
+
+  it('logs the repeated post and the answer without a title, and stores the rest', () => {
+    expect(store.lines.filter((line) => line.startsWith('DEBUG - Error here in posts insert '))).toHaveLength(
+      1,
+    );
+    expect(store.lines.some((line) => line.startsWith('Error here in NOT NULL constraint failed'))).toBe(
+      true,
+    );
+  });
+
+  it('raises the three flags, stores the versions and the language list once taken in', () => {
+    expect([oruDb.insertCompleteFlows, oruDb.insertCompletePost, oruDb.insertCompleteAnswers]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(received).toEqual({ gotCategory: true, gotFlows: true, gotPost: true });
+    expect(importState()).toBe('done');
+    expect([intake.category.way, intake.flows.way, intake.structure.way]).toEqual([
+      'imported',
+      'imported',
+      'imported',
+    ]);
+    const storage = store.platform.storage;
+    expect(['hashcodeCat', 'hashcode', 'hashcodePost'].map((key) => storage.getItem(key))).toEqual([
+      'c1',
+      'f1',
+      's1',
+    ]);
+    expect(storage.getItem('languages')).toBe('{"en":"English","fr":"Français"}');
+  });
+
+  it('creates the look-up indexes', async () => {
+    const names = (
+      await store.query("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name")
+    ).map((row) => row.name);
+    expect(names).toEqual(['answers_struct', 'structure_flow_parent', 'structure_flow_post']);
+  });
+});
+
+describe('statement and transaction order', () => {
+  it.each([
+    [
+      'first structure import',
+      () => parsePost(structuredClone(structureDoc)),
+      [
+        'ok DROP structureTbl',
+        'ok DROP Posts',
+        'ok DROP answersTbl',
+        'ok CREATE Posts',
+        'ok CREATE structureTbl',
+        'ok INSERT structureTbl',
+        'ok INSERT Posts',
+        'ok INSERT structureTbl',
+        'ok INSERT Posts',
+        'ok INSERT structureTbl',
+        'err INSERT Posts',
+        'ok INSERT structureTbl',
+        'ok INSERT Posts',
+        'ok CREATE answersTbl',
+        'ok INSERT answersTbl',
+        'err INSERT answersTbl',
+        'ok INSERT answersTbl',
+      ],
+    ],
+    [
+      'flow import',
+      () => parseFlow(structuredClone(flowDoc)),
+      [
+        'ok DROP Flows',
+        'ok DROP alternativeTbl',
+        'ok DROP weightsTbl',
+        'ok CREATE Flows',
+        'ok CREATE alternativeTbl',
+        'ok CREATE weightsTbl',
+        'ok INSERT Flows',
+        'ok INSERT weightsTbl',
+        'ok INSERT alternativeTbl',
+      ],
+    ],
+    [
+      'category rebuild on a database without the table',
+      () => {
+        store.platform.storage.setItem('hashcodeCat', 'old');
+        parseCategory(structuredClone(categoryDoc));
+      },
+      ['err DROP categoryTbl', 'ok CREATE categoryTbl', 'ok INSERT categoryTbl'],
+    ],
+  ])('%s', async (_name, act, expected) => {
+    act();
+    await store.drain();
+    expect(shape(trace)).toEqual(expected);
+  });
+
+  let trace: string[];
+  let store: StoreFixture;
+  beforeEach(() => {
+    trace = [];
+    store = freshStore({ sql: recordingSql(trace) });
+  });
+
+  it('starts the completion check with the last counted structure row, before the answers run', async () => {
+    const seen: boolean[][] = [];
+    vi.mocked(startFinishCheck).mockImplementation(() => {
+      seen.push([oruDb.insertCompletePost, oruDb.insertCompleteAnswers]);
+    });
+    parsePost(structuredClone(structureDoc));
+    await store.drain();
+    expect(seen).toEqual([[true, false]]);
+  });
+
+  it('counts a second structure import from 0', async () => {
+    parsePost(structuredClone(structureDoc));
+    await store.drain();
+    store.platform.storage.setItem('hashcodePost', 'changedLang');
+    oruDb.insertCompletePost = false;
+    parsePost(structuredClone({ ...structureDoc, posts: structureDoc.posts.slice(0, 2) }));
+    await store.drain();
+    expect([oruDb.countPostInsert, oruDb.insertCompletePost]).toEqual([2, true]);
+  });
+});
+
+describe('change detection', () => {
+  let store: StoreFixture;
+  beforeEach(async () => {
+    store = freshStore();
+    await importAll(store);
+    resetImportState();
+  });
+
+  it('leaves an unchanged document alone, and still rewrites the language list', async () => {
+    const before = await store.dump('categoryTbl', 'Flows', 'Posts', 'structureTbl', 'answersTbl');
+    await store.query('DELETE FROM Posts WHERE post_id = 1002');
+    store.platform.storage.setItem('languages', '{}');
+    await importAll(store);
+    const after = await store.dump('categoryTbl', 'Flows', 'Posts', 'structureTbl', 'answersTbl');
+    expect(after.Posts).toHaveLength(2);
+    expect({ ...after, Posts: before.Posts }).toEqual(before);
+    expect(importState()).toBe('done');
+    expect([intake.category.way, intake.flows.way, intake.structure.way]).toEqual([
+      'unchanged',
+      'unchanged',
+      'unchanged',
+    ]);
+    expect(store.platform.storage.getItem('languages')).toBe('{"en":"English","fr":"Français"}');
+  });
+
+  it('rebuilds all three after "changedLang", whatever the action type', async () => {
+    for (const key of ['hashcodeCat', 'hashcode', 'hashcodePost'])
+      store.platform.storage.setItem(key, 'changedLang');
+    parseCategory({ ...categoryDoc, actiontype: 'update', categories: [categoryDoc.categories[1]] });
+    parseFlow({ ...flowDoc, actiontype: 'update', flows: [flowDoc.flows[0]] });
+    parsePost({ ...structureDoc, posts: [structureDoc.posts[1]] });
+    await store.drain();
+    const tables = await store.dump(
+      'categoryTbl',
+      'Flows',
+      'alternativeTbl',
+      'weightsTbl',
+      'Posts',
+      'structureTbl',
+      'answersTbl',
+    );
+    expect(Object.fromEntries(Object.entries(tables).map(([name, rows]) => [name, rows?.length]))).toEqual({
+      categoryTbl: 1,
+      Flows: 1,
+      alternativeTbl: 0,
+      weightsTbl: 0,
+      Posts: 1,
+      structureTbl: 1,
+      answersTbl: 0,
+    });
+    expect([intake.category.way, intake.flows.way, intake.structure.way]).toEqual([
+      'rebuilt',
+      'rebuilt',
+      'rebuilt',
+    ]);
+    expect(store.platform.storage.getItem('hashcodePost')).toBe('s1');
+  });
+
+  it('applies an "update" structure document in place, queuing its new pictures', async () => {
+    downLoad.queue.length = 0;
+    oruDb.insertCompletePost = false;
+    oruDb.insertCompleteAnswers = false;
+    const update = {
+      hashcode: 's2',
+      actiontype: 'update',
+      posts: [
+        entry('102', '1000', {
+          flow_id: '10',
+          order: '7',
+          parentid: '1001',
+          hasNext: '0',
+          body: '<b>new &amp; bold</b>',
+          imageUrl: 'http://s/m/new.png',
+          title: '[en]Renamed[/en]',
+          answers: [
+            {
+              id: '5000',
+              title: "[en]It's fine[/en]",
+              following_postid: 'structure:100',
+              imageUrl: 'http://s/m/ok.png',
+              answer_order: '9',
+            },
+          ],
+        }),
+      ],
+    };
+    parsePost(update);
+    await store.drain();
+    const post = await store.query('SELECT body, imageUrl, title FROM Posts WHERE post_id = 1000');
+    expect(post).toEqual([
+      { body: '<b>new & bold</b>', imageUrl: `${MEDIA}/new.png`, title: '[en]Renamed[/en]' },
+    ]);
+    const places = await store.query(
+      'SELECT struct_id, flow_id, orderPost, parentid, hasNext FROM structureTbl WHERE post_id = 1000',
+    );
+    expect(places).toEqual([
+      { struct_id: 100, flow_id: 10, orderPost: 1, parentid: 0, hasNext: '1' },
+      { struct_id: 102, flow_id: 10, orderPost: 7, parentid: 1001, hasNext: '0' },
+    ]);
+    expect(await store.query('SELECT * FROM answersTbl WHERE ansId = 5000')).toEqual([
+      {
+        struct_id: 100,
+        ansId: 5000,
+        title: "[en]It's fine[/en]",
+        f_post_id: 'structure:100',
+        imageUrl: `${MEDIA}/ok.png`,
+        answerOrder: 9,
+        css_class: 'text',
+      },
+    ]);
+    expect((await store.query('SELECT COUNT(*) AS n FROM answersTbl'))[0]).toEqual({ n: 2 });
+    expect(store.lines).toContain('Update answersTbl successfully. 1');
+    expect(downLoad.queue).toEqual(['http://s/m/new.png', 'http://s/m/ok.png']);
+    expect([oruDb.insertCompletePost, oruDb.insertCompleteAnswers]).toEqual([false, false]);
+    expect([importState(), intake.structure.way]).toEqual(['running', 'updated']);
+    expect(store.platform.storage.getItem('hashcodePost')).toBe('s2');
+  });
+
+  it('keeps the old version and content for an unknown action type, and logs it', async () => {
+    parsePost({ hashcode: 's3', actiontype: 'replace', posts: [] });
+    await store.drain();
+    expect(store.platform.storage.getItem('hashcodePost')).toBe('s1');
+    expect(await store.query('SELECT COUNT(*) AS n FROM structureTbl')).toEqual([{ n: 4 }]);
+    expect(store.lines.some((line) => line.includes('unknown actiontype "replace"'))).toBe(true);
+    expect(intake.structure).toMatchObject({ state: 'done', way: 'skipped' });
+  });
+});
+
+describe('documents not fully taken in', () => {
+  it('stores no version when the tables cannot be made, and reports the failure', async () => {
+    const store = freshStore();
+    // A view named Flows cannot be dropped as a table; an index named structureTbl stops its create.
+    await store.query('CREATE VIEW Flows AS SELECT 1 AS id');
+    await store.query('CREATE TABLE other (a)');
+    await store.query('CREATE INDEX structureTbl ON other (a)');
+    parseFlow(structuredClone(flowDoc));
+    parsePost(structuredClone(structureDoc));
+    await store.drain();
+    expect([intake.flows.state, intake.structure.state, importState()]).toEqual([
+      'failed',
+      'failed',
+      'failed',
+    ]);
+    expect(store.platform.storage.getItem('hashcode')).toBeNull();
+    expect(store.platform.storage.getItem('hashcodePost')).toBeNull();
+  });
+
+  it('takes in a first-time import over tables left from an earlier one, answers included', async () => {
+    const store = freshStore();
+    await importAll(store);
+    for (const key of ['hashcodeCat', 'hashcode', 'hashcodePost']) store.platform.storage.removeItem(key);
+    await store.query("UPDATE answersTbl SET title = 'stale'");
+    resetImportState();
+    await importAll(store);
+    const answers = await store.query('SELECT ansId, title FROM answersTbl');
+    expect(answers).toEqual([
+      { ansId: 5000, title: '[en]Yes[/en]' },
+      { ansId: 5002, title: '[en]No[/en]' },
+    ]);
+    expect(importState()).toBe('done');
+  });
+
+  it('counts empty flow and structure documents as taken in', async () => {
+    const store = freshStore();
+    parseCategory({ hashcode: 'c', categories: [] });
+    parseFlow({ hashcode: 'f', languages: { en: 'English' }, flows: [] });
+    parsePost({ hashcode: 's', actiontype: 'insert', posts: [] });
+    await store.drain();
+    expect(importState()).toBe('done');
+    expect([oruDb.insertCompleteFlows, oruDb.insertCompletePost]).toEqual([false, false]);
+  });
+
+  it('does not overwrite a rebuild request made while the import ran', async () => {
+    const store = freshStore();
+    parsePost(structuredClone(structureDoc));
+    store.platform.storage.setItem('hashcodePost', 'changedLang');
+    await store.drain();
+    expect(store.platform.storage.getItem('hashcodePost')).toBe('changedLang');
+  });
+
+  it('lets an import of an earlier synchronisation count for nothing in the next one', async () => {
+    const store = freshStore();
+    parsePost(structuredClone(structureDoc));
+    resetImportState();
+    await store.drain();
+    expect(intake.structure.state).toBe('waiting');
+  });
+
+  it('keeps a stored language list when a flow document has none', async () => {
+    const store = freshStore({ storage: { languages: '{"fr":"Français"}' } });
+    parseFlow({ hashcode: 'f', flows: [] });
+    expect(store.platform.storage.getItem('languages')).toBe('{"fr":"Français"}');
+    store.platform.storage.removeItem('languages');
+    parseFlow({ hashcode: 'f', flows: [] });
+    expect(store.platform.storage.getItem('languages')).toBe('{"en":"English"}');
+  });
+});
+
+describe('error replies', () => {
+  it.each([
+    ['category', parseCategory],
+    ['flow', parseFlow],
+  ])('a %s error reply shows the network message box and touches nothing', async (_name, parse) => {
+    const store = freshStore({ storage: { gerantId: '1001' } });
+    parse({ hashcode: 'x', languages: { en: 'English' }, message: 'Error: not allowed' });
+    await store.drain();
+    expect(store.platform.storage.getItem('gerantId')).toBe('0');
+    expect(removeLoadingOverlay).toHaveBeenCalled();
+    expect(showNetworkBox).toHaveBeenCalled();
+    expect(received).toEqual({ gotCategory: false, gotFlows: false, gotPost: false });
+    expect(
+      ['hashcodeCat', 'hashcode', 'languages'].map((key) => store.platform.storage.getItem(key)),
+    ).toEqual([null, null, null]);
+    expect(await store.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+  });
+
+  it.each([
+    ['a JSON string, as its text', 'Error: wrong password', 'Error: wrong password'],
+    [
+      'an object, as its JSON text',
+      { status: 'Error: wrong password' },
+      '{"status":"Error: wrong password"}',
+    ],
+    [
+      'an error inside a post body',
+      { hashcode: 's', posts: [{ body: 'Error: x' }] },
+      '{"hashcode":"s","posts":[{"body":"Error: x"}]}',
+    ],
+  ])('a structure error reply shows %s and the login again', (_name, reply, alert) => {
+    const store = freshStore({ storage: { gerantId: '1001' } });
+    parsePost(reply);
+    expect(store.platform.notices.shown.map((notice) => notice.message)).toEqual([alert]);
+    expect(store.platform.storage.getItem('gerantId')).toBe('0');
+    expect(
+      [removeLoadingOverlay, showMainBody, showSubmit].map((fn) => vi.mocked(fn).mock.calls.length),
+    ).toEqual([1, 1, 1]);
+    expect(received.gotPost).toBe(false);
+    expect(store.platform.storage.getItem('hashcodePost')).toBeNull();
+  });
+
+  it('fails the intake of a reply that is not a document', () => {
+    freshStore();
+    parseCategory([1, 2]);
+    expect(importState()).toBe('failed');
+  });
+});
