@@ -2,6 +2,7 @@ import { log, platform, type BackEvent } from '../platform/index.ts';
 import { oruDb } from '../store/db.ts';
 import { gotoApp, globals, closePopUp, isPopUpShown } from '../screens/shell.ts';
 import { setGerandId } from '../server/login.ts';
+import { prepareMediaDirectory } from '../media/media.ts';
 import {
   accessLog,
   accessLogArray,
@@ -19,6 +20,7 @@ export function deviceready(): void {
   const gerantId = getStorage('gerantId');
   if (gerantId !== undefined && gerantId !== '0') gotoApp(false);
   else setGerandId();
+  void prepareMediaDirectory();
 }
 
 /** The back button: closes the settings menu when it is open, else quits. Never steps back through screens. */

@@ -1,0 +1,82 @@
+/**
+ * Browser entry: builds the web platform, installs it, and fires device-ready once the page has
+ * loaded and the settings and credentials are readable.
+ */
+import './styles.css';
+import { installPlatform, log } from './platform/index.ts';
+import { createWebPlatform, type WebPlatform } from './platform/web/index.ts';
+import { repairJsonSetting } from './app/settings.ts';
+import { deviceready } from './app/startup.ts';
+import { askPersistentStorage, watchStorage } from './app/storage-guard.ts';
+import { loadAccessLog } from './usage/session-log.ts';
+
+/** Shown when another tab or window of this browser already runs the app (it holds the database). */
+export const OPEN_ELSEWHERE_MESSAGE =
+  'Oru Content App is already open in another tab or window of this browser. Close it there, then reload this page.';
+const START_FAILURE_MESSAGE = 'Oru Content App could not start on this browser.';
+
+function isOpenElsewhere(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, message } = error as { name?: unknown; message?: unknown };
+  return (
+    name === 'AppOpenElsewhereError' ||
+    (typeof message === 'string' && /open (in|elsewhere)|another tab/i.test(message))
+  );
+}
+
+function showStartFailure(error: unknown): void {
+  const box = document.createElement('div');
+  box.className = 'oru-start-failure';
+  box.setAttribute('role', 'alert');
+  const text = document.createElement('p');
+  text.textContent = isOpenElsewhere(error) ? OPEN_ELSEWHERE_MESSAGE : START_FAILURE_MESSAGE;
+  box.appendChild(text);
+  if (!isOpenElsewhere(error)) {
+    const detail = document.createElement('p');
+    detail.textContent = error instanceof Error ? error.message : String(error);
+    box.appendChild(detail);
+  }
+  const again = document.createElement('button');
+  again.type = 'button';
+  again.textContent = 'Reload';
+  again.addEventListener('click', () => location.reload());
+  box.appendChild(again);
+  document.body.replaceChildren(box);
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    .register(new URL('service-worker.js', document.baseURI), { scope: './' })
+    .catch((error: unknown) =>
+      log(`service worker not registered: ${error instanceof Error ? error.message : String(error)}`),
+    );
+}
+
+function pageLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => addEventListener('load', () => resolve(), { once: true }));
+}
+
+async function boot(): Promise<void> {
+  let platform: WebPlatform;
+  try {
+    platform = await createWebPlatform();
+  } catch (error) {
+    console.error(error);
+    showStartFailure(error);
+    return;
+  }
+  installPlatform(platform);
+  watchStorage();
+  // Unreadable stored records must not stop the start: they are set aside and the app starts empty.
+  repairJsonSetting('languages', '{}');
+  loadAccessLog();
+  platform.device.onReady(deviceready);
+  registerServiceWorker();
+  await pageLoaded();
+  platform.device.fireReady();
+  void askPersistentStorage();
+}
+
+void boot();

@@ -1,0 +1,100 @@
+import type { BackEvent, DeviceEvents } from '../types.ts';
+
+export interface WebDevice extends DeviceEvents {
+  /** Fires device-ready, once: the start page has loaded and the storages are ready. */
+  fireReady(): void;
+}
+
+/** Addresses the system browser may be asked to open; others (script URLs, data) are refused. */
+const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
+/**
+ * Device events of a browser. The back button is the browser's back, caught by a trap entry in
+ * the history, and the Escape key.
+ */
+export function createWebDevice(log: (line: string) => void): WebDevice {
+  const readyListeners: Array<() => void> = [];
+  const backListeners = new Set<(event: BackEvent) => void>();
+  let fired = false;
+  let trapped = false;
+  let leaving = false;
+
+  function pressBack(): boolean {
+    let prevented = false;
+    const event: BackEvent = {
+      preventDefault() {
+        prevented = true;
+      },
+    };
+    for (const listener of [...backListeners]) listener(event);
+    return prevented;
+  }
+
+  const pushTrap = (): void => history.pushState({ oruBackTrap: Date.now() }, '');
+
+  function installTrap(): void {
+    if (trapped) return;
+    trapped = true;
+    pushTrap();
+    // Chromium lets the back button skip history entries made without a user gesture, so the trap
+    // is laid again at the first tap or key.
+    const again = (): void => {
+      removeEventListener('pointerdown', again, true);
+      removeEventListener('keydown', again, true);
+      pushTrap();
+    };
+    addEventListener('pointerdown', again, true);
+    addEventListener('keydown', again, true);
+    addEventListener('popstate', () => {
+      if (leaving) return;
+      if (pressBack()) pushTrap();
+      else {
+        leaving = true;
+        history.back();
+      }
+    });
+    addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
+      event.preventDefault();
+      pressBack();
+    });
+  }
+
+  return {
+    onReady(listener) {
+      if (fired) listener();
+      else readyListeners.push(listener);
+    },
+    onBack(listener) {
+      installTrap();
+      backListeners.add(listener);
+      return () => backListeners.delete(listener);
+    },
+    quit() {
+      window.close();
+      // A page the user opened cannot close itself: leave it instead, without a way back into it.
+      setTimeout(() => {
+        if (!window.closed) location.replace('about:blank');
+      }, 100);
+    },
+    openExternal(url) {
+      let address: URL;
+      try {
+        address = new URL(url, document.baseURI);
+      } catch {
+        log('refused to open a malformed address');
+        return;
+      }
+      if (!EXTERNAL_PROTOCOLS.has(address.protocol)) {
+        log(`refused to open a ${address.protocol} address`);
+        return;
+      }
+      window.open(address.href, '_blank', 'noopener,noreferrer');
+    },
+    fireReady() {
+      if (fired) return;
+      fired = true;
+      for (const listener of readyListeners.splice(0)) listener();
+    },
+  };
+}

@@ -1,0 +1,63 @@
+import { createFetchHttp } from '../common/http.ts';
+import { createNativeServices } from '../common/native.ts';
+import { registerHashing } from '../common/hashing.ts';
+import { createDomNotices } from '../common/notices.ts';
+import {
+  createEntityDecoder,
+  createGlobalTimers,
+  createJsonCodec,
+  createSystemClock,
+  createSystemRandom,
+} from '../common/basics.ts';
+import type { Log, Platform } from '../types.ts';
+import { openAppDatabase } from './idb.ts';
+import { createIdbStorage } from './storage.ts';
+import { createEncryptedCredentials } from './credentials.ts';
+import { createWebDevice, type WebDevice } from './device.ts';
+import { createWebNetwork, createWebPersistence } from './network.ts';
+import { createWebSql } from './sql.ts';
+import { createWebFiles } from './files.ts';
+import { registerDownloader } from './downloader.ts';
+
+export interface WebPlatform extends Platform {
+  device: WebDevice;
+}
+
+/**
+ * The browser platform. Resolves once the settings and the credentials are loaded and the SQL
+ * service is up, so that device-ready can fire with everything readable.
+ */
+export async function createWebPlatform(): Promise<WebPlatform> {
+  const log: Log = { log: (line) => console.log(line) };
+  const db = await openAppDatabase();
+  const [storage, credentials, sql] = await Promise.all([
+    createIdbStorage(db),
+    createEncryptedCredentials(db, log.log),
+    createWebSql(),
+  ]);
+  const files = createWebFiles();
+  const native = createNativeServices();
+  registerHashing(native);
+  registerDownloader(native, files);
+  return {
+    sql,
+    storage,
+    credentials,
+    persistence: createWebPersistence(),
+    network: createWebNetwork(),
+    http: createFetchHttp(
+      (input, init) => fetch(input, init),
+      () => document.baseURI,
+    ),
+    notices: createDomNotices(),
+    device: createWebDevice(log.log),
+    timers: createGlobalTimers(),
+    clock: createSystemClock(),
+    random: createSystemRandom(),
+    json: createJsonCodec(),
+    entities: createEntityDecoder(),
+    log,
+    files,
+    native,
+  };
+}
