@@ -27,6 +27,7 @@ import type {
 import { createNodeSql } from './sql.ts';
 import { createNodeFiles } from './files.ts';
 import { registerDownloader } from './downloader.ts';
+import { registerNodePdfCreator } from './pdf.ts';
 
 export interface NodePlatformOptions {
   /** The SQL service; default real SQLite, a fresh in-memory database per name. */
@@ -107,6 +108,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const native = createNativeServices();
   registerHashing(native, options.hashSalt);
   registerDownloader(native, files);
+  registerNodePdfCreator(native);
 
   const clock = options.clock;
   const random = options.random;

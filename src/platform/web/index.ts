@@ -18,6 +18,7 @@ import { createWebNetwork, createWebPersistence } from './network.ts';
 import { createWebSql } from './sql.ts';
 import { createWebFiles } from './files.ts';
 import { registerDownloader } from './downloader.ts';
+import { registerWebPdfCreator } from './pdf.ts';
 
 export interface WebPlatform extends Platform {
   device: WebDevice;
@@ -39,6 +40,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   const native = createNativeServices();
   registerHashing(native);
   registerDownloader(native, files);
+  registerWebPdfCreator(native);
   return {
     sql,
     storage,

@@ -1,0 +1,354 @@
+/**
+ * The screens of a consultation before its results: the intake form, the form questions with
+ * their scoring answers, and the start of a new consultation.
+ */
+import { platform } from '../platform/index.ts';
+import type { SqlResultSet, SqlTransaction, SqlError } from '../platform/index.ts';
+import { translateData } from '../text/translate.ts';
+import { oruDb } from '../store/db.ts';
+import { currentSession, setAccessLog, startSession, storeAccessLog } from '../usage/session-log.ts';
+import {
+  currentLanguage,
+  globals,
+  picture,
+  setBottomBar,
+  setContent,
+  setVideoWidth,
+} from '../screens/shell.ts';
+import {
+  ANSWERS_OF_ENTRY,
+  FLOW_LOOKUP,
+  getPostFromFlow,
+  getPostFromPostId,
+  nav,
+  transaction,
+} from '../screens/navigation.ts';
+import { renderBreadcumb } from '../screens/trail.ts';
+import { renderServerHtml } from '../screens/render-html.ts';
+import { ANSWER_AREA_ID, NO_VIDEO_TEXT, answerStyle, css_classArray, marker } from '../screens/post.ts';
+import type { AnswerRow, FlowRow, PostView, TrailEntry } from '../screens/types.ts';
+import { noteAnswer, results, resultsArray, weigthTblData } from './scoring.ts';
+
+export const SUBMIT_FORM = 'Submit Form';
+export const SUBMIT_FORM_ID = 'submitForm';
+export const INTAKE_FORM_ID = 'intakeForm';
+/** Marks the content of each consultation screen, so a redraw knows which one is shown. */
+export const SCREEN_ATTRIBUTE = 'data-consult-screen';
+
+const onError = (tx: SqlTransaction, error: SqlError): boolean => oruDb.onError(tx, error);
+
+function alert(message: string): void {
+  platform().notices.alert(message);
+}
+
+/** The flow record the form screen needs: with its form text and its category. */
+function isComplete(flow: unknown): flow is FlowRow & { catId: number } {
+  const row = flow as FlowRow | undefined;
+  return row !== undefined && row.form !== undefined && row.form !== null && row.catId !== undefined;
+}
+
+/** Looks the flow up with its category and caches it; `found` gets nothing when there is no such flow. */
+function lookUpFlow(id: number, found: (flow: FlowRow & { catId: number }) => void): void {
+  transaction(
+    (tx) => {
+      tx.executeSql(
+        FLOW_LOOKUP,
+        [id],
+        (_tx, result) => {
+          if (result.rows.length === 0) {
+            platform().log.log('Form screen: no flow ' + id);
+            return;
+          }
+          const row = { ...result.rows.item(0) } as unknown as FlowRow & { catId: number };
+          nav.flowObject[id] = row;
+          found(row);
+        },
+        onError,
+      );
+    },
+    (message) => alert('Error in getPostFromFlow() = ' + message),
+  );
+}
+
+/** Opens the intake form of a form flow. */
+export function showForm(flowId: number | string): void {
+  const id = marker(flowId);
+  const cached = nav.flowObject[id];
+  if (isComplete(cached)) drawForm(cached, true);
+  else lookUpFlow(id, (flow) => drawForm(flow, true));
+}
+
+/**
+ * Draws the intake form. `fresh` is false for a redraw in another language, which records
+ * nothing and keeps the consultation's maps.
+ */
+function drawForm(
+  flow: FlowRow & { catId: number },
+  fresh: boolean,
+  values?: Record<string, FieldState>,
+): void {
+  const id = marker(flow.id);
+  if (fresh) {
+    setAccessLog('category', marker(flow.catId));
+    setAccessLog('flowstart', id);
+    weigthTblData.clear();
+    resultsArray.clear();
+  }
+  nav.currentFlow = flow;
+  const entries = globals.breadCumb;
+  if (entries.length === 0) entries.push('home');
+  if (entries.length < 2) {
+    entries[1] = (nav.categoriesObj[marker(flow.catId)] ?? {
+      id: flow.catId,
+      title: flow.catTitle ?? '',
+    }) as TrailEntry;
+  }
+  entries[2] = flow;
+
+  const lang = currentLanguage();
+  const screen = document.createElement('div');
+  screen.className = 'form-screen';
+  screen.setAttribute(SCREEN_ATTRIBUTE, 'form');
+  screen.dataset.flow = String(id);
+  const fields = document.createElement('div');
+  fields.id = INTAKE_FORM_ID;
+  fields.className = 'intake-form';
+  fields.append(renderServerHtml(flow.form ?? '', lang));
+  // The app reads the fields itself; the form never submits anywhere.
+  fields.addEventListener('submit', (event) => event.preventDefault());
+  if (values) restoreFields(fields, values);
+
+  const submit = document.createElement('button');
+  submit.type = 'button';
+  submit.id = SUBMIT_FORM_ID;
+  submit.className = 'submit-form';
+  submit.textContent = SUBMIT_FORM;
+  submit.addEventListener('click', () => {
+    const data = readFormData(fields);
+    globals.form_data = data;
+    const second = currentSession()?.actionArray[1];
+    if (second) second.form_data = data;
+    storeAccessLog();
+    getPostFromFlow(id);
+  });
+  screen.append(fields, submit);
+
+  setContent(screen);
+  renderBreadcumb();
+  setBottomBar();
+}
+
+type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+const NOT_DATA = new Set(['submit', 'button', 'reset', 'image', 'file']);
+
+function fieldsOf(root: ParentNode): Field[] {
+  return [...root.querySelectorAll<Field>('input, select, textarea')];
+}
+
+/**
+ * The form data: each named field's value, in document order, a later field of the same name
+ * replacing the earlier value in its place. A radio group gives its checked value; a check box
+ * gives its value when checked and the empty text otherwise.
+ */
+export function readFormData(root: ParentNode): Record<string, string> {
+  const data: Record<string, string> = {};
+  for (const field of fieldsOf(root)) {
+    const name = field.getAttribute('name');
+    if (!name) continue;
+    if (field instanceof HTMLInputElement) {
+      const type = field.type.toLowerCase();
+      if (NOT_DATA.has(type)) continue;
+      if (type === 'radio') {
+        if (!(name in data)) data[name] = '';
+        if (field.checked) data[name] = field.value;
+        continue;
+      }
+      if (type === 'checkbox') {
+        data[name] = field.checked ? field.value : '';
+        continue;
+      }
+    }
+    data[name] = field.value;
+  }
+  return data;
+}
+
+/** What a user has put into a field, kept across a redraw. */
+interface FieldState {
+  value: string;
+  checked: boolean;
+}
+
+function fieldKey(field: Field, index: number): string {
+  return `${index}:${field.getAttribute('name') ?? ''}`;
+}
+
+function captureFields(root: ParentNode): Record<string, FieldState> {
+  const state: Record<string, FieldState> = {};
+  fieldsOf(root).forEach((field, index) => {
+    state[fieldKey(field, index)] = {
+      value: field.value,
+      checked: field instanceof HTMLInputElement ? field.checked : false,
+    };
+  });
+  return state;
+}
+
+function restoreFields(root: ParentNode, state: Record<string, FieldState>): void {
+  fieldsOf(root).forEach((field, index) => {
+    const saved = state[fieldKey(field, index)];
+    if (!saved) return;
+    if (field instanceof HTMLInputElement && (field.type === 'radio' || field.type === 'checkbox')) {
+      field.checked = saved.checked;
+    } else {
+      field.value = saved.value;
+    }
+  });
+}
+
+/** Draws the intake form again in the current language, keeping what was typed. */
+export function redrawForm(): boolean {
+  const screen = document.querySelector(`[${SCREEN_ATTRIBUTE}="form"]`);
+  const flow = nav.flowObject[marker((screen as HTMLElement | null)?.dataset.flow)];
+  if (!screen || !isComplete(flow)) return false;
+  drawForm(flow, false, captureFields(screen));
+  return true;
+}
+
+/** Draws a question of a form flow; its answers follow from `getFormAnswers`. */
+export function showFormPost(post: PostView): void {
+  resultsArray.clear();
+  const lang = currentLanguage();
+  const screen = document.createElement('article');
+  screen.className = 'post-screen form-question';
+  screen.setAttribute(SCREEN_ATTRIBUTE, 'question');
+  const heading = document.createElement('h1');
+  heading.className = 'post-title';
+  heading.textContent = translateData(post.title ?? '', lang);
+  screen.append(heading);
+
+  if (typeof post.videoUrl === 'string' && post.videoUrl !== '') {
+    setVideoWidth();
+    const video = document.createElement('video');
+    video.className = 'post-video';
+    video.width = globals.videoWidth;
+    video.height = globals.videoHeight;
+    video.controls = true;
+    video.poster = 'image/defaultPoster.png';
+    video.preload = 'none';
+    video.setAttribute('playsinline', '');
+    const source = document.createElement('source');
+    source.src = post.videoUrl;
+    source.type = 'video/mp4';
+    video.append(source, document.createTextNode(NO_VIDEO_TEXT));
+    screen.append(video);
+  }
+  if (post.imageUrl) {
+    const img = picture(post.imageUrl);
+    img.className = 'post-picture';
+    img.style.height = `${globals.videoHeight}px`;
+    screen.append(img);
+  }
+  const body = document.createElement('div');
+  body.className = 'post-body';
+  body.append(renderServerHtml(post.body, lang));
+  const answers = document.createElement('div');
+  answers.id = ANSWER_AREA_ID;
+  answers.className = 'answer-area';
+  answers.dataset.struct = String(post.struct_id);
+  screen.append(body, answers);
+
+  setContent(screen);
+  renderBreadcumb();
+  nav.currentPost = post;
+  nav.postObj[marker(post.post_id)] = post;
+}
+
+/** Reads the answers of a question's structure entry, in stored order, and draws them. */
+export function getFormAnswers(structId: number): void {
+  transaction(
+    (tx) => {
+      tx.executeSql(
+        ANSWERS_OF_ENTRY,
+        [structId],
+        (_tx, result) => loadFormAnswers(result, structId),
+        onError,
+      );
+    },
+    (message) => platform().log.log('Error here in ' + message),
+  );
+}
+
+/** Draws the answer controls of the question on screen. */
+export function loadFormAnswers(result: SqlResultSet, structId?: number): void {
+  const area = document.getElementById(ANSWER_AREA_ID);
+  const post = nav.currentPost;
+  if (!area || !post) return;
+  // Answers that arrive after another screen has replaced their question are not drawn.
+  if (structId !== undefined && area.dataset.struct !== String(structId)) return;
+  const lang = currentLanguage();
+  const controls: HTMLElement[] = [];
+  for (let i = 0; i < result.rows.length; i += 1) {
+    const row = { ...result.rows.item(i) } as unknown as AnswerRow;
+    nav.answerObj[marker(row.struct_id)] = row;
+    controls.push(formAnswerControl(row, post, lang));
+  }
+  area.replaceChildren(...controls);
+}
+
+/** An answer has no link when its link is empty, NULL or reads as 0. */
+function linkOf(row: AnswerRow): number | string | null {
+  const link = row.f_post_id;
+  if (link === null || link === undefined || Number(link) === 0) return null;
+  const asNumber = Number(link);
+  return Number.isFinite(asNumber) ? asNumber : String(link);
+}
+
+function formAnswerControl(row: AnswerRow, post: PostView, lang: string): HTMLElement {
+  const style = answerStyle(row.css_class);
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'answer';
+  if ((css_classArray as readonly string[]).includes(style)) button.classList.add(`ans-${style}`);
+  button.dataset.style = style;
+  if (style.includes('img') && row.imageUrl) {
+    const img = picture(row.imageUrl);
+    img.className = 'answer-picture';
+    button.append(img);
+  }
+  const label = document.createElement('span');
+  label.className = 'answer-title';
+  label.textContent = translateData(row.title ?? '', lang);
+  button.append(label);
+
+  // Targets are fixed now: the page navigation of this question has already set `orderNextId`.
+  const link = linkOf(row);
+  const child = marker(post.childid);
+  const next = nav.orderNextId;
+  const postId = marker(post.post_id);
+  const ansId = row.ansId;
+  button.addEventListener('click', () => {
+    setAccessLog('ans', ansId);
+    noteAnswer({ post, answer: row });
+    if (link === null && child !== 0) {
+      getPostFromPostId(child, 'ans');
+      return;
+    }
+    // The lookup's transaction opens before the navigation's, so it answers first.
+    results(postId, ansId);
+    if (link !== null) getPostFromPostId(link, 'ans');
+    else if (next) getPostFromPostId(next, 'ans');
+  });
+  return button;
+}
+
+/** Ends the current session and starts a new consultation of the current flow with its intake form. */
+export function newSession(): void {
+  const entries = globals.breadCumb;
+  if (entries.length > 3) entries.length = 3;
+  const current = nav.currentFlow as { id?: unknown } | undefined;
+  const third = entries[2] as { id?: unknown } | undefined;
+  const flowId = marker(current?.id ?? (typeof third === 'object' ? third.id : undefined));
+  startSession();
+  showForm(flowId);
+}

@@ -1,0 +1,81 @@
+/**
+ * The results document of a finished consultation and its hand-over to the PDF service.
+ */
+import { log, platform } from '../platform/index.ts';
+import { translateData } from '../text/translate.ts';
+import { timeStamp } from '../text/time.ts';
+import { currentSession } from '../usage/session-log.ts';
+import { currentLanguage, globals } from '../screens/shell.ts';
+import { nav } from '../screens/navigation.ts';
+import { answeredQuestions, disabledList, DISABLE, resultsArray, sortArra } from './scoring.ts';
+import { showForm } from './form.ts';
+
+export const PDF_ERROR = 'Error in creating Results Pdf . Try from beginning. ';
+export const PDF_CREATED = 'Successfully created pdf.';
+
+export interface ResultsDocument {
+  Consultation: string;
+  Date: string;
+  FormData: { name: string; value: string }[];
+  Questionnaire: { qsn: string; ans: string }[];
+  Conclusion: { alternate: string; value: number };
+  Alternatives: { alternate: string; value: number | typeof DISABLE }[];
+}
+
+/** Builds the results document from the current flow, session and scoring, in the current language. */
+export function resultsDocument(): ResultsDocument | null {
+  const ranking = sortArra(resultsArray);
+  const best = ranking[0];
+  if (best === undefined) return null;
+  const lang = currentLanguage();
+  const resolve = (text: string | null | undefined): string => translateData(text ?? '', lang);
+  const flow = nav.currentFlow as { title?: string | null } | undefined;
+  const formData = currentSession()?.actionArray[1]?.form_data ?? {};
+  return {
+    Consultation: resolve(flow?.title),
+    Date: timeStamp(),
+    FormData: Object.entries(formData).map(([name, value]) => ({ name, value: String(value) })),
+    Questionnaire: [...answeredQuestions.values()].map(({ post, answer }) => ({
+      qsn: resolve(post.body),
+      ans: resolve(answer.title),
+    })),
+    Conclusion: { alternate: resolve(best), value: resultsArray.get(best) ?? 0 },
+    Alternatives: [
+      ...ranking
+        .slice(1)
+        .map((title) => ({ alternate: resolve(title), value: resultsArray.get(title) ?? 0 })),
+      ...[...disabledList.keys()].map((title) => ({
+        alternate: resolve(title),
+        value: DISABLE as typeof DISABLE,
+      })),
+    ],
+  };
+}
+
+/**
+ * The form control of the results screen: the results PDF, or the intake form again when no
+ * alternative scored.
+ */
+export function savePdf(): void {
+  const document = resultsDocument();
+  if (!document) {
+    const third = globals.breadCumb[2] as { id?: unknown } | undefined;
+    showForm(typeof third === 'object' && third !== null ? Number(third.id) : 0);
+    return;
+  }
+  createPdf(platform().json.stringify(document));
+}
+
+/** Hands a results document (JSON text) to the PDF service. */
+export function createPdf(jsonText: string): void {
+  platform().native.exec(
+    'PdfCreator',
+    'create',
+    { jsonObj: jsonText },
+    () => log(PDF_CREATED),
+    (report) => {
+      log('PdfCreator failed: ' + (report instanceof Error ? report.message : String(report)));
+      platform().notices.alert(PDF_ERROR);
+    },
+  );
+}

@@ -1,0 +1,194 @@
+/**
+ * The scoring of a consultation: the weights of the answer chosen last on each question, the
+ * scores they add up to, the alternatives ruled out, the ranking and the result record written
+ * into the session.
+ */
+import { log, platform } from '../platform/index.ts';
+import type { SqlResultSet } from '../platform/index.ts';
+import { oruDb } from '../store/db.ts';
+import { nav } from '../screens/navigation.ts';
+import { currentSession, storeAccessLog } from '../usage/session-log.ts';
+import { showResults } from './results.ts';
+
+export const DISABLE = 'disable';
+
+/** A weight as the weight map keeps it: the stored value (a whole number when the content is sound) or the marker. */
+export type WeightValue = number | string | null | typeof DISABLE;
+
+/** The last weight-query row seen for an alternative title. */
+export interface AlternativeRecord {
+  answer_id: number;
+  wt_type: string | null;
+  wt_value: number | string | null;
+  alt_id: number;
+  title: string;
+  imageUrl: string | null;
+  following_post?: string | null;
+}
+
+/** One answered question of the consultation: its post and the answer chosen last on it. */
+export interface AnsweredQuestion {
+  post: { post_id: number; body: string | null; title?: string | null };
+  answer: { ansId: number; title: string | null };
+}
+
+/**
+ * The questions answered in the current consultation, by post id, in order of first answer. They
+ * belong with the weights: whenever the weight map is emptied (a new consultation, a flow list),
+ * this list goes too.
+ */
+export const answeredQuestions = new Map<number, AnsweredQuestion>();
+
+class WeightMap extends Map<number, Map<string, WeightValue>> {
+  override clear(): void {
+    super.clear();
+    answeredQuestions.clear();
+  }
+}
+
+/** Post id of an answered question to its weights: alternative title to weight or "disable". */
+export const weigthTblData: Map<number, Map<string, WeightValue>> = new WeightMap();
+/** Alternative title (the whole tagged text) to the last weight-query row seen for it. */
+export const alterNativeTbl = new Map<string, AlternativeRecord>();
+/** Alternative title to score, in the order titles first scored in the last computation. */
+export const resultsArray = new Map<string, number>();
+/** Titles ruled out in the last computation, in the order first ruled out. */
+export const disabledList = new Map<string, typeof DISABLE>();
+
+/** Weights of one answer on one question, with their alternatives, in ascending weight id. */
+export const WEIGHT_LOOKUP = `SELECT w.answer_id, w.type AS wt_type, w.wt_value, a.id AS alt_id, a.title, a.imageUrl,
+  a.following_post FROM weightsTbl w JOIN alternativeTbl a ON w.alternative_id = a.id
+  WHERE w.answer_id = ? AND w.post_id = ? ORDER BY w.id`;
+
+/**
+ * A weight as a whole number. Anything else (an empty or fractional value, which the import
+ * cannot store as a whole number) counts as 0, so every score stays a whole number.
+ */
+export function wholeNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) {
+    const n = parseInt(value, 10);
+    return Number.isSafeInteger(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** Records an answer tap for the results document. */
+export function noteAnswer(question: AnsweredQuestion): void {
+  answeredQuestions.set(Number(question.post.post_id), question);
+}
+
+/** Replaces (or, without rows, withdraws) the post's weights with those of the rows. */
+export function applyWeights(postId: number, rows: readonly AlternativeRecord[]): void {
+  const id = Number(postId);
+  if (rows.length === 0) {
+    weigthTblData.delete(id);
+    return;
+  }
+  const weights = new Map<string, WeightValue>();
+  for (const row of rows) {
+    alterNativeTbl.set(row.title, row);
+    weights.set(row.title, row.wt_type === DISABLE ? DISABLE : row.wt_value);
+  }
+  weigthTblData.set(id, weights);
+}
+
+function rowsOf(result: SqlResultSet): AlternativeRecord[] {
+  const rows: AlternativeRecord[] = [];
+  for (let i = 0; i < result.rows.length; i += 1)
+    rows.push({ ...result.rows.item(i) } as unknown as AlternativeRecord);
+  return rows;
+}
+
+/**
+ * The weight lookup of an answer tap. Returns at once; the lookup's transaction is opened before
+ * any navigation of the same tap, so when it answers `orderNextId` still belongs to the question
+ * whose answer was tapped.
+ */
+export function results(postId: number, answerId: number): void {
+  const db = oruDb.db;
+  if (!db) {
+    log('Error here in results: the content database is not open');
+    return;
+  }
+  try {
+    db.transaction(
+      (tx) => {
+        tx.executeSql(
+          WEIGHT_LOOKUP,
+          [answerId, postId],
+          (_tx, result) => {
+            applyWeights(postId, rowsOf(result));
+            if (!nav.orderNextId) calculateResult();
+          },
+          (tx2, error) => oruDb.onError(tx2, error),
+        );
+      },
+      (error) => log('Error here in results ' + error.message + ', code ' + error.code),
+    );
+  } catch (error) {
+    log('Error here in results ' + (error instanceof Error ? error.message : String(error)));
+  }
+}
+
+/** Adds up the weights, sets the ruled-out alternatives apart, writes the result and shows it. */
+export function calculateResult(): void {
+  disabledList.clear();
+  resultsArray.clear();
+  const posts = [...weigthTblData.keys()].sort((a, b) => a - b);
+  for (const postId of posts) {
+    for (const [title, value] of weigthTblData.get(postId) ?? []) {
+      if (value === DISABLE) {
+        if (!disabledList.has(title)) disabledList.set(title, DISABLE);
+      } else {
+        resultsArray.set(title, (resultsArray.get(title) ?? 0) + wholeNumber(value));
+      }
+    }
+  }
+  // One "disable" anywhere rules an alternative out, whatever it scored elsewhere.
+  for (const title of disabledList.keys()) resultsArray.delete(title);
+  setAccessLogArray();
+  showResults();
+}
+
+/**
+ * The result record as JSON text: one member per scored alternative, named by its id, in
+ * ascending id; then `disabled` with the ruled-out titles, when there are any. Written by hand
+ * because an object would put a title that looks like a number first.
+ */
+export function resultRecordText(): string {
+  const json = platform().json;
+  const byId = new Map<number, number>();
+  for (const [title, score] of resultsArray) {
+    const record = alterNativeTbl.get(title);
+    if (record) byId.set(Number(record.alt_id), score);
+  }
+  const members: string[] = [];
+  for (const id of [...byId.keys()].sort((a, b) => a - b)) {
+    members.push(`${json.stringify(String(id))}:${json.stringify({ alt: id, score: byId.get(id) })}`);
+  }
+  if (disabledList.size > 0) {
+    const disabled = [...disabledList].map(
+      ([title, mark]) => `${json.stringify(title)}:${json.stringify(mark)}`,
+    );
+    members.push(`"disabled":{${disabled.join(',')}}`);
+  }
+  return `{${members.join(',')}}`;
+}
+
+/** Puts the result record into the current session's second action record and stores the log. */
+export function setAccessLogArray(): void {
+  const record = currentSession()?.actionArray[1];
+  if (!record) {
+    log('No session record to write the result into');
+    return;
+  }
+  record.result = resultRecordText();
+  storeAccessLog();
+}
+
+/** The titles ranked by descending score, best first; equal scores keep the map's order. */
+export function sortArra(scores: ReadonlyMap<string, number>): string[] {
+  // Array sort is stable, which is exactly the tie rule.
+  return [...scores.keys()].sort((a, b) => (scores.get(b) ?? 0) - (scores.get(a) ?? 0));
+}

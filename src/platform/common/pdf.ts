@@ -1,0 +1,328 @@
+/**
+ * The "PdfCreator"/"create" native service: turns a consultation's results document (JSON text
+ * under `jsonObj`) into an A4 PDF with an embedded font that prints every character of the app's
+ * languages, then hands the bytes to the device (a download in the browser, a file in Node).
+ */
+import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
+import fontkit from '@pdf-lib/fontkit';
+import { decodeHTML } from 'entities';
+import type { NativeServices } from '../types.ts';
+
+/** The fonts to embed, as WOFF or TrueType bytes. */
+export interface PdfFonts {
+  regular: Uint8Array;
+  bold: Uint8Array;
+}
+
+export interface PdfCreatorOptions {
+  /** Reads the fonts; called at each PDF, so a failed read can succeed the next time. */
+  loadFonts(): Promise<PdfFonts>;
+  /** Stores or shows the finished PDF; rejects when the device cannot. */
+  deliver(bytes: Uint8Array, fileName: string): Promise<void> | void;
+}
+
+/** What the service reports on success. */
+export interface PdfCreated {
+  fileName: string;
+  size: number;
+}
+
+export interface ResultsDocumentInput {
+  Consultation: string;
+  Date: string;
+  FormData: { name: string; value: string }[];
+  Questionnaire: { qsn: string; ans: string }[];
+  Conclusion: { alternate: string; value: number | string };
+  Alternatives: { alternate: string; value: number | string }[];
+}
+
+const DISABLE = 'disable';
+
+/** Reads and checks the results document; throws with a message saying what is wrong. */
+export function parseResultsDocument(jsonObj: unknown): ResultsDocumentInput {
+  if (typeof jsonObj !== 'string') throw new Error('jsonObj must be the results document as JSON text');
+  let value: unknown;
+  try {
+    value = JSON.parse(jsonObj);
+  } catch {
+    throw new Error('jsonObj is not valid JSON');
+  }
+  const doc = value as Record<string, unknown> | null;
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc))
+    throw new Error('the results document is not an object');
+  const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+  const list = (key: string): Record<string, unknown>[] => {
+    const items = doc[key];
+    if (items === undefined) return [];
+    if (!Array.isArray(items)) throw new Error(`${key} must be a list`);
+    return items.map((item) =>
+      item !== null && typeof item === 'object' ? (item as Record<string, unknown>) : {},
+    );
+  };
+  const conclusion = doc.Conclusion as Record<string, unknown> | undefined;
+  if (conclusion === null || typeof conclusion !== 'object') throw new Error('Conclusion is missing');
+  return {
+    Consultation: text(doc.Consultation),
+    Date: text(doc.Date),
+    FormData: list('FormData').map((f) => ({ name: text(f.name), value: text(f.value) })),
+    Questionnaire: list('Questionnaire').map((q) => ({ qsn: text(q.qsn), ans: text(q.ans) })),
+    Conclusion: { alternate: text(conclusion.alternate), value: scoreOf(conclusion.value) },
+    Alternatives: list('Alternatives').map((a) => ({
+      alternate: text(a.alternate),
+      value: scoreOf(a.value),
+    })),
+  };
+}
+
+function scoreOf(value: unknown): number | string {
+  return typeof value === 'number' ? value : String(value ?? '');
+}
+
+/** Plain text of an HTML fragment (a question's body): blocks become lines, tags go, entities decoded. */
+export function htmlToText(html: string): string {
+  const text = html
+    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\/(p|div|li|h[1-6]|tr|blockquote|ul|ol|table)\s*>/gi, '\n')
+    .replace(/<li\b[^>]*>/gi, '• ')
+    .replace(/<[^>]*>/g, '');
+  return decodeHTML(text)
+    .split('\n')
+    .map((line) => line.replace(/\s+/g, ' ').trim())
+    .filter((line) => line !== '')
+    .join('\n');
+}
+
+/** A file name from the consultation and its date, safe on every file system. */
+export function pdfFileName(consultation: string, date: string): string {
+  const clean = (part: string): string =>
+    part
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, '-')
+      .replace(/\s+/g, ' ')
+      .trim();
+  const name = [clean(consultation), clean(date)].filter((part) => part !== '').join(' ');
+  return `${(name || 'Results').slice(0, 120)}.pdf`;
+}
+
+/* ---------------------------------------------------------------- layout ---- */
+
+const A4: [number, number] = [595.28, 841.89];
+const MARGIN = 56;
+const WIDTH = A4[0] - 2 * MARGIN;
+const INK = rgb(0.13, 0.13, 0.13);
+const GREY = rgb(0.4, 0.4, 0.4);
+const GREEN = rgb(0.12, 0.5, 0.2);
+const ORANGE = rgb(0.85, 0.47, 0.05);
+const RED = rgb(0.7, 0.1, 0.1);
+const RULE = rgb(0.8, 0.8, 0.8);
+
+interface Style {
+  font: PDFFont;
+  size: number;
+  color: RGB;
+  indent?: number;
+}
+
+class Writer {
+  private page!: PDFPage;
+  private y = 0;
+  readonly pages: PDFPage[] = [];
+
+  constructor(
+    private readonly doc: PDFDocument,
+    readonly regular: PDFFont,
+    readonly bold: PDFFont,
+  ) {
+    this.newPage();
+  }
+
+  private newPage(): void {
+    this.page = this.doc.addPage(A4);
+    this.pages.push(this.page);
+    this.y = A4[1] - MARGIN;
+  }
+
+  /** Room for `height` more points on this page, or a new page. */
+  private need(height: number): void {
+    if (this.y - height < MARGIN + 20) this.newPage();
+  }
+
+  space(points: number): void {
+    this.y -= points;
+  }
+
+  /** Lines of at most `width` points; words longer than a line are broken. */
+  wrap(text: string, font: PDFFont, size: number, width: number): string[] {
+    const lines: string[] = [];
+    for (const paragraph of text.split('\n')) {
+      let line = '';
+      for (const word of paragraph.split(/\s+/).filter((w) => w !== '')) {
+        const candidate = line === '' ? word : `${line} ${word}`;
+        if (font.widthOfTextAtSize(candidate, size) <= width) {
+          line = candidate;
+          continue;
+        }
+        if (line !== '') lines.push(line);
+        line = '';
+        let rest = word;
+        while (font.widthOfTextAtSize(rest, size) > width) {
+          let cut = rest.length - 1;
+          while (cut > 1 && font.widthOfTextAtSize(rest.slice(0, cut), size) > width) cut -= 1;
+          lines.push(rest.slice(0, cut));
+          rest = rest.slice(cut);
+        }
+        line = rest;
+      }
+      lines.push(line);
+    }
+    return lines;
+  }
+
+  text(text: string, style: Style): void {
+    const indent = style.indent ?? 0;
+    const leading = style.size * 1.35;
+    for (const line of this.wrap(text, style.font, style.size, WIDTH - indent)) {
+      this.need(leading);
+      this.y -= leading;
+      if (line !== '') {
+        this.page.drawText(line, {
+          x: MARGIN + indent,
+          y: this.y,
+          size: style.size,
+          font: style.font,
+          color: style.color,
+        });
+      }
+    }
+  }
+
+  heading(text: string): void {
+    this.need(60);
+    this.space(14);
+    this.text(text, { font: this.bold, size: 13, color: INK });
+    this.space(4);
+    this.page.drawLine({
+      start: { x: MARGIN, y: this.y },
+      end: { x: MARGIN + WIDTH, y: this.y },
+      thickness: 0.7,
+      color: RULE,
+    });
+    this.space(4);
+  }
+
+  /** A label in bold followed by its value on the same line, wrapped beneath when long. */
+  pair(label: string, value: string, color: RGB = INK): void {
+    const size = 11;
+    const labelText = `${label}: `;
+    const labelWidth = this.bold.widthOfTextAtSize(labelText, size);
+    const leading = size * 1.35;
+    if (labelWidth > WIDTH / 2) {
+      this.text(labelText, { font: this.bold, size, color: INK });
+      this.text(value, { font: this.regular, size, color, indent: 14 });
+      return;
+    }
+    const lines = this.wrap(value, this.regular, size, WIDTH - labelWidth);
+    lines.forEach((line, index) => {
+      this.need(leading);
+      this.y -= leading;
+      if (index === 0)
+        this.page.drawText(labelText, { x: MARGIN, y: this.y, size, font: this.bold, color: INK });
+      if (line !== '') {
+        this.page.drawText(line, { x: MARGIN + labelWidth, y: this.y, size, font: this.regular, color });
+      }
+    });
+  }
+
+  /** Page numbers at the foot of every page. */
+  footers(label: string): void {
+    const total = this.pages.length;
+    this.pages.forEach((page, index) => {
+      const text = `${label} · ${index + 1} / ${total}`;
+      const size = 8;
+      const width = this.regular.widthOfTextAtSize(text, size);
+      page.drawText(text, {
+        x: A4[0] - MARGIN - width,
+        y: MARGIN / 2,
+        size,
+        font: this.regular,
+        color: GREY,
+      });
+    });
+  }
+}
+
+function scoreText(value: number | string): string {
+  return typeof value === 'number' ? String(value) : value;
+}
+
+/** Lays the results document out as an A4 PDF and returns its bytes. */
+export async function makeResultsPdf(input: ResultsDocumentInput, fonts: PdfFonts): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.registerFontkit(fontkit);
+  const regular = await doc.embedFont(fonts.regular, { subset: true });
+  const bold = await doc.embedFont(fonts.bold, { subset: true });
+  doc.setTitle(`${input.Consultation} ${input.Date}`.trim());
+  doc.setSubject('Consultation results');
+  doc.setCreator('Oru Content App');
+  doc.setProducer('Oru Content App');
+
+  const w = new Writer(doc, regular, bold);
+  w.text(input.Consultation || 'Consultation', { font: bold, size: 20, color: INK });
+  w.space(2);
+  w.text(input.Date, { font: regular, size: 10, color: GREY });
+
+  w.heading('Intake form');
+  if (input.FormData.length === 0) w.text('No intake form data.', { font: regular, size: 11, color: GREY });
+  for (const field of input.FormData) w.pair(field.name, field.value);
+
+  w.heading('Questions and answers');
+  if (input.Questionnaire.length === 0)
+    w.text('No question answered.', { font: regular, size: 11, color: GREY });
+  input.Questionnaire.forEach((item, index) => {
+    w.space(index === 0 ? 0 : 6);
+    w.text(`${index + 1}. ${htmlToText(item.qsn)}`, { font: regular, size: 11, color: INK });
+    w.text(`→ ${item.ans}`, { font: bold, size: 11, color: INK, indent: 16 });
+  });
+
+  w.heading('Conclusion');
+  w.text(input.Conclusion.alternate, { font: bold, size: 15, color: GREEN });
+  w.text(`Score: ${scoreText(input.Conclusion.value)}`, { font: regular, size: 10, color: GREY });
+
+  w.heading('Other alternatives');
+  if (input.Alternatives.length === 0) w.text('None.', { font: regular, size: 11, color: GREY });
+  for (const alternative of input.Alternatives) {
+    if (alternative.value === DISABLE) {
+      w.pair(alternative.alternate, 'not recommended (ruled out)', RED);
+    } else {
+      w.pair(alternative.alternate, `score ${scoreText(alternative.value)}`, ORANGE);
+    }
+  }
+  w.footers(input.Consultation || 'Results');
+  return doc.save();
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Registers "PdfCreator"/"create". It fails with a report saying why, never silently. */
+export function registerPdfCreator(native: NativeServices, options: PdfCreatorOptions): void {
+  native.register('PdfCreator', 'create', (args, onSuccess, onFailure) => {
+    let input: ResultsDocumentInput;
+    try {
+      input = parseResultsDocument(args.jsonObj);
+    } catch (error) {
+      onFailure(`PdfCreator: ${describe(error)}`);
+      return;
+    }
+    const fileName = pdfFileName(input.Consultation, input.Date);
+    void (async () => {
+      const fonts = await options.loadFonts();
+      const bytes = await makeResultsPdf(input, fonts);
+      await options.deliver(bytes, fileName);
+      const created: PdfCreated = { fileName, size: bytes.length };
+      return created;
+    })().then(onSuccess, (error: unknown) => onFailure(`PdfCreator: ${describe(error)}`));
+  });
+}
