@@ -57,9 +57,10 @@ export function showPost(post: PostView): void {
   screen.append(heading);
 
   const videoPath = typeof post.videoUrl === 'string' && post.videoUrl !== '' ? post.videoUrl : null;
+  let video: HTMLVideoElement | null = null;
   if (videoPath) {
     setVideoWidth();
-    const video = document.createElement('video');
+    video = document.createElement('video');
     video.id = VIDEO_ID;
     video.className = 'post-video';
     video.width = globals.videoWidth;
@@ -92,7 +93,7 @@ export function showPost(post: PostView): void {
   nav.currentPost = post;
   nav.postObj[marker(post.post_id)] = post;
   if (videoPath) {
-    checkFileExists(videoPath);
+    checkFileExists(videoPath, video);
     setAccessLog('playmovie', fileName(videoPath));
   }
   if (post.answersTblId !== null && post.answersTblId !== undefined) getAnswers(post.struct_id);

@@ -1,0 +1,49 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform/index.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
+import { renderServerHtml } from './render-html.ts';
+
+function html(source: string, lang = 'en'): string {
+  const box = document.createElement('div');
+  box.append(renderServerHtml(source, lang));
+  return box.innerHTML;
+}
+
+beforeEach(() => {
+  installPlatform(createNodePlatform());
+});
+
+describe('renderServerHtml', () => {
+  it('decodes entities, then takes the language section', () => {
+    expect(html('[en]&lt;b&gt;Hi&lt;/b&gt;[/en][fr]&lt;i&gt;Salut&lt;/i&gt;[/fr]', 'fr')).toBe('<i>Salut</i>');
+    expect(html('<p>caf&eacute;</p>', 'rw')).toBe('<p>café</p>');
+    expect(html(null, 'en')).toBe('');
+  });
+
+  it('keeps every field name of an intake form, also names that clash with DOM properties', () => {
+    const form =
+      '<form action="http://evil/" id="intake"><label for="n">Name</label>' +
+      '<input name="name" id="n"><input name="title"><input name="action" formaction="http://evil/">' +
+      '<select name="method"><option value="a">a</option></select><textarea name="submit"></textarea></form>';
+    const box = document.createElement('div');
+    box.append(renderServerHtml(form, 'en'));
+    const names = [...box.querySelectorAll('[name]')].map((el) => el.getAttribute('name'));
+    expect(names).toEqual(['name', 'title', 'action', 'method', 'submit']);
+    expect(box.querySelector('form')!.hasAttribute('action')).toBe(false);
+    expect(box.querySelector('[formaction]')).toBeNull();
+  });
+
+  it.each([
+    ['<img src=x onerror="alert(1)">', '<img src="x">'],
+    ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    ['<script>alert(1)</script><p>ok</p>', '<p>ok</p>'],
+    ['<iframe src="http://x"></iframe><object data="x"></object>', ''],
+    ['<img name="getElementById" src="a.png">', '<img src="a.png">'],
+    ['<form name="cookie"><input name="cookie"></form>', '<form><input name="cookie"></form>'],
+    ['<p id="title">t</p>', '<p>t</p>'],
+    ['<style>body{display:none}</style><b>b</b>', '<b>b</b>'],
+  ])('%s becomes %s', (source, expected) => {
+    expect(html(source)).toBe(expected);
+  });
+});
