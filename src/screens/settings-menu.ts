@@ -1,0 +1,2 @@
+/** Settings menu. Filled in with the settings work. */
+export function showSetting(): void {}
