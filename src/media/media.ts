@@ -264,7 +264,10 @@ export function checkFileExists(videoPath: string, player?: HTMLVideoElement | n
         log('the file is here');
         if (video === null || !video.isConnected) return;
         video.src = videoPath;
-        video.play().catch((error: unknown) => log(`video not played: ${messageOf(error)}`));
+        // Autoplay may be refused; the controls still let the user start it.
+        Promise.resolve()
+          .then(() => video.play())
+          .catch((error: unknown) => log(`video not played: ${messageOf(error)}`));
       },
       () => {
         log('file does not exist');

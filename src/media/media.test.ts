@@ -1,0 +1,271 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform, TransportError, type FileSystem, type HttpClient } from '../platform/index.ts';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
+import { createNodeFiles } from '../platform/node/files.ts';
+import { oruDb } from '../store/db.ts';
+import { globals } from '../screens/shell.ts';
+import {
+  checkFileExists,
+  downLoad,
+  getFileNameFromUrl,
+  mediaDirectory,
+  mediaPath,
+  prepareMediaDirectory,
+  NOT_FOUND_PICTURE,
+} from './media.ts';
+
+const DIR = '/files/Android/data/OruData/ContentApp';
+const FIVE = { en: 'English', fr: 'Français', sw: 'Kiswahili', rn: 'Ikirundi', rw: 'Ikinyarwanda' };
+
+let app: NodePlatform;
+let batches: string[][];
+let present: Set<string>;
+
+function boot(options: { languages?: unknown; files?: FileSystem } = {}): NodePlatform {
+  present = new Set();
+  const http: HttpClient = {
+    getJson: () => Promise.reject(new TransportError('offline')),
+    postForm: () => Promise.reject(new TransportError('offline')),
+    head: (url) =>
+      present.has(url)
+        ? Promise.resolve({ status: 200, contentLength: 1 })
+        : Promise.reject(new TransportError('404', 404)),
+  };
+  const storage: Record<string, string> =
+    options.languages === undefined ? {} : { languages: JSON.stringify(options.languages) };
+  app = createNodePlatform({ http, storage, ...(options.files ? { files: options.files } : {}) });
+  installPlatform(app);
+  batches = [];
+  app.native.register('Downloader', 'get', (args, onSuccess) => {
+    batches.push([...(args['list'] as string[])]);
+    onSuccess({});
+  });
+  downLoad.queue.length = 0;
+  downLoad.videoQueue.length = 0;
+  downLoad.videoFiles.clear();
+  downLoad.videoUrls.clear();
+  oruDb.db = null;
+  oruDb.open();
+  return app;
+}
+
+/** Waits until every transaction opened so far, and those they opened, have run. */
+async function settle(): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    await new Promise<void>((resolve, reject) => oruDb.db?.transaction(() => {}, reject, resolve));
+  }
+}
+
+async function rows(): Promise<Array<[number, string, string]>> {
+  const found: Array<[number, string, string]> = [];
+  await new Promise<void>((resolve, reject) =>
+    oruDb.db?.transaction(
+      (tx) =>
+        tx.executeSql(
+          'SELECT postId, lang, videoPath FROM post_video ORDER BY postId, rowid',
+          [],
+          (_tx, result) => {
+            for (let i = 0; i < result.rows.length; i++) {
+              const row = result.rows.item(i);
+              found.push([row.postId as number, row.lang as string, row.videoPath as string]);
+            }
+          },
+        ),
+      reject,
+      resolve,
+    ),
+  );
+  return found;
+}
+
+/** One synchronisation's video step over these post videos (post id to URL). */
+async function videoStep(videos: Record<string, string>, pictures: string[] = []): Promise<void> {
+  for (const [id, url] of Object.entries(videos)) downLoad.videoUrls.set(id, url);
+  downLoad.queue.push(...pictures);
+  downLoad.downLoadVideo();
+  await settle();
+}
+
+describe('media paths', () => {
+  it.each([
+    ['http://host/media/a.png', 'a.png'],
+    ['http://host/media/a.png?v=2#top', 'a.png?v=2#top'],
+    ['plain.mp4', 'plain.mp4'],
+    ['http://host/media/', ''],
+    ['', undefined],
+  ])('the file name of %j is %j', (url, name) => {
+    expect(getFileNameFromUrl(url)).toBe(name);
+  });
+
+  it('builds media paths below the media directory once it is prepared', async () => {
+    boot();
+    await prepareMediaDirectory();
+    expect(mediaDirectory()).toBe(DIR);
+    expect(mediaPath('http://host/m/a.png')).toBe(`${DIR}/a.png`);
+    expect(mediaPath('http://host/m/')).toBe(`${DIR}/`);
+    expect(mediaPath('')).toBe('');
+  });
+
+  it.each([
+    ['the file system', 0, null],
+    ['the media directory', 2, '/files/Android/data/OruData'],
+  ])(
+    'logs "failed to get filesystem" when %s cannot be had, keeping the last directory',
+    async (_, failAt, dir) => {
+      const real = createNodeFiles();
+      let calls = 0;
+      const files: FileSystem = {
+        ...real,
+        async requestFileSystem() {
+          const root = await real.requestFileSystem();
+          return {
+            getDirectory: (path, options) => {
+              if (++calls === failAt) return Promise.reject(new Error('refused'));
+              return root.getDirectory(path, options);
+            },
+          };
+        },
+      };
+      if (failAt === 0) files.requestFileSystem = () => Promise.reject(new Error('refused'));
+      boot({ files });
+      const before = mediaDirectory();
+      await prepareMediaDirectory();
+      expect(app.log.lines).toContain('failed to get filesystem');
+      expect(mediaDirectory()).toBe(dir ?? before);
+    },
+  );
+});
+
+describe('video step', () => {
+  beforeEach(async () => {
+    boot({ languages: FIVE });
+    await prepareMediaDirectory();
+  });
+
+  it('gives a plain video URL one row per language, the same path, and queues it once after the pictures', async () => {
+    await videoStep({ '7': 'http://host/v/clip.mp4' }, ['http://host/p/a.png']);
+    expect(await rows()).toEqual(Object.keys(FIVE).map((lang) => [7, lang, `${DIR}/clip.mp4`]));
+    expect(batches).toEqual([['http://host/p/a.png', 'http://host/v/clip.mp4']]);
+    expect(downLoad.queue).toEqual([]);
+    expect(downLoad.videoQueue).toEqual([]);
+    expect(oruDb.languages).toEqual(FIVE);
+  });
+
+  it('resolves a tagged video URL per language, English standing in, an empty section giving nothing', async () => {
+    await videoStep({
+      '3': '[en]http://host/v/en.mp4[/en][fr]http://host/v/fr.mp4[/fr]',
+      '4': '[en]http://host/v/en4.mp4[/en][fr][/fr]',
+    });
+    expect(await rows()).toEqual([
+      [3, 'en', `${DIR}/en.mp4`],
+      [3, 'fr', `${DIR}/fr.mp4`],
+      [3, 'sw', `${DIR}/en.mp4`],
+      [3, 'rn', `${DIR}/en.mp4`],
+      [3, 'rw', `${DIR}/en.mp4`],
+      [4, 'en', `${DIR}/en4.mp4`],
+      [4, 'sw', `${DIR}/en4.mp4`],
+      [4, 'rn', `${DIR}/en4.mp4`],
+      [4, 'rw', `${DIR}/en4.mp4`],
+    ]);
+    expect(batches).toEqual([['http://host/v/en.mp4', 'http://host/v/fr.mp4', 'http://host/v/en4.mp4']]);
+  });
+
+  it('queues only the first of two URLs with one file name, in post id order', async () => {
+    await videoStep({ '20': 'http://b/v/same.mp4', '3': 'http://a/v/same.mp4' });
+    expect(batches).toEqual([['http://a/v/same.mp4']]);
+    expect(new Set((await rows()).map((row) => row[2]))).toEqual(new Set([`${DIR}/same.mp4`]));
+  });
+
+  it('keeps one row per post and language over synchronisations, with the latest video', async () => {
+    await videoStep({ '5': 'http://host/v/old.mp4', '6': 'http://host/v/keep.mp4' });
+    downLoad.videoUrls.clear();
+    await videoStep({ '5': 'http://host/v/new.mp4', '6': 'http://host/v/keep.mp4' });
+    const all = await rows();
+    expect(all).toHaveLength(10);
+    expect(all.filter((row) => row[0] === 5).map((row) => row[2])).toEqual(Array(5).fill(`${DIR}/new.mp4`));
+    // The unchanged video is not queued again in the same run.
+    expect(batches).toEqual([['http://host/v/old.mp4', 'http://host/v/keep.mp4'], ['http://host/v/new.mp4']]);
+  });
+
+  it('gives a URL ending in "/" the directory path with "/"', async () => {
+    await videoStep({ '1': 'http://host/v/' });
+    expect((await rows())[0]).toEqual([1, 'en', `${DIR}/`]);
+  });
+
+  it('stops without rows or batch when post_video cannot be created, keeping the queues', async () => {
+    await new Promise<void>((resolve) =>
+      oruDb.db?.transaction(
+        (tx) =>
+          tx.executeSql('CREATE TABLE other (x)', [], (tx2) =>
+            tx2.executeSql('CREATE INDEX post_video ON other (x)'),
+          ),
+        undefined,
+        resolve,
+      ),
+    );
+    await videoStep({ '1': 'http://host/v/a.mp4' }, ['http://host/p/a.png']);
+    expect(app.log.lines).toContain('Error in post_video tbl creation.');
+    expect(batches).toEqual([]);
+    expect(downLoad.queue).toEqual(['http://host/p/a.png']);
+  });
+});
+
+describe('video step without languages', () => {
+  it.each([
+    ['an empty language list', {}],
+    ['no language list', undefined],
+  ])('with %s writes no rows and hands over the pictures only', async (_, languages) => {
+    boot(languages === undefined ? {} : { languages });
+    oruDb.languages = '';
+    await prepareMediaDirectory();
+    await videoStep({ '1': 'http://host/v/a.mp4' }, ['http://host/p/a.png']);
+    expect(await rows()).toEqual([]);
+    expect(batches).toEqual([['http://host/p/a.png']]);
+  });
+});
+
+describe('playback check', () => {
+  const path = `${DIR}/clip.mp4`;
+  let video: HTMLVideoElement;
+
+  beforeEach(() => {
+    boot();
+    globals.videoHeight = 150;
+    document.body.innerHTML =
+      '<article><h1>t</h1><video id="videoPlayer"></video><img class="post-picture" src="p.png"><div class="post-body">b</div></article>';
+    video = document.getElementById('videoPlayer') as HTMLVideoElement;
+    video.play = () => Promise.resolve();
+  });
+
+  const answered = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('plays a stored file', async () => {
+    present.add(path);
+    checkFileExists(path);
+    await answered();
+    expect(app.log.lines).toContain('the file is here');
+    expect(video.getAttribute('src')).toBe(path);
+  });
+
+  it('puts the not-found picture after the post picture, before the body, at the video height', async () => {
+    checkFileExists(path);
+    await answered();
+    expect(app.log.lines).toContain('file does not exist');
+    const article = document.querySelector('article') as HTMLElement;
+    expect([...article.children].map((element) => element.getAttribute('src') ?? element.tagName)).toEqual([
+      'H1',
+      'p.png',
+      NOT_FOUND_PICTURE,
+      'DIV',
+    ]);
+    expect((article.children[2] as HTMLElement).style.height).toBe('150px');
+  });
+
+  it('changes nothing once the post screen has been replaced', async () => {
+    checkFileExists(path);
+    document.body.innerHTML = '<article id="next"></article>';
+    await answered();
+    expect(document.body.innerHTML).toBe('<article id="next"></article>');
+  });
+});
