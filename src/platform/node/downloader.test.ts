@@ -105,7 +105,11 @@ function download(native: NativeServices, list: unknown): Promise<Outcome> {
 }
 
 describe('Downloader/get', () => {
-  const content = { '/m/a.png': bytes(3000, 1), '/m/b.mp4': bytes(200_000, 2), '/m/c.jpg': bytes(10, 3) };
+  const content: Record<string, Buffer> = {
+    '/m/a.png': bytes(3000, 1),
+    '/m/b.mp4': bytes(200_000, 2),
+    '/m/c.jpg': bytes(10, 3),
+  };
   let server: ReturnType<typeof mediaServer>;
   let base: string;
   let files: FileSystem;
