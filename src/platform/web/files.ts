@@ -5,7 +5,8 @@ import { attachMediaStore, mediaKey, type MediaStore, type PartialWriter } from 
  * The browser's media store: whole files in the origin-private file system under "oru-files"
  * (apart from the SQL pool's directory), unfinished downloads under "oru-partial". The service
  * worker serves "oru-files" at the app's base path + `files/`, so a media path loads as it is in
- * `<img>` and `<video>`. The worker's reading of the same directories must match `handleOf` here.
+ * `<img>` and `<video>` (the page registers the worker at start). The worker's reading of the
+ * same directories must match `handleOf` here.
  */
 const WHOLE_DIRECTORY = 'oru-files';
 const PARTIAL_DIRECTORY = 'oru-partial';
@@ -133,20 +134,11 @@ function createOpfsStore(root: string, current: () => string | null): MediaStore
   };
 }
 
-/** Registers the service worker that serves the media store and keeps the app for offline starts. */
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker
-    .register(new URL('service-worker.js', document.baseURI), { scope: './', updateViaCache: 'none' })
-    .catch((error: unknown) => console.log(`service worker not registered: ${String(error)}`));
-}
-
 /** The media store of the browser, seen under the app's base path + `files/`. */
 export function createWebFiles(): FileSystem {
   const root = rootPath();
   let current: string | null = null;
   const store = createOpfsStore(root, () => current);
-  registerServiceWorker();
   const files: FileSystem = {
     async requestFileSystem() {
       const whole = await storageRoot(WHOLE_DIRECTORY);
