@@ -49,7 +49,17 @@ export const posts: [number, string, string][] = [
 ];
 
 /** struct id, post, answers?, child, flow, order, parent, hasPrevious, hasNext */
-export const structure: [number, number, boolean, number | null, number, number, number | null, string, string][] = [
+export const structure: [
+  number,
+  number,
+  boolean,
+  number | null,
+  number,
+  number,
+  number | null,
+  string,
+  string,
+][] = [
   [1, 100, true, null, 10, 1, 0, '1', '1'],
   [2, 101, true, 104, 10, 2, 0, '1', '1'],
   [3, 102, true, null, 10, 3, null, '1', '1'],
@@ -82,7 +92,14 @@ export function loadFixture(): Promise<void> {
   return new Promise((resolve, reject) => {
     db.transaction(
       (tx) => {
-        for (const create of [CREATE_CATEGORY_TBL, CREATE_FLOWS, CREATE_POSTS, CREATE_STRUCTURE_TBL, CREATE_ANSWERS_TBL, CREATE_POST_VIDEO]) {
+        for (const create of [
+          CREATE_CATEGORY_TBL,
+          CREATE_FLOWS,
+          CREATE_POSTS,
+          CREATE_STRUCTURE_TBL,
+          CREATE_ANSWERS_TBL,
+          CREATE_POST_VIDEO,
+        ]) {
           tx.executeSql(create);
         }
         for (const [id, title] of categories) tx.executeSql(INSERT_CATEGORY, [id, '', t(title), '', '']);
@@ -93,7 +110,17 @@ export function loadFixture(): Promise<void> {
           tx.executeSql(INSERT_POST, [id, `<p>${title} body</p>`, '', video, '', '', '', t(title)]);
         }
         for (const [id, post, hasAnswers, child, flow, order, parent, prev, next] of structure) {
-          tx.executeSql(INSERT_STRUCTURE, [id, post, hasAnswers ? id : null, child, flow, order, parent, prev, next]);
+          tx.executeSql(INSERT_STRUCTURE, [
+            id,
+            post,
+            hasAnswers ? id : null,
+            child,
+            flow,
+            order,
+            parent,
+            prev,
+            next,
+          ]);
         }
         answers.forEach(([struct, ansId, title, link, css], order) => {
           tx.executeSql(INSERT_ANSWER, [struct, ansId, t(title), link, '/files/media/a.png', order, css]);
@@ -110,6 +137,12 @@ export function loadFixture(): Promise<void> {
 export async function settle(rounds = 4): Promise<void> {
   const db = platform().sql.openDatabase!(DATABASE_NAME);
   for (let i = 0; i < rounds; i += 1) {
-    await new Promise<void>((resolve) => db.transaction(() => {}, () => resolve(), () => resolve()));
+    await new Promise<void>((resolve) =>
+      db.transaction(
+        () => {},
+        () => resolve(),
+        () => resolve(),
+      ),
+    );
   }
 }

@@ -16,7 +16,9 @@ beforeEach(() => {
 
 describe('renderServerHtml', () => {
   it('decodes entities, then takes the language section', () => {
-    expect(html('[en]&lt;b&gt;Hi&lt;/b&gt;[/en][fr]&lt;i&gt;Salut&lt;/i&gt;[/fr]', 'fr')).toBe('<i>Salut</i>');
+    expect(html('[en]&lt;b&gt;Hi&lt;/b&gt;[/en][fr]&lt;i&gt;Salut&lt;/i&gt;[/fr]', 'fr')).toBe(
+      '<i>Salut</i>',
+    );
     expect(html('<p>caf&eacute;</p>', 'rw')).toBe('<p>café</p>');
     expect(html(null, 'en')).toBe('');
   });

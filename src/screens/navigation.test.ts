@@ -1,0 +1,286 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform/index.ts';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
+import { synchUsageProcess } from '../usage/upload.ts';
+import { accessLog, resetSessionLogForTests, sessionId } from '../usage/session-log.ts';
+import { loadFixture, settle, VIDEO_PATH } from './browse-fixture.ts';
+import { globals, gotoApp } from './shell.ts';
+import { getPostFromFlow, getPostFromPostId, nav, parsePostLink, PAGE_NOT_FOUND } from './navigation.ts';
+import { getFlowFromCat } from './lists.ts';
+import { answerLink, answerStyle, marker } from './post.ts';
+
+vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
+
+let app: NodePlatform;
+
+const $ = (selector: string): HTMLElement | null => document.querySelector<HTMLElement>(selector);
+const texts = (selector: string): string[] =>
+  [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim() ?? '');
+
+function trail(): string {
+  return [...document.querySelectorAll('#breadcumbStrip > *')]
+    .map((el) => (el.tagName === 'BUTTON' ? `[${el.textContent}]` : el.textContent))
+    .join(' ');
+}
+
+function dialogs(): string[] {
+  return texts('[role="dialog"], [role="alertdialog"]');
+}
+
+function bar(): string {
+  return [...document.querySelectorAll('#bottomBar > *')]
+    .map((el) => {
+      if (el.classList.contains('page-bullets')) {
+        return [...el.querySelectorAll('img')]
+          .map((img) => (img.getAttribute('src')!.includes('black') ? '●' : '○'))
+          .join('');
+      }
+      return el.id;
+    })
+    .join(' ');
+}
+
+async function tap(selectorOrText: string): Promise<void> {
+  const byText = [...document.querySelectorAll<HTMLElement>('button')].find(
+    (b) => b.textContent?.trim() === selectorOrText,
+  );
+  const target = byText ?? $(selectorOrText);
+  if (!target) throw new Error(`nothing to tap: ${selectorOrText}`);
+  target.click();
+  await settle();
+}
+
+async function openFirstPost(): Promise<void> {
+  getFlowFromCat(1);
+  await settle();
+  await tap('F');
+  getPostFromFlow(10);
+  await settle();
+}
+
+beforeEach(async () => {
+  app = createNodePlatform({ storage: { lang: 'en', languages: '{"en":"English","fr":"Français"}' } });
+  installPlatform(app);
+  resetSessionLogForTests();
+  vi.mocked(synchUsageProcess).mockClear();
+  globals.userqsns = {};
+  nav.categoriesObj = {};
+  nav.flowObject = {};
+  nav.currentPost = undefined;
+  document.body.innerHTML = '';
+  await loadFixture();
+  gotoApp(false);
+  await settle();
+});
+
+describe('lists', () => {
+  it('list categories with a linear flow, and only the linear flows of a category', async () => {
+    expect(texts('#listView .entry-title')).toEqual(['A', 'B']);
+    expect(trail()).toBe('Home');
+    expect(sessionId).toBe('');
+    await tap('A');
+    expect(texts('#listView .entry-title')).toEqual(['F', 'G']);
+    expect(trail()).toBe('[Home] A');
+    expect(nav.currentFlow).toEqual({ catId: 1, catTitle: '[en]A[/en][fr]A-fr[/fr]' });
+    expect(accessLog[sessionId!]!.actionArray.map((a) => [a.action, a.value])).toEqual([['category', 1]]);
+    expect($('#listView .entry-picture')!.getAttribute('src')).toBe('image/file-icon.png');
+  });
+
+  it('going home and opening another category uploads nothing; the trail category control does', async () => {
+    await tap('A');
+    await tap('#homeBtn');
+    await tap('B');
+    expect(synchUsageProcess).not.toHaveBeenCalled();
+    await tap('H');
+    await tap('#categoryTitle');
+    expect(synchUsageProcess).toHaveBeenCalledTimes(1);
+  });
+
+  it('a category missing from the cache still gets a titled trail entry', async () => {
+    getFlowFromCat('3');
+    await settle();
+    expect(trail()).toBe('[Home] Consult only');
+    getFlowFromCat(99);
+    await settle();
+    expect(trail()).toBe('[Home] Category not found');
+    expect(texts('#listView .entry-title')).toEqual([]);
+  });
+});
+
+describe('post links', () => {
+  it.each([
+    [12, { kind: 'post', id: 12 }],
+    [' 12 ', { kind: 'post', id: 12 }],
+    ['12abc', { kind: 'post', id: 12 }],
+    [' structure:20 ', { kind: 'structure', id: 20 }],
+    ['flow:20', { kind: 'flow', id: 20 }],
+    ['category:2', { kind: 'category', id: 2, text: '2' }],
+    ['Structure:20', { kind: 'none' }],
+    ['structure:abc', { kind: 'none' }],
+    ['', { kind: 'none' }],
+    [null, { kind: 'none' }],
+  ])('%j reads as %j', (link, expected) => {
+    expect(parsePostLink(link)).toEqual(expected);
+  });
+
+  it('resolve every form from the answers of a post', async () => {
+    await openFirstPost();
+    expect(trail()).toBe('[Home] [A] [F] P');
+    expect(texts('#answers .answer-title')).toEqual(['to P2', 'on', 'to Q', 'to H', 'to B', 'broken']);
+
+    await tap('on'); // no link, no child: the next sibling
+    expect($('.post-title')!.textContent).toBe('P2');
+    expect(trail()).toBe('[Home] [A] [F] [P] P2');
+
+    await tap('#postTitle');
+    await tap('to Q'); // structure link into another flow of the category
+    expect($('.post-title')!.textContent).toBe('Q');
+    expect(trail()).toBe('[Home] [A] [G] Q');
+    expect(nav.currentFlow).toMatchObject({ id: 11 });
+
+    getPostFromPostId(100, 'ans'); // a post id that the current flow does not hold
+    await settle();
+    expect(dialogs()).toEqual([expect.stringContaining(PAGE_NOT_FOUND)]);
+    expect($('.post-title')!.textContent).toBe('Q');
+  });
+
+  it('follow flow and category links, and report links that name nothing', async () => {
+    await openFirstPost();
+    await tap('broken');
+    expect(dialogs()).toEqual([expect.stringContaining(PAGE_NOT_FOUND)]);
+    expect(trail()).toBe('[Home] [A] [F] P');
+
+    await tap('to H'); // a flow no list has shown is looked up first
+    expect($('.post-title')!.textContent).toBe('R');
+    expect(trail()).toBe('[Home] [B] [H] R');
+
+    getPostFromPostId('flow:77', 'ans');
+    await settle();
+    expect(dialogs().length).toBe(2);
+
+    await openFirstPost();
+    const before = sessionId;
+    await tap('to B');
+    expect(texts('#listView .entry-title')).toEqual(['H']);
+    expect(sessionId).not.toBe(before);
+    expect(synchUsageProcess).toHaveBeenCalled();
+    expect(accessLog[sessionId!]!.actionArray[0]).toMatchObject({ action: 'category', value: '2' });
+  });
+});
+
+describe('page navigation', () => {
+  it('follows the markers, children and order of the siblings', async () => {
+    await openFirstPost();
+    expect(bar()).toBe('prev ●○○ next');
+    await tap('#next');
+    expect($('.post-title')!.textContent).toBe('P2');
+    expect(bar()).toBe('prev ○●○ next');
+    expect(nav).toMatchObject({ orderPrevId: 100, orderNextId: 102, orderedPostList: [100, 101] });
+
+    await tap('#next'); // the child of P2
+    expect($('.post-title')!.textContent).toBe('C');
+    expect(bar()).toBe('prev next');
+    expect(nav.hasParent).toBe('hasParent');
+    expect(trail()).toBe('[Home] [A] [F] C');
+    await tap('#next');
+    expect($('.post-title')!.textContent).toBe('C2');
+    await tap('#prev');
+    expect($('.post-title')!.textContent).toBe('C');
+    await tap('#prev'); // the first child leads to its parent, dropping the last trail entry
+    expect($('.post-title')!.textContent).toBe('P2');
+    expect(trail()).toBe('[Home] [A] F');
+
+    getPostFromPostId(102, 'ans');
+    await settle();
+    expect(bar()).toBe('prev ○○●'); // the last top-level post has no next control
+    await tap('last'); // no link, no child, no next sibling
+    expect(dialogs()).toEqual([expect.stringContaining(PAGE_NOT_FOUND)]);
+  });
+
+  it('leads back from the first post to the start screen', async () => {
+    await openFirstPost();
+    await tap('#prev');
+    expect($('.start-screen .flow-title')!.textContent).toBe('F');
+    const actions = accessLog[sessionId!]!.actionArray.map((a) => [a.action, a.value]);
+    expect(actions.slice(-2)).toEqual([
+      ['clickback', 10],
+      ['flowstart', 10],
+    ]);
+  });
+
+  it('is empty when both markers are 0 or empty', async () => {
+    await tap('A');
+    getPostFromPostId('structure:50');
+    await settle();
+    expect($('.post-title')!.textContent).toBe('Alone');
+    expect(bar()).toBe('');
+  });
+});
+
+describe('a post with a video', () => {
+  it('gets the path for the language, records playmovie and shows the not-found picture without the file', async () => {
+    await tap('B');
+    getPostFromFlow(20);
+    await settle();
+    await vi.waitFor(() => expect($('.not-found-video')).not.toBeNull());
+    expect(nav.currentPost!.videoUrl).toBe(VIDEO_PATH);
+    expect($('video')).toBeNull();
+    const last = accessLog[sessionId!]!.actionArray.at(-1)!;
+    expect(last).toMatchObject({ action: 'playmovie', value: 'r.mp4', currentPost: 300, flow_id: 20 });
+  });
+
+  it('has no video in a language without a video row', async () => {
+    app.storage.setItem('lang', 'fr');
+    getFlowFromCat(2);
+    await settle();
+    getPostFromFlow(20);
+    await settle();
+    expect(nav.currentPost!.videoUrl).toBeUndefined();
+    expect($('video')).toBeNull();
+    expect(accessLog[sessionId!]!.actionArray.some((a) => a.action === 'playmovie')).toBe(false);
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    [null, 'text'],
+    ['', 'text'],
+    ['imgbutton big', 'imgbutton'],
+    ['textimgclean', 'textimgclean'],
+    ['fancy img', 'fancy img'],
+    ['imgbuttonx', 'imgbuttonx'],
+  ])('style of %j is %j', (css, style) => {
+    expect(answerStyle(css)).toBe(style);
+  });
+
+  it.each([
+    [null, { childid: 104 }, 0, 104],
+    ['0', { childid: null }, 101, 101],
+    ['', { childid: 0 }, 0, 0],
+    ['102', { childid: 104 }, 0, 102],
+    ['flow:3', { childid: null }, 0, 'flow:3'],
+  ])('link %j with %j and next %j leads to %j', (link, post, next, expected) => {
+    nav.orderNextId = next;
+    expect(answerLink({ f_post_id: link }, post)).toBe(expected);
+  });
+
+  it.each([
+    [null, 0],
+    ['', 0],
+    ['1', 1],
+    ['250', 250],
+    ['x', 0],
+  ])('marker %j reads as %j', (value, expected) => {
+    expect(marker(value)).toBe(expected);
+  });
+
+  it('show their pictures only for picture styles', async () => {
+    await openFirstPost();
+    const pictures = [...document.querySelectorAll('#answers .answer')].map(
+      (a) => a.querySelector('img') !== null,
+    );
+    expect(pictures).toEqual([false, true, false, false, false, false]);
+    expect($('#answers .answer')!.className).toBe('answer ans-text');
+  });
+});
