@@ -4,7 +4,7 @@ import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { renderServerHtml } from './render-html.ts';
 
-function html(source: string, lang = 'en'): string {
+function html(source: string | null, lang = 'en'): string {
   const box = document.createElement('div');
   box.append(renderServerHtml(source, lang));
   return box.innerHTML;

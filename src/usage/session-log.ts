@@ -4,7 +4,7 @@
  * "accessLog" at once, so a tap recorded is a tap kept.
  */
 import { log, platform } from '../platform/index.ts';
-import { getStorage, setStorage } from '../app/settings.ts';
+import { getStorage, setStorage, unreadableKey } from '../app/settings.ts';
 import { timeStamp, guid } from '../text/time.ts';
 import { globals } from '../screens/shell.ts';
 import { nav } from '../screens/navigation.ts';
@@ -51,7 +51,7 @@ export const accessLogArray: SessionLog = {};
 export let sessionId: string | undefined;
 
 /** The setting that keeps a stored log that could not be read, so that it is never overwritten. */
-export const UNREADABLE_LOG_KEY = 'accessLogUnreadable';
+export const UNREADABLE_LOG_KEY = unreadableKey('accessLog');
 
 let loaded = false;
 
