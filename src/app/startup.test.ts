@@ -1,0 +1,105 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { bootApp, type BootedApp } from '../../test/helpers/app-harness.ts';
+import type { NodeDevice } from '../platform/node/index.ts';
+import { oruDb } from '../store/db.ts';
+import { globals, ids } from '../screens/shell.ts';
+import { accessLogArray, resetSessionLogForTests, setAccessLog, startSession } from '../usage/session-log.ts';
+import { getStorage } from './settings.ts';
+import { exitApp } from './startup.ts';
+
+let app: BootedApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  resetSessionLogForTests();
+  globals.lastSession = undefined;
+});
+
+const device = (booted: BootedApp): NodeDevice => booted.platform.device as NodeDevice;
+
+describe('start-up', () => {
+  it.each([
+    ['no gerant ID', 'login', {}],
+    ['gerant ID "0"', 'login', { gerantId: '0' }],
+    [
+      'a stored gerant ID',
+      'shell',
+      { gerantId: '1001', synchronised: 'true', languages: '{"en":"English"}' },
+    ],
+  ])('with %s shows the %s', async (_case, screen, settings) => {
+    app = await bootApp({ server: false, settings });
+    expect(app.log[0]).toBe('device is ready');
+    expect(oruDb.db).not.toBeNull();
+    const login = document.getElementById('loginGerantId');
+    expect(login === null ? 'shell' : 'login').toBe(screen);
+    expect(document.getElementById(ids.banner)).toBeNull();
+  });
+});
+
+describe('back button', () => {
+  it('closes an open settings menu and nothing else; pressed again, it quits', async () => {
+    app = await bootApp({
+      server: false,
+      settings: { gerantId: '1001', synchronised: 'true', languages: '{}' },
+    });
+    const menu = document.createElement('div');
+    menu.id = ids.settingsMenu;
+    document.body.appendChild(menu);
+    expect(device(app).back()).toBe(true);
+    expect(document.getElementById(ids.settingsMenu)).toBeNull();
+    expect(app.log).not.toContain('Exiting app');
+    device(app).back();
+    expect(app.log).toContain('Exiting app');
+    await app.waitFor(() => device(app!).quits === 1);
+  });
+});
+
+describe('exit', () => {
+  const original = oruDb.insertUserStat;
+  const inserted: string[] = [];
+  afterEach(() => {
+    oruDb.insertUserStat = original;
+  });
+
+  /** Quits after `setUp`; gives the sessions the exit put into the statistics. */
+  async function quitAfter(setUp: () => string): Promise<string[]> {
+    app = await bootApp({ server: false });
+    inserted.length = 0;
+    oruDb.insertUserStat = ((record: { sessionId?: string }) =>
+      inserted.push(record.sessionId ?? '')) as never;
+    const current = setUp();
+    inserted.length = 0; // the upload of an ended session counts it too; only the exit's insert matters here
+    exitApp();
+    await app.waitFor(() => device(app!).quits === 1);
+    return inserted.filter((id) => id === current);
+  }
+
+  it('counts the current session only when an earlier session of the run has ended', async () => {
+    const second = await quitAfter(() => {
+      startSession();
+      return startSession();
+    });
+    expect(second).toHaveLength(1);
+    await app!.close();
+    resetSessionLogForTests();
+    globals.lastSession = undefined;
+    expect(await quitAfter(() => startSession())).toEqual([]);
+  });
+
+  it('writes the persisted log only when it holds more than one session', async () => {
+    await quitAfter(() => startSession());
+    expect(getStorage('accessLog')).toBeUndefined();
+    await app!.close();
+    resetSessionLogForTests();
+
+    await quitAfter(() => {
+      startSession();
+      setAccessLog('clickbutton:', 'x');
+      return startSession();
+    });
+    const stored = Object.keys(JSON.parse(getStorage('accessLog')!) as object).sort();
+    expect(stored).toHaveLength(2);
+    expect(stored).toEqual(Object.keys(accessLogArray).sort());
+  });
+});

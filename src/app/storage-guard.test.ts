@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../platform/index.ts';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
+import { getStorage, setStorage } from './settings.ts';
+import {
+  askPersistentStorage,
+  NOT_PERSISTENT_MESSAGE,
+  resetStorageGuardForTests,
+  STORAGE_FULL_MESSAGE,
+  watchStorage,
+} from './storage-guard.ts';
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  resetStorageGuardForTests();
+});
+
+describe('refused storage writes', () => {
+  it('are logged by key, told once, and kept to be written again', async () => {
+    const p: NodePlatform = createNodePlatform({ storageQuota: 40 });
+    installPlatform(p);
+    watchStorage();
+    setStorage('accessLog', 'x'.repeat(50));
+    setStorage('sessionQueue', 'y'.repeat(50));
+    expect(getStorage('accessLog')).toBe('x'.repeat(50));
+    // The refused value goes out again with the next write, and is refused again.
+    expect(p.log.lines).toEqual([
+      'settings write of "accessLog" refused: QuotaExceededError',
+      'settings write of "accessLog" refused: QuotaExceededError',
+      'settings write of "sessionQueue" refused: QuotaExceededError',
+    ]);
+    expect(p.notices.shown.map((n) => n.message)).toEqual([STORAGE_FULL_MESSAGE]);
+    p.storage.setQuota(null);
+    await p.storage.flush();
+    expect(p.storage.persisted()).toEqual({ accessLog: 'x'.repeat(50), sessionQueue: 'y'.repeat(50) });
+  });
+});
+
+describe('persistent storage', () => {
+  it('tells the user once, without blocking, when the browser refuses', async () => {
+    const p = createNodePlatform({ persistent: false });
+    installPlatform(p);
+    expect(await askPersistentStorage()).toBe(false);
+    expect(await askPersistentStorage()).toBe(false);
+    const notes = document.querySelectorAll('.oru-note');
+    expect([notes.length, notes[0]!.textContent]).toEqual([1, `${NOT_PERSISTENT_MESSAGE}OK`]);
+    expect(document.querySelector('[aria-modal]')).toBeNull();
+    notes[0]!.querySelector('button')!.click();
+    expect(document.querySelector('.oru-note')).toBeNull();
+  });
+
+  it('says nothing when granted', async () => {
+    installPlatform(createNodePlatform({ persistent: true }));
+    expect(await askPersistentStorage()).toBe(true);
+    expect(document.body.innerHTML).toBe('');
+  });
+});
