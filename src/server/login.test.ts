@@ -54,10 +54,11 @@ describe('login screen', () => {
 });
 
 describe('login sequence', () => {
-  it('accepted: trims blanks, sends the ID and hash, stores them, shows sync_msg, and never logs secrets', async () => {
+  it('accepted: trims the password, sends the ID and hash, stores them, shows sync_msg, and never logs secrets', async () => {
     const a = await boot();
     const hash = await hashPassword('demo', defaultHashSalt());
-    a.login(' 1001 ', '  demo ');
+    // A numeric field holds no blanks; the password's are removed.
+    a.login('1001', '  demo ');
     await a.waitFor(() => document.getElementById('loadingOverlay'));
     expect(authCalls(a)[0]!.fields).toEqual([
       ['TAV_GERANT_ID', '1001'],

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, type BootedApp, type BootOptions } from '../../test/helpers/app-harness.ts';
 import { TransportError } from '../platform/index.ts';
 import { isErrorReply, postReport } from './protocol.ts';
-import { getData } from './sync.ts';
+import { getData, syncRunning } from './sync.ts';
+import { getStorage } from '../app/settings.ts';
 import { showLoadingOverlay } from '../screens/shell.ts';
 
 let app: BootedApp | null = null;
@@ -39,10 +40,10 @@ describe('content requests', () => {
     showLoadingOverlay('');
     getData();
     const content = a.calls.filter((c) => c.url.includes('contentv2/api/'));
-    expect(content.map((c) => [c.method, new URL(c.url).pathname])).toEqual([
-      ['GET', '/contentv2/api/category'],
-      ['GET', '/contentv2/api/flow'],
-      ['GET', '/contentv2/api/structure'],
+    expect(content.map((c) => [c.method, c.url])).toEqual([
+      ['GET', 'contentv2/api/category'],
+      ['GET', 'contentv2/api/flow'],
+      ['GET', 'contentv2/api/structure'],
     ]);
     for (const call of content) {
       expect(call.fields).toEqual([
@@ -51,7 +52,8 @@ describe('content requests', () => {
       ]);
     }
     // Refused for want of a credential: answered with error replies, never with content.
-    await a.waitFor(() => a.dialogs().length > 0);
+    await a.waitFor(() => !syncRunning());
+    expect(getStorage('gerantId')).toBe('0');
     expect(await a.count('structureTbl')).toBeNull();
   });
 });

@@ -25,6 +25,91 @@ const mainText = (): string => document.getElementById('mainBody')?.textContent 
 
 type Doc = Record<string, unknown> & { hashcode: string };
 
+/** Small content with pictures (one shared by two categories), a video and answers. */
+const fixture = {
+  category: {
+    categories: [
+      { id: '1', description: 'a', name: '[en]One[/en]', picture: '{media}/cat.png', date_updated: '' },
+      { id: '2', description: 'b', name: '[en]Two[/en]', picture: '{media}/cat.png', date_updated: '' },
+    ],
+  },
+  flow: {
+    languages: { en: 'English', fr: 'Français' },
+    flows: [
+      {
+        id: '10',
+        category_id: '1',
+        title: '[en]Flow[/en]',
+        count: '3',
+        status: '1',
+        imageUrl: '{media}/flow.png',
+        type: 'linear',
+      },
+    ],
+  },
+  structure: {
+    posts: [
+      {
+        struct_id: '100',
+        post_id: '1000',
+        flow_id: '10',
+        order: '1',
+        hasPrevious: '0',
+        hasNext: '1',
+        body: '<p>One</p>',
+        imageUrl: '{media}/post.png',
+        videoUrl: '',
+        title: '[en]A[/en]',
+        answers: [
+          {
+            id: '1',
+            title: '[en]Next[/en]',
+            following_postid: '1001',
+            imageUrl: '{media}/answer.png',
+            answer_order: '1',
+            css_class: 'text',
+          },
+        ],
+      },
+      {
+        struct_id: '101',
+        post_id: '1001',
+        flow_id: '10',
+        order: '2',
+        hasPrevious: '1',
+        hasNext: '1',
+        body: '<p>Two</p>',
+        imageUrl: '',
+        videoUrl: '{media}/clip.mp4',
+        title: '[en]B[/en]',
+        answers: [
+          {
+            id: '2',
+            title: '[en]Next[/en]',
+            following_postid: '1002',
+            imageUrl: '',
+            answer_order: '1',
+            css_class: 'text',
+          },
+        ],
+      },
+      {
+        struct_id: '102',
+        post_id: '1002',
+        flow_id: '10',
+        order: '3',
+        hasPrevious: '1',
+        hasNext: '0',
+        body: '<p>Three</p>',
+        imageUrl: '',
+        videoUrl: '',
+        title: '[en]C[/en]',
+        answers: [],
+      },
+    ],
+  },
+};
+
 /** Rows the served documents should leave in the tables. */
 function expectedCounts(a: BootedApp): Record<string, number> {
   const category = a.server!.document('category') as { categories: unknown[] };
@@ -57,7 +142,7 @@ async function loginAndSync(a: BootedApp): Promise<void> {
 
 describe('a synchronisation that completes', () => {
   it('first import after login: overlay, then the shell with the banner, content stored, downloads handed over', async () => {
-    const a = await boot();
+    const a = await boot({ server: { content: fixture } });
     a.login('1001', 'demo');
     await a.waitFor(() => overlay()?.textContent?.includes(syncTexts.loading));
     await a.waitFor(() => banner());
@@ -67,10 +152,23 @@ describe('a synchronisation that completes', () => {
     expect(getStorage('gerantId')).toBe('1001');
     expect(getStorage('hashcodePost')).toBe((a.server!.document('structure') as Doc).hashcode);
     expect(await tableCounts(a)).toEqual(expectedCounts(a));
-    await a.waitFor(() => a.nativeCalls.find((c) => c.service === 'Downloader'));
-    const batch = a.nativeCalls.find((c) => c.service === 'Downloader')!.args.list as string[];
-    expect(batch.length).toBeGreaterThan(0);
+    expect(await tableCounts(a)).toMatchObject({ categoryTbl: 2, structureTbl: 3, answersTbl: 2 });
+    const downloads = a.nativeCalls.filter((c) => c.service === 'Downloader');
+    expect(downloads).toHaveLength(1);
+    const batch = (downloads[0]!.args.list as string[]).map((url) => url.slice(url.lastIndexOf('/') + 1));
+    expect(batch.sort()).toEqual(['answer.png', 'cat.png', 'clip.mp4', 'flow.png', 'post.png']);
     expect(syncRunning()).toBe(false);
+  });
+
+  it('empty flow and structure documents count as taken in: the synchronisation ends with the shell', async () => {
+    const a = await boot({
+      server: {
+        content: { ...fixture, flow: { languages: { en: 'English' }, flows: [] }, structure: { posts: [] } },
+      },
+    });
+    await loginAndSync(a);
+    expect(overlay()).toBeNull();
+    expect(getStorage('synchronised')).toBe('true');
   });
 
   it('"Synch content" rebuilds every document even when the server has not changed', async () => {
@@ -89,7 +187,7 @@ describe('a synchronisation that completes', () => {
     expect(overlay()).toBeNull();
     expect(['hashcodeCat', 'hashcode', 'hashcodePost'].map((k) => getStorage(k))).toEqual(hashes);
     expect(await tableCounts(a)).toEqual(before);
-    // The sync_msg message stays on this path.
+    // No statement of the rebuild failed.
     expect(a.log.join('\n')).not.toContain('Error here in');
   });
 

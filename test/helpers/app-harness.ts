@@ -7,6 +7,7 @@
  */
 import { readFileSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
 import {
   installPlatform,
   TransportError,
@@ -94,7 +95,7 @@ export interface BootedApp {
   close(): Promise<void>;
 }
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
+const root = `${resolve(dirname(fileURLToPath(import.meta.url)), '../..')}/`;
 
 /** The body of the app's page (index.html) without its scripts. */
 function pageBody(): string {
