@@ -5,6 +5,7 @@
 import './styles.css';
 import { installPlatform, log } from './platform/index.ts';
 import { createWebPlatform, type WebPlatform } from './platform/web/index.ts';
+import { AppOpenElsewhereError } from './platform/web/sql.ts';
 import { repairJsonSetting } from './app/settings.ts';
 import { deviceready } from './app/startup.ts';
 import { askPersistentStorage, watchStorage } from './app/storage-guard.ts';
@@ -16,12 +17,7 @@ export const OPEN_ELSEWHERE_MESSAGE =
 const START_FAILURE_MESSAGE = 'Oru Content App could not start on this browser.';
 
 function isOpenElsewhere(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { name, message } = error as { name?: unknown; message?: unknown };
-  return (
-    name === 'AppOpenElsewhereError' ||
-    (typeof message === 'string' && /open (in|elsewhere)|another tab/i.test(message))
-  );
+  return error instanceof AppOpenElsewhereError;
 }
 
 function showStartFailure(error: unknown): void {
@@ -63,11 +59,13 @@ async function boot(): Promise<void> {
   try {
     platform = await createWebPlatform();
   } catch (error) {
-    console.error(error);
+    if (!isOpenElsewhere(error)) console.error(error);
     showStartFailure(error);
     return;
   }
   installPlatform(platform);
+  // For the browser tests and for diagnosis from the developer tools.
+  Object.defineProperty(window, '__oruPlatform', { value: platform });
   watchStorage();
   // Unreadable stored records must not stop the start: they are set aside and the app starts empty.
   repairJsonSetting('languages', '{}');

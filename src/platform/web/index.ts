@@ -9,13 +9,13 @@ import {
   createSystemClock,
   createSystemRandom,
 } from '../common/basics.ts';
-import type { Log, Platform } from '../types.ts';
+import type { Log, Platform, SqlService } from '../types.ts';
 import { openAppDatabase } from './idb.ts';
 import { createIdbStorage } from './storage.ts';
 import { createEncryptedCredentials } from './credentials.ts';
 import { createWebDevice, type WebDevice } from './device.ts';
 import { createWebNetwork, createWebPersistence } from './network.ts';
-import { createWebSql } from './sql.ts';
+import { createWebSql, SqlUnavailableError } from './sql.ts';
 import { createWebFiles } from './files.ts';
 import { registerDownloader } from './downloader.ts';
 import { registerWebPdfCreator } from './pdf.ts';
@@ -26,15 +26,31 @@ export interface WebPlatform extends Platform {
 
 /**
  * The browser platform. Resolves once the settings and the credentials are loaded and the SQL
- * service is up, so that device-ready can fire with everything readable.
+ * service is up, so that device-ready can fire with everything readable. Rejects with
+ * `AppOpenElsewhereError` when another page of the app holds the database.
  */
+/**
+ * The SQL service, or one without `openDatabase` when this browser cannot run the database: the
+ * app then starts and says the database is not supported. Another tab holding the database stops
+ * the start (the caller says so).
+ */
+async function startSql(log: Log): Promise<SqlService> {
+  try {
+    return await createWebSql();
+  } catch (error) {
+    if (!(error instanceof SqlUnavailableError)) throw error;
+    log.log(`database unavailable: ${error.message}`);
+    return {};
+  }
+}
+
 export async function createWebPlatform(): Promise<WebPlatform> {
   const log: Log = { log: (line) => console.log(line) };
   const db = await openAppDatabase();
   const [storage, credentials, sql] = await Promise.all([
     createIdbStorage(db),
     createEncryptedCredentials(db, log.log),
-    createWebSql(),
+    startSql(log),
   ]);
   const files = createWebFiles();
   const native = createNativeServices();
