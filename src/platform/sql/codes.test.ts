@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sqliteCodeFromName, webSqlCode } from './codes.ts';
 
 describe('webSqlCode', () => {
-  it.each([
+  it.each<[number | undefined, number, string]>([
     [19, 6, 'constraint'],
     [2067, 6, 'extended: unique constraint'],
     [1, 5, 'error (syntax, no such table)'],

@@ -53,22 +53,26 @@ export function bindableValue(value: unknown): SqlValue {
   }
 }
 
+class ResultRows {
+  readonly length: number;
+  constructor(private readonly list: SqlRow[]) {
+    this.length = list.length;
+  }
+  item(index: number): SqlRow {
+    const row = this.list[index];
+    if (row === undefined || !Number.isInteger(index)) {
+      throw new RangeError(`row ${index} is outside 0..${this.list.length - 1}`);
+    }
+    return row;
+  }
+}
+
 class ResultSet implements SqlResultSet {
-  readonly rows: SqlResultSet['rows'];
+  readonly rows: ResultRows;
   readonly rowsAffected: number;
   readonly insertId: number | undefined;
   constructor(result: EngineRows) {
-    const list = result.rows;
-    this.rows = {
-      length: list.length,
-      item(index: number): SqlRow {
-        const row = list[index];
-        if (row === undefined || !Number.isInteger(index)) {
-          throw new RangeError(`row ${index} is outside 0..${list.length - 1}`);
-        }
-        return row;
-      },
-    };
+    this.rows = new ResultRows(result.rows);
     this.rowsAffected = result.rowsAffected;
     this.insertId = result.insertId;
   }

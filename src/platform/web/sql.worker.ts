@@ -1,0 +1,300 @@
+import sqlite3InitModule, {
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlValue } from '../types.ts';
+import { SqlErrorCode, sqlError, webSqlCode } from '../sql/codes.ts';
+import {
+  runStep,
+  statementChangesRows,
+  type EngineConnection,
+  type EngineDatabase,
+  type EngineRows,
+} from '../sql/engine.ts';
+import type { BenchRequest, BenchReply, StartRequest, WorkerReply, WorkerRequest } from './sql-protocol.ts';
+
+/*
+ * The SQL engine of the browser: SQLite's WebAssembly build on the OPFS access-handle pool, which
+ * needs no cross-origin isolation headers. The pool keeps exclusive handles on its files, so only one
+ * page of the origin can hold it; a Web Lock makes that explicit instead of failing deep in SQLite.
+ */
+
+type WasmDatabase = InstanceType<SAHPoolUtil['OpfsSAHPoolDb']>;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+let sqlite3: Sqlite3Static | null = null;
+let pool: SAHPoolUtil | null = null;
+const databases = new Map<string, EngineDatabase>();
+const connections = new Map<string, WasmConnection>();
+
+function post(message: WorkerReply): void {
+  scope.postMessage(message);
+}
+
+interface Prepared {
+  statement: PreparedStatement;
+  kind: ReturnType<typeof statementChangesRows>;
+  reads: boolean;
+}
+
+class WasmConnection implements EngineConnection {
+  private readonly statements = new Map<string, Prepared>();
+  constructor(
+    readonly db: WasmDatabase,
+    private readonly api: Sqlite3Static,
+  ) {}
+
+  private failure(thrown: unknown): { message: string; code: number } {
+    const pointer = this.db.pointer;
+    const resultCode =
+      typeof (thrown as { resultCode?: unknown })?.resultCode === 'number'
+        ? (thrown as { resultCode: number }).resultCode
+        : pointer !== undefined
+          ? this.api.capi.sqlite3_extended_errcode(pointer)
+          : undefined;
+    const message =
+      pointer !== undefined && resultCode !== undefined && resultCode !== 0
+        ? this.api.capi.sqlite3_errmsg(pointer)
+        : thrown instanceof Error
+          ? thrown.message
+          : String(thrown);
+    return sqlError(message, webSqlCode(resultCode));
+  }
+
+  private prepare(sql: string): Prepared {
+    let prepared = this.statements.get(sql);
+    if (prepared === undefined) {
+      const statement = this.db.prepare(sql);
+      prepared = { statement, kind: statementChangesRows(sql), reads: statement.columnCount > 0 };
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  execute(sql: string, args: SqlValue[]): EngineRows {
+    let prepared: Prepared;
+    try {
+      prepared = this.prepare(sql);
+    } catch (thrown) {
+      throw this.failure(thrown);
+    }
+    const { statement, kind } = prepared;
+    if (statement.parameterCount !== args.length) {
+      throw sqlError(
+        `the statement takes ${statement.parameterCount} arguments but ${args.length} were given`,
+        SqlErrorCode.syntax,
+      );
+    }
+    try {
+      // Every parameter is bound each time (the count is checked above), so bindings need no clearing.
+      if (args.length > 0) statement.bind(args);
+      const rows: SqlRow[] = [];
+      if (prepared.reads) {
+        while (statement.step()) rows.push(statement.get({}) as SqlRow);
+      } else {
+        statement.step();
+      }
+      const pointer = this.db.pointer;
+      const rowsAffected = kind.changes && pointer !== undefined ? this.api.capi.sqlite3_changes(pointer) : 0;
+      const insertId =
+        kind.inserts && rowsAffected > 0 && pointer !== undefined
+          ? Number(this.api.capi.sqlite3_last_insert_rowid(pointer))
+          : undefined;
+      return { rows, rowsAffected, insertId };
+    } catch (thrown) {
+      throw this.failure(thrown);
+    } finally {
+      try {
+        statement.reset();
+      } catch {
+        // reset reports the statement's last error again; the failure above already carries it.
+      }
+    }
+  }
+
+  exec(sql: string): void {
+    try {
+      this.db.exec(sql);
+    } catch (thrown) {
+      throw this.failure(thrown);
+    }
+  }
+
+  inTransaction(): boolean {
+    const pointer = this.db.pointer;
+    return pointer !== undefined && this.api.capi.sqlite3_get_autocommit(pointer) === 0;
+  }
+}
+
+/** Pool file name of a database: absolute, and unable to name anything outside the pool. */
+function poolPath(name: string): string {
+  return `/${encodeURIComponent(name)}.sqlite`;
+}
+
+function database(name: string): EngineDatabase {
+  let entry = databases.get(name);
+  if (entry === undefined) {
+    entry = { connection: null, openError: null, openTx: null };
+    if (pool === null || sqlite3 === null) {
+      entry.openError = sqlError('the database engine has not started', SqlErrorCode.database);
+    } else {
+      try {
+        const db = new pool.OpfsSAHPoolDb(poolPath(name));
+        // One page holds the pool, so nothing else can touch the file: keeping SQLite's lock keeps its
+        // page cache, which otherwise is checked again at every transaction (about 1 ms a look-up).
+        db.exec('PRAGMA locking_mode = EXCLUSIVE');
+        const connection = new WasmConnection(db, sqlite3);
+        entry.connection = connection;
+        connections.set(name, connection);
+      } catch (thrown) {
+        const message = thrown instanceof Error ? thrown.message : String(thrown);
+        entry.openError = sqlError(
+          `the database ${name} cannot be opened: ${message}`,
+          SqlErrorCode.database,
+        );
+      }
+    }
+    databases.set(name, entry);
+  }
+  return entry;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Takes the lock and keeps it until the worker ends; false when another page holds it. */
+function holdLock(name: string, waitMs: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(), waitMs);
+    navigator.locks
+      .request(name, { mode: 'exclusive', signal: timeout.signal }, () => {
+        clearTimeout(timer);
+        resolve(true);
+        // Held for the worker's whole life: the page's end ends the worker and frees the lock.
+        return new Promise<never>(() => undefined);
+      })
+      .catch((error: unknown) => {
+        clearTimeout(timer);
+        if (error instanceof DOMException && error.name === 'AbortError') resolve(false);
+        else reject(error instanceof Error ? error : new Error(String(error)));
+      });
+  });
+}
+
+async function installPool(api: Sqlite3Static, request: StartRequest): Promise<SAHPoolUtil> {
+  let lastError: unknown = null;
+  // Right after a reload the old page's handles may still be closing; give them a moment.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      return await api.installOpfsSAHPoolVfs({
+        name: 'oru-sahpool',
+        directory: request.poolDirectory,
+        initialCapacity: request.poolCapacity,
+        clearOnInit: false,
+        // Without this a failed start deletes the pool directory, and with it every database.
+        preserveOnInitFailure: true,
+        ...({ forceReinitIfPreviouslyFailed: true } as object),
+      });
+    } catch (error) {
+      lastError = error;
+      await wait(100 * (attempt + 1));
+    }
+  }
+  throw lastError instanceof Error ? lastError : new Error(String(lastError));
+}
+
+/** SQLite's own console lines: statement failures are already reported to their callers. */
+function quieterConfig(): void {
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: (...parts: unknown[]) => {
+      if (typeof parts[0] === 'string' && parts[0].startsWith('sqlite3_step() rc=')) return;
+      console.warn(...parts);
+    },
+  };
+}
+
+async function start(request: StartRequest): Promise<void> {
+  try {
+    quieterConfig();
+    if (!(await holdLock(request.lockName, request.lockWaitMs))) {
+      post({ type: 'locked' });
+      return;
+    }
+    const api = await sqlite3InitModule();
+    const installed = await installPool(api, request);
+    await installed.reserveMinimumCapacity(request.poolCapacity);
+    sqlite3 = api;
+    pool = installed;
+    post({ type: 'started', capacity: installed.getCapacity() });
+  } catch (error) {
+    post({ type: 'start-failed', message: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+function bench(request: BenchRequest): BenchReply {
+  const reply: BenchReply = { type: 'bench', id: request.id, totalMs: 0, eachMs: [] };
+  try {
+    const entry = database(request.database);
+    const connection = connections.get(request.database);
+    if (entry.connection === null || connection === undefined) throw new Error(entry.openError?.message);
+    const db = connection.db;
+    if (request.work === 'insert') {
+      db.exec(
+        'DROP TABLE IF EXISTS raw_rows; CREATE TABLE raw_rows (id INTEGER PRIMARY KEY, title TEXT, body TEXT, n INTEGER)',
+      );
+      const began = performance.now();
+      db.exec('BEGIN');
+      const insert = db.prepare('INSERT INTO raw_rows VALUES (?, ?, ?, ?)');
+      for (let i = 1; i <= request.count; i++) {
+        insert.bind([i, `[en]Title ${i}[/en]`, `<p>Body of post ${i}</p>`, i % 7]);
+        insert.stepReset();
+      }
+      insert.finalize();
+      db.exec('COMMIT');
+      reply.totalMs = performance.now() - began;
+    } else {
+      const select = db.prepare('SELECT * FROM raw_rows WHERE id = ?');
+      const began = performance.now();
+      for (let i = 0; i < request.count; i++) {
+        const one = performance.now();
+        select.bind([1 + ((i * 7919) % 10000)]);
+        const rows: SqlRow[] = [];
+        while (select.step()) rows.push(select.get({}) as SqlRow);
+        select.reset(true);
+        reply.eachMs.push(performance.now() - one);
+      }
+      select.finalize();
+      reply.totalMs = performance.now() - began;
+    }
+  } catch (error) {
+    reply.error = error instanceof Error ? error.message : String(error);
+  }
+  return reply;
+}
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  switch (request.type) {
+    case 'start':
+      void start(request);
+      break;
+    case 'step': {
+      let reply;
+      try {
+        reply = runStep(database(request.step.database), request.step);
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        reply = { results: [], aborted: sqlError(message, SqlErrorCode.database), endError: null };
+      }
+      post({ type: 'step', id: request.id, reply });
+      break;
+    }
+    case 'bench':
+      post(bench(request));
+      break;
+  }
+};
