@@ -10,6 +10,7 @@ import type { ResultsEntry, TrailEntry } from '../screens/types.ts';
 import { alterNativeTbl, disabledList, resultsArray, sortArra } from './scoring.ts';
 import { newSession, SCREEN_ATTRIBUTE } from './form.ts';
 import { savePdf } from './pdf.ts';
+import './consult.css';
 
 export const NO_ANSWER = 'No answer was provided.';
 

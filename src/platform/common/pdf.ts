@@ -105,6 +105,90 @@ export function pdfFileName(consultation: string, date: string): string {
   return `${(name || 'Results').slice(0, 120)}.pdf`;
 }
 
+/* ---------------------------------------------------------------- fonts ---- */
+
+async function inflate(data: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([data as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/**
+ * The TrueType (sfnt) form of a WOFF font; other bytes are returned as they are. The embedder
+ * can read WOFF itself, but then inflates tables again for every glyph it subsets, which makes a
+ * PDF take seconds instead of milliseconds.
+ */
+export async function woffToSfnt(font: Uint8Array): Promise<Uint8Array> {
+  const view = new DataView(font.buffer, font.byteOffset, font.byteLength);
+  if (font.byteLength < 44 || view.getUint32(0) !== 0x774f4646) return font;
+  const flavor = view.getUint32(4);
+  const count = view.getUint16(12);
+  const tables: { tag: number; checksum: number; data: Uint8Array }[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const at = 44 + i * 20;
+    const offset = view.getUint32(at + 4);
+    const stored = view.getUint32(at + 8);
+    const length = view.getUint32(at + 12);
+    if (offset + stored > font.byteLength) throw new Error('the PDF font is damaged');
+    const raw = font.subarray(offset, offset + stored);
+    const data = stored < length ? await inflate(raw) : raw;
+    if (data.length !== length) throw new Error('the PDF font is damaged');
+    tables.push({ tag: view.getUint32(at), checksum: view.getUint32(at + 16), data });
+  }
+  const padded = (n: number): number => (n + 3) & ~3;
+  const size = tables.reduce((sum, table) => sum + padded(table.data.length), 12 + 16 * count);
+  const out = new Uint8Array(size);
+  const write = new DataView(out.buffer);
+  let selector = 0;
+  while (2 << selector <= count) selector += 1;
+  const range = (1 << selector) * 16;
+  write.setUint32(0, flavor);
+  write.setUint16(4, count);
+  write.setUint16(6, range);
+  write.setUint16(8, selector);
+  write.setUint16(10, count * 16 - range);
+  let offset = 12 + 16 * count;
+  tables.forEach((table, i) => {
+    const at = 12 + i * 16;
+    write.setUint32(at, table.tag);
+    write.setUint32(at + 4, table.checksum);
+    write.setUint32(at + 8, offset);
+    write.setUint32(at + 12, table.data.length);
+    out.set(table.data, offset);
+    offset += padded(table.data.length);
+  });
+  return out;
+}
+
+const sfntCache = new WeakMap<Uint8Array, Promise<Uint8Array>>();
+
+/** `woffToSfnt`, once per font read. */
+function sfntOf(font: Uint8Array): Promise<Uint8Array> {
+  let converted = sfntCache.get(font);
+  if (!converted) {
+    converted = woffToSfnt(font);
+    sfntCache.set(font, converted);
+    converted.catch(() => sfntCache.delete(font));
+  }
+  return converted;
+}
+
+/** Text width by summed per-character advances, cached: the font's own measure lays out the whole text each call. */
+function measurer(font: PDFFont): (text: string, size: number) => number {
+  const advances = new Map<string, number>();
+  return (text, size) => {
+    let width = 0;
+    for (const char of text) {
+      let advance = advances.get(char);
+      if (advance === undefined) {
+        advance = font.widthOfTextAtSize(char, 1000) / 1000;
+        advances.set(char, advance);
+      }
+      width += advance;
+    }
+    return width * size;
+  };
+}
+
 /* ---------------------------------------------------------------- layout ---- */
 
 const A4: [number, number] = [595.28, 841.89];
@@ -128,13 +212,20 @@ class Writer {
   private page!: PDFPage;
   private y = 0;
   readonly pages: PDFPage[] = [];
+  private readonly measures = new Map<PDFFont, (text: string, size: number) => number>();
 
   constructor(
     private readonly doc: PDFDocument,
     readonly regular: PDFFont,
     readonly bold: PDFFont,
   ) {
+    this.measures.set(regular, measurer(regular));
+    this.measures.set(bold, measurer(bold));
     this.newPage();
+  }
+
+  private width(font: PDFFont, text: string, size: number): number {
+    return (this.measures.get(font) ?? ((t: string, s: number) => font.widthOfTextAtSize(t, s)))(text, size);
   }
 
   private newPage(): void {
@@ -159,16 +250,16 @@ class Writer {
       let line = '';
       for (const word of paragraph.split(/\s+/).filter((w) => w !== '')) {
         const candidate = line === '' ? word : `${line} ${word}`;
-        if (font.widthOfTextAtSize(candidate, size) <= width) {
+        if (this.width(font, candidate, size) <= width) {
           line = candidate;
           continue;
         }
         if (line !== '') lines.push(line);
         line = '';
         let rest = word;
-        while (font.widthOfTextAtSize(rest, size) > width) {
+        while (this.width(font, rest, size) > width) {
           let cut = rest.length - 1;
-          while (cut > 1 && font.widthOfTextAtSize(rest.slice(0, cut), size) > width) cut -= 1;
+          while (cut > 1 && this.width(font, rest.slice(0, cut), size) > width) cut -= 1;
           lines.push(rest.slice(0, cut));
           rest = rest.slice(cut);
         }
@@ -215,7 +306,7 @@ class Writer {
   pair(label: string, value: string, color: RGB = INK): void {
     const size = 11;
     const labelText = `${label}: `;
-    const labelWidth = this.bold.widthOfTextAtSize(labelText, size);
+    const labelWidth = this.width(this.bold, labelText, size);
     const leading = size * 1.35;
     if (labelWidth > WIDTH / 2) {
       this.text(labelText, { font: this.bold, size, color: INK });
@@ -240,7 +331,7 @@ class Writer {
     this.pages.forEach((page, index) => {
       const text = `${label} · ${index + 1} / ${total}`;
       const size = 8;
-      const width = this.regular.widthOfTextAtSize(text, size);
+      const width = this.width(this.regular, text, size);
       page.drawText(text, {
         x: A4[0] - MARGIN - width,
         y: MARGIN / 2,
@@ -260,8 +351,8 @@ function scoreText(value: number | string): string {
 export async function makeResultsPdf(input: ResultsDocumentInput, fonts: PdfFonts): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
-  const regular = await doc.embedFont(fonts.regular, { subset: true });
-  const bold = await doc.embedFont(fonts.bold, { subset: true });
+  const regular = await doc.embedFont(await sfntOf(fonts.regular), { subset: true });
+  const bold = await doc.embedFont(await sfntOf(fonts.bold), { subset: true });
   doc.setTitle(`${input.Consultation} ${input.Date}`.trim());
   doc.setSubject('Consultation results');
   doc.setCreator('Oru Content App');

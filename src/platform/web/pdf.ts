@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 /**
  * "PdfCreator" in the browser: the fonts are assets of the built app (precached with it, so a PDF
  * can be made offline), and the finished PDF is offered as a download named after the

@@ -1,0 +1,76 @@
+/**
+ * Redraws the consultation screen on display in the current language, after a language change:
+ * the intake form (keeping what was typed), the form question (with the video of the new
+ * language), the results or an alternative's detail. Nothing is recorded or computed again.
+ */
+import { oruDb } from '../store/db.ts';
+import { contentArea, currentLanguage, globals } from '../screens/shell.ts';
+import { VIDEO_LOOKUP, nav, transaction } from '../screens/navigation.ts';
+import { SCREEN_ATTRIBUTE, getFormAnswers, redrawForm, showFormPost } from './form.ts';
+import { showAlternativePost, showResults } from './results.ts';
+import type { PostView } from '../screens/types.ts';
+
+/** The consultation screen in the content area, if one is shown. */
+export function consultScreenShown(): 'form' | 'question' | 'results' | 'detail' | null {
+  const screen = contentArea()?.querySelector(`[${SCREEN_ATTRIBUTE}]`);
+  const kind = screen?.getAttribute(SCREEN_ATTRIBUTE);
+  return kind === 'form' || kind === 'question' || kind === 'results' || kind === 'detail' ? kind : null;
+}
+
+function redrawQuestion(post: PostView): void {
+  const show = (): void => {
+    showFormPost(post);
+    getFormAnswers(post.struct_id);
+  };
+  if (typeof post.videoUrl !== 'string' || post.videoUrl === '') {
+    show();
+    return;
+  }
+  transaction(
+    (tx) => {
+      tx.executeSql(
+        VIDEO_LOOKUP,
+        [post.post_id, currentLanguage()],
+        (_tx, result) => {
+          const path = result.rows.length > 0 ? result.rows.item(0).videoPath : null;
+          if (path === null || path === undefined || path === '') delete post.videoUrl;
+          else post.videoUrl = String(path);
+          show();
+        },
+        (tx2, error) => oruDb.onError(tx2, error),
+      );
+    },
+    () => undefined,
+  );
+}
+
+/**
+ * Draws the consultation screen on display again in the current language. Returns false when no
+ * consultation screen is shown, so the caller restores its own screen instead.
+ */
+export function redrawConsultScreen(): boolean {
+  switch (consultScreenShown()) {
+    case 'form':
+      return redrawForm();
+    case 'question': {
+      const post = nav.currentPost;
+      if (!post || post.flow_type !== 'form') return false;
+      redrawQuestion(post);
+      return true;
+    }
+    case 'results':
+      showResults();
+      return true;
+    case 'detail': {
+      const title = contentArea()?.querySelector<HTMLElement>(`[${SCREEN_ATTRIBUTE}="detail"]`)?.dataset
+        .title;
+      if (title === undefined) return false;
+      // The detail entry is drawn again in place of the one already in the trail.
+      globals.breadCumb.pop();
+      showAlternativePost(title);
+      return true;
+    }
+    default:
+      return false;
+  }
+}
