@@ -28,8 +28,9 @@ export async function createIdbStorage(db: IDBDatabase): Promise<KeyValueStorage
     if (pending.size === 0) return;
     const batch = new Map(pending);
     pending.clear();
+    let write: IDBTransaction | undefined;
     try {
-      const write = durableTransaction(db, SETTINGS_STORE);
+      write = durableTransaction(db, SETTINGS_STORE);
       const target = write.objectStore(SETTINGS_STORE);
       for (const [key, value] of batch) {
         if (value === null) target.delete(key);
@@ -37,6 +38,12 @@ export async function createIdbStorage(db: IDBDatabase): Promise<KeyValueStorage
       }
       await transactionDone(write);
     } catch (thrown) {
+      // A put refused at once must not let the rest of the batch commit on its own.
+      try {
+        write?.abort();
+      } catch {
+        // already ended
+      }
       const error = thrown instanceof Error ? thrown : new Error(String(thrown));
       // Newer writes of a key win over the refused ones; the rest wait for the next write or flush.
       const retry = new Map([...batch].filter(([key]) => !pending.has(key)));
