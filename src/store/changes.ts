@@ -4,7 +4,13 @@ import { removeLoadingOverlay, showMainBody } from '../screens/shell.ts';
 import { showNetworkBox } from '../server/sync.ts';
 import { showSubmit } from '../server/login.ts';
 import { oruDb } from './db.ts';
-import { listOf, type CategoryDocument, type FlowDocument, type StructureDocument } from './documents.ts';
+import {
+  containsErrorMark,
+  listOf,
+  type CategoryDocument,
+  type FlowDocument,
+  type StructureDocument,
+} from './documents.ts';
 import { beginIntake, type DocumentKind, type IntakeTicket, type IntakeWay } from './intake.ts';
 import type { ImportRun } from './import.ts';
 import { rebuildCategories, rebuildStructure, updateFlows, updatePosts } from './update.ts';
@@ -27,8 +33,7 @@ export const versionKeys: Record<DocumentKind, string> = {
 };
 
 function isErrorReply(reply: unknown): boolean {
-  const text = platform().json.stringify(reply);
-  return typeof text === 'string' && text.includes('Error:');
+  return containsErrorMark(reply);
 }
 
 function isDocument(reply: unknown): reply is Record<string, unknown> {

@@ -96,7 +96,35 @@ export function listOf<T>(value: unknown): readonly T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-const LEADING_INTEGER = /^\s*([+-]?\d+)/;
+const ERROR_MARK = 'Error:';
+
+/**
+ * True when the value's JSON text would contain "Error:". The mark holds no character JSON escapes,
+ * and quotes end every key and text, so it is in the JSON text exactly when it is in one key or one
+ * text of the value; walking them spares writing out a whole large document.
+ */
+export function containsErrorMark(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes(ERROR_MARK);
+  if (typeof value !== 'object' || value === null) return false;
+  if (Array.isArray(value)) {
+    for (const item of value) if (containsErrorMark(item)) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    const item = (value as Record<string, unknown>)[key];
+    // Members JSON leaves out (undefined, functions) do not count.
+    if (item === undefined || typeof item === 'function') continue;
+    if (key.includes(ERROR_MARK) || containsErrorMark(item)) return true;
+  }
+  return false;
+}
+
+/** Blanks that may lead an integer's text (the white space and line ends JavaScript trims). */
+function isBlank(code: number): boolean {
+  if (code === 32 || (code >= 9 && code <= 13)) return true;
+  return code > 127 && /\s/.test(String.fromCharCode(code));
+}
 
 /**
  * The decimal integer at the start of the value's text (leading blanks and a sign allowed, anything
@@ -105,8 +133,28 @@ const LEADING_INTEGER = /^\s*([+-]?\d+)/;
 export function toInteger(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
   if (typeof value !== 'string') return null;
-  const match = LEADING_INTEGER.exec(value);
-  return match === null ? null : Number.parseInt(match[1]!, 10);
+  // A hand-written scan: this runs for every id of a large document.
+  const length = value.length;
+  let i = 0;
+  while (i < length && isBlank(value.charCodeAt(i))) i++;
+  let sign = 1;
+  const first = value.charCodeAt(i);
+  if (first === 43 || first === 45) {
+    if (first === 45) sign = -1;
+    i++;
+  }
+  const start = i;
+  let result = 0;
+  while (i < length) {
+    const digit = value.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) break;
+    result = result * 10 + digit;
+    i++;
+  }
+  if (i === start) return null;
+  // Beyond exact doubles, let the library round the digits the same way `Number` does.
+  if (i - start > 15) result = Number(value.slice(start, i));
+  return sign * result === 0 ? 0 : sign * result;
 }
 
 /** Null for a missing, null, empty or numeric-zero value; otherwise the integer, so "0" gives 0. */

@@ -80,6 +80,8 @@ export function recordVideoUrl(postId: unknown, videoUrl: unknown): void {
 export interface ImportRun {
   ticket: IntakeTicket | null;
   way: IntakeWay;
+  /** Handlers of the structure rows, made once per run rather than once per row. */
+  structureRow?: { success: () => void; error: (tx: SqlTransaction, error: SqlError) => boolean };
 }
 
 function runOf(kind: DocumentKind): ImportRun {
@@ -369,7 +371,16 @@ export function pushStructureInDb(
   tx: SqlTransaction,
   run: ImportRun = runOf('structure'),
 ): void {
-  const { ticket } = run;
+  const handlers = (run.structureRow ??= {
+    success: () => {
+      oruDb.countPostInsert += 1;
+      if (oruDb.countPostInsert === totalPosts) {
+        oruDb.insertCompletePost = true;
+        startFinishCheck();
+      }
+    },
+    error: counted(run.ticket, oruDb.onErrorStructure),
+  });
   const structId = toInteger(entry.struct_id);
   const answers = listOf<AnswerRecord>(entry.answers);
   tx.executeSql(
@@ -385,14 +396,8 @@ export function pushStructureInDb(
       asSent(entry.hasPrevious),
       asSent(entry.hasNext),
     ],
-    () => {
-      oruDb.countPostInsert += 1;
-      if (oruDb.countPostInsert === totalPosts) {
-        oruDb.insertCompletePost = true;
-        startFinishCheck();
-      }
-    },
-    counted(ticket, oruDb.onErrorStructure),
+    handlers.success,
+    handlers.error,
   );
 }
 

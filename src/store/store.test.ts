@@ -13,6 +13,7 @@ import {
   resetImportState,
 } from './changes.ts';
 import { downLoad } from '../media/media.ts';
+import { containsErrorMark, toInteger, toOptionalInteger } from './documents.ts';
 import { startFinishCheck, showNetworkBox } from '../server/sync.ts';
 import { showSubmit } from '../server/login.ts';
 import { removeLoadingOverlay, showMainBody } from '../screens/shell.ts';
@@ -859,5 +860,50 @@ describe('error replies', () => {
     freshStore();
     parseCategory([1, 2]);
     expect(importState()).toBe('failed');
+  });
+});
+
+describe('conversions', () => {
+  it.each([
+    ['12abc', 12],
+    ['abc', null],
+    ['  -5', -5],
+    ['\n\t+7x', 7],
+    ['0', 0],
+    ['-0', 0],
+    ['', null],
+    ['- 5', null],
+    ['12345678901234567890', 12345678901234567000],
+    [12.7, 12],
+    [-3.5, -3],
+    [null, null],
+    [undefined, null],
+    [true, null],
+  ])('the integer of %j is %j', (value, expected) => {
+    expect(toInteger(value)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, null],
+    [null, null],
+    ['', null],
+    [0, null],
+    ['0', 0],
+    ['4', 4],
+  ])('the optional integer of %j is %j', (value, expected) => {
+    expect(toOptionalInteger(value)).toBe(expected);
+  });
+
+  it.each([
+    ['Error: no', true],
+    [{ a: [1, { b: 'x Error: y' }] }, true],
+    [{ 'Error:': 1 }, true],
+    [{ a: 'Error' }, false],
+    [{ Error: 'x' }, false],
+    [[1, null, true], false],
+    [{ a: undefined }, false],
+  ])('finds the error mark in %j: %s', (value, expected) => {
+    expect(containsErrorMark(value)).toBe(expected);
+    expect(containsErrorMark(value)).toBe(JSON.stringify(value).includes('Error:'));
   });
 });

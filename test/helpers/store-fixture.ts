@@ -9,9 +9,10 @@ import {
   type NodePlatform,
   type NodePlatformOptions,
 } from '../../src/platform/node/index.ts';
-import { oruDb, setTotalPosts } from '../../src/store/db.ts';
-import { received, resetImportState } from '../../src/store/changes.ts';
-import { downLoad } from '../../src/media/media.ts';
+import { oruDb } from '../../src/store/db.ts';
+import { resetStore } from './store-reset.ts';
+
+export { resetStore };
 
 export interface StoreFixture {
   platform: NodePlatform;
@@ -23,25 +24,6 @@ export interface StoreFixture {
   query(sql: string, args?: SqlValue[]): Promise<SqlRow[]>;
   /** Every row of each named table in stored order; a missing table gives null. */
   dump(...tables: string[]): Promise<Record<string, SqlRow[] | null>>;
-}
-
-export function resetStore(): void {
-  oruDb.db = null;
-  oruDb.countPostInsert = 0;
-  oruDb.insertCompletePost = false;
-  oruDb.insertCompleteFlows = false;
-  oruDb.insertCompleteAnswers = false;
-  oruDb.languages = '';
-  oruDb.alternatives = new Map();
-  setTotalPosts(0);
-  received.gotCategory = false;
-  received.gotFlows = false;
-  received.gotPost = false;
-  resetImportState();
-  downLoad.queue.length = 0;
-  downLoad.videoQueue.length = 0;
-  downLoad.videoFiles.clear();
-  downLoad.videoUrls.clear();
 }
 
 export function freshStore(options: NodePlatformOptions = {}): StoreFixture {

@@ -1,0 +1,23 @@
+/** Puts the content store's records back at their start values (browser-safe: no Node imports). */
+import { oruDb, setTotalPosts } from '../../src/store/db.ts';
+import { received, resetImportState } from '../../src/store/changes.ts';
+import { downLoad } from '../../src/media/media.ts';
+
+export function resetStore(): void {
+  oruDb.db = null;
+  oruDb.countPostInsert = 0;
+  oruDb.insertCompletePost = false;
+  oruDb.insertCompleteFlows = false;
+  oruDb.insertCompleteAnswers = false;
+  oruDb.languages = '';
+  oruDb.alternatives = new Map();
+  setTotalPosts(0);
+  received.gotCategory = false;
+  received.gotFlows = false;
+  received.gotPost = false;
+  resetImportState();
+  downLoad.queue.length = 0;
+  downLoad.videoQueue.length = 0;
+  downLoad.videoFiles.clear();
+  downLoad.videoUrls.clear();
+}
