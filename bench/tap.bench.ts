@@ -1,0 +1,422 @@
+/**
+ * tap.post.browser: an answer tap in the built app in Chromium, from the tap to the post, its page
+ * navigation and its answers all drawn, over the generated 10,000-entry content; median and p95 of
+ * 200 taps. The baseline is the raw engine (SQLite WASM in a worker, OPFS access-handle pool,
+ * prepared statements) running the same queries for the same posts, on a database holding the
+ * rows the app's own import writes, in the same Chromium run.
+ *
+ * The taps follow each entry's third answer, a structure link seven entries back, from the first
+ * post of flow 199 down through linear flows only.
+ */
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import type { BenchFigure } from './figures.ts';
+import { generateContent, writeContentFolder, type GeneratedContent } from './generate-content.ts';
+import { startContentServer } from '../content-server/server.ts';
+import { launchChromium } from '../test/helpers/chromium.ts';
+import * as schema from '../src/store/schema.ts';
+import {
+  ANSWERS_OF_ENTRY,
+  POST_BY_STRUCTURE,
+  SIBLINGS_AT_TOP,
+  SIBLINGS_OF_CHILD,
+  VIDEO_LOOKUP,
+} from '../src/screens/queries.ts';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const SQLITE_DIST = join(ROOT, 'node_modules/@sqlite.org/sqlite-wasm/dist');
+const GERANT = '1001';
+const PASSWORD = 'bench';
+const WARM_UP = 20;
+const TAPS = 200;
+const STEP = 7;
+const FIRST_FLOW = 199;
+const ENTRIES_PER_FLOW = 50;
+const START_STRUCT = (FIRST_FLOW - 1) * ENTRIES_PER_FLOW + 1;
+
+/** The structure entries the taps lead to, in order. */
+function tapTargets(): number[] {
+  const targets: number[] = [];
+  let struct = START_STRUCT;
+  for (let i = 0; i < WARM_UP + TAPS; i += 1) {
+    struct = Math.max(1, struct - STEP);
+    targets.push(struct);
+  }
+  return targets;
+}
+
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+}
+
+/* ------------------------------------------------------------------------------------------------
+ * The baseline database: the rows the import writes for the tables the taps read, built straight
+ * from the documents (the app's store modules pull in the screens, which Node cannot load).
+ * ---------------------------------------------------------------------------------------------- */
+
+type Row = Record<string, string | number | null>;
+
+function int(value: unknown): number | null {
+  const match = /^\s*[+-]?\d+/.exec(value === null || value === undefined ? '' : String(value));
+  return match ? parseInt(match[0], 10) : null;
+}
+
+function optional(value: unknown): number | null {
+  return value === null || value === undefined || value === '' ? null : int(value);
+}
+
+function text(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+function decodeEntities(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", eacute: 'é' };
+  return String(value).replace(/&(#\d+|[a-z]+);/gi, (whole, name: string) =>
+    name.startsWith('#') ? String.fromCodePoint(Number(name.slice(1))) : (named[name] ?? whole),
+  );
+}
+
+function importedRows(content: GeneratedContent): Map<string, Row[]> {
+  const rows = new Map<string, Row[]>([
+    ['categoryTbl', []],
+    ['Flows', []],
+    ['Posts', []],
+    ['structureTbl', []],
+    ['answersTbl', []],
+  ]);
+  for (const c of content.category.categories) {
+    rows.get('categoryTbl')!.push({
+      id: int(c.id),
+      description: text(c.description),
+      title: text(c.name),
+      imageUrl: text(c.picture),
+      date_updated: text(c.date_updated),
+    });
+  }
+  for (const f of content.flow.flows) {
+    rows.get('Flows')!.push({
+      id: int(f.id),
+      category_id: int(f.category_id),
+      title: text(f.title),
+      count: int(f.count),
+      status: text(f.status),
+      activeDate: text(f.activeDate),
+      form: text(f.form),
+      imageUrl: text(f.imageUrl),
+      type: text(f.type),
+    });
+  }
+  const seen = new Set<number | null>();
+  for (const e of content.structure.posts) {
+    const answers = (e.answers as Record<string, unknown>[] | undefined) ?? [];
+    const struct = int(e.struct_id);
+    rows.get('structureTbl')!.push({
+      struct_id: struct,
+      post_id: int(e.post_id),
+      answersTblId: answers.length > 0 ? struct : null,
+      childid: optional(e.childid),
+      flow_id: int(e.flow_id),
+      orderPost: int(e.order),
+      parentid: optional(e.parentid),
+      hasPrevious: text(e.hasPrevious),
+      hasNext: text(e.hasNext),
+    });
+    const postId = int(e.post_id);
+    if (!seen.has(postId)) {
+      seen.add(postId);
+      rows.get('Posts')!.push({
+        post_id: postId,
+        body: decodeEntities(e.body),
+        imageUrl: text(e.imageUrl),
+        videoUrl: text(e.videoUrl),
+        date: text(e.date),
+        status: text(e.status),
+        tags: text(e.tags),
+        title: text(e.title),
+      });
+    }
+    for (const a of answers) {
+      rows.get('answersTbl')!.push({
+        struct_id: struct,
+        ansId: int(a.id),
+        title: text(a.title),
+        f_post_id: text(a.following_postid),
+        imageUrl: text(a.imageUrl),
+        answerOrder: int(a.answer_order),
+        css_class: text(a.css_class),
+      });
+    }
+  }
+  return rows;
+}
+
+function databaseBytes(rows: Map<string, Row[]>): Buffer {
+  const db = new BetterSqlite3(':memory:');
+  for (const sql of [
+    schema.CREATE_CATEGORY_TBL,
+    schema.CREATE_FLOWS,
+    schema.CREATE_POSTS,
+    schema.CREATE_STRUCTURE_TBL,
+    schema.CREATE_ANSWERS_TBL,
+    schema.CREATE_POST_VIDEO,
+  ]) {
+    db.exec(sql);
+  }
+  db.transaction(() => {
+    for (const [table, tableRows] of rows) {
+      if (tableRows.length === 0) continue;
+      const columns = Object.keys(tableRows[0]!);
+      const insert = db.prepare(
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      );
+      for (const row of tableRows) insert.run(...columns.map((column) => row[column]));
+    }
+  })();
+  for (const sql of [...schema.STRUCTURE_INDEXES, ...schema.ANSWERS_INDEXES, ...schema.POST_VIDEO_INDEXES]) {
+    db.exec(sql);
+  }
+  const bytes = db.serialize();
+  db.close();
+  return bytes;
+}
+
+/* ------------------------------------------------------------------------------------------------
+ * The raw baseline page, on an origin of its own.
+ * ---------------------------------------------------------------------------------------------- */
+
+const BASELINE_PAGE = `<!doctype html><meta charset="utf-8"><title>tap baseline</title><script type="module">
+const worker = new Worker('/tap-worker.mjs', { type: 'module' });
+let pending = null;
+worker.onmessage = (event) => { const done = pending; pending = null; done(event.data); };
+const ask = (message) => new Promise((resolve) => { pending = resolve; worker.postMessage(message); });
+window.loadBaseline = async (queries) => {
+  const bytes = new Uint8Array(await (await fetch('/tap.db', { cache: 'no-store' })).arrayBuffer());
+  const reply = await ask({ load: bytes, queries });
+  if (reply.error) throw new Error(reply.error);
+};
+window.runBaseline = async (targets, lang) => {
+  const times = [];
+  for (const struct of targets) {
+    const started = performance.now();
+    const post = await ask({ post: struct, lang });
+    if (post.error || !post.rows) throw new Error(post.error || 'no post ' + struct);
+    const answers = await ask({ answers: struct });
+    if (answers.error) throw new Error(answers.error);
+    times.push(performance.now() - started);
+  }
+  return times;
+};
+</script>`;
+
+const BASELINE_WORKER = `import sqlite3InitModule from '/sqlite/index.mjs';
+let db = null;
+let q = null;
+const all = (statement, args) => {
+  const rows = [];
+  statement.bind(args);
+  while (statement.step()) rows.push(statement.get({}));
+  statement.reset(true);
+  return rows;
+};
+onmessage = async ({ data }) => {
+  try {
+    if (data.load) {
+      const sqlite3 = await sqlite3InitModule();
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tap-baseline', clearOnInit: true });
+      await pool.importDb('/tap.db', data.load);
+      db = new pool.OpfsSAHPoolDb('/tap.db');
+      q = Object.fromEntries(Object.entries(data.queries).map(([name, sql]) => [name, db.prepare(sql)]));
+      postMessage({ ready: true });
+    } else if (data.post !== undefined) {
+      db.exec('BEGIN');
+      const post = all(q.post, [data.post])[0];
+      let video = [];
+      if (post.videoUrl) video = all(q.video, [post.post_id, data.lang]);
+      const parent = Number(post.parentid) || 0;
+      const siblings = parent ? all(q.child, [post.flow_id, parent]) : all(q.top, [post.flow_id]);
+      db.exec('COMMIT');
+      postMessage({ rows: [post, video, siblings] });
+    } else {
+      db.exec('BEGIN');
+      const answers = all(q.answers, [data.answers]);
+      db.exec('COMMIT');
+      postMessage({ rows: answers });
+    }
+  } catch (error) {
+    postMessage({ error: String((error && error.message) || error) });
+  }
+};`;
+
+function startBaselineServer(bytes: Buffer): Promise<{ url: string; server: Server }> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    const headers = { 'Cache-Control': 'no-store' };
+    if (path === '/') {
+      response.writeHead(200, { ...headers, 'Content-Type': 'text/html' }).end(BASELINE_PAGE);
+    } else if (path === '/tap-worker.mjs') {
+      response.writeHead(200, { ...headers, 'Content-Type': 'text/javascript' }).end(BASELINE_WORKER);
+    } else if (path === '/tap.db') {
+      response.writeHead(200, { ...headers, 'Content-Type': 'application/octet-stream' }).end(bytes);
+    } else if (path.startsWith('/sqlite/')) {
+      const file = normalize(join(SQLITE_DIST, path.slice('/sqlite/'.length)));
+      if (!file.startsWith(SQLITE_DIST)) {
+        response.writeHead(404).end();
+        return;
+      }
+      try {
+        const type = file.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
+        response.writeHead(200, { ...headers, 'Content-Type': type }).end(readFileSync(file));
+      } catch {
+        response.writeHead(404).end();
+      }
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((started) =>
+    server.listen(0, '127.0.0.1', () =>
+      started({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server }),
+    ),
+  );
+}
+
+/* ------------------------------------------------------------------------------------------------
+ * The app: log in, wait for the content, open the first post of the flow, tap answers.
+ * ---------------------------------------------------------------------------------------------- */
+
+async function openFirstPost(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('#loginSubmit').waitFor();
+  await page.locator('#loginGerantId').fill(GERANT);
+  await page.locator('#loginPassword').fill(PASSWORD);
+  await page.locator('#loginSubmit').click();
+  await page.locator('#syncSuccess').waitFor({ state: 'attached', timeout: 300000 });
+  await page.locator('#loadingOverlay').waitFor({ state: 'detached', timeout: 300000 });
+  const category = Math.ceil(FIRST_FLOW / 10);
+  await page.locator('#listView .entry-button', { hasText: `Category ${category} (en)` }).click();
+  await page.locator('#listView .entry-button', { hasText: `Flow ${FIRST_FLOW} (en)` }).click();
+  for (const toggle of ['10', '21', '30', '41', '50']) await page.locator(`#toggle_${toggle}`).click();
+  await page.locator('#start').click();
+  await page.locator('#answers .answer').first().waitFor();
+}
+
+/** Taps the third answer `count` times; the time of each from the tap to its answers drawn. */
+function tapAnswers(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(async (taps) => {
+    const times: number[] = [];
+    for (let i = 0; i < taps; i += 1) {
+      const area = document.getElementById('answers')!;
+      const before = area.dataset.struct;
+      const button = area.querySelectorAll<HTMLButtonElement>('.answer')[2];
+      if (!button) throw new Error(`no third answer on entry ${before}`);
+      const time = await new Promise<number>((done, fail) => {
+        let started = 0;
+        const observer = new MutationObserver(() => {
+          const now = document.getElementById('answers');
+          if (now && now.dataset.struct !== before && now.children.length > 0) {
+            observer.disconnect();
+            done(performance.now() - started);
+          }
+          if (document.querySelector('[role="alertdialog"], [role="dialog"]'))
+            fail(new Error('a notice came up'));
+        });
+        observer.observe(document.getElementById('mainBody')!, { childList: true, subtree: true });
+        started = performance.now();
+        button.click();
+      });
+      times.push(time);
+    }
+    return times;
+  }, count);
+}
+
+export async function run(): Promise<BenchFigure[]> {
+  // No media: the downloads would run beside the taps and measure the network, not the screens.
+  const content = generateContent({ mediaBase: '' });
+  const contentDir = mkdtempSync(join(tmpdir(), 'oru-bench-tap-'));
+  writeContentFolder(contentDir, content);
+  const bytes = databaseBytes(importedRows(content));
+  const server = await startContentServer({
+    port: 0,
+    contentDir,
+    demoAccount: false,
+    accounts: { [GERANT]: PASSWORD },
+  });
+  const baseline = await startBaselineServer(bytes);
+  const browser: Browser = await launchChromium();
+  try {
+    const targets = tapTargets();
+
+    const appContext = await browser.newContext();
+    const page = await appContext.newPage();
+    await openFirstPost(page, server.url);
+    await tapAnswers(page, WARM_UP);
+    const app = await tapAnswers(page, TAPS);
+    const last = await page.locator('#answers').getAttribute('data-struct');
+    if (Number(last) !== targets.at(-1))
+      throw new Error(`the taps ended on entry ${last}, not ${targets.at(-1)}`);
+    await appContext.close();
+
+    const rawContext = await browser.newContext();
+    const rawPage = await rawContext.newPage();
+    await rawPage.goto(baseline.url);
+    await rawPage.waitForFunction(() => 'loadBaseline' in window);
+    const queries = {
+      post: POST_BY_STRUCTURE,
+      video: VIDEO_LOOKUP,
+      child: SIBLINGS_OF_CHILD,
+      top: SIBLINGS_AT_TOP,
+      answers: ANSWERS_OF_ENTRY,
+    };
+    await rawPage.evaluate(
+      (q) => (window as unknown as { loadBaseline(q: unknown): Promise<void> }).loadBaseline(q),
+      queries,
+    );
+    const call = (list: number[]): Promise<number[]> =>
+      rawPage.evaluate(
+        (l) =>
+          (window as unknown as { runBaseline(t: number[], lang: string): Promise<number[]> }).runBaseline(
+            l,
+            'en',
+          ),
+        list,
+      );
+    await call(targets.slice(0, WARM_UP));
+    const raw = await call(targets.slice(WARM_UP));
+    await rawContext.close();
+
+    const appMedian = quantile(app, 0.5);
+    const rawMedian = quantile(raw, 0.5);
+    const appP95 = quantile(app, 0.95);
+    const rawP95 = quantile(raw, 0.95);
+    return [
+      {
+        name: 'tap.post.p95.browser.ms',
+        value: appP95,
+        unit: 'ms',
+        baseline: rawP95,
+        ratio: appP95 / rawP95,
+      },
+      {
+        name: 'tap.post.browser',
+        value: appMedian,
+        unit: 'ms',
+        baseline: rawMedian,
+        ratio: appMedian / rawMedian,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+    await new Promise((done) => baseline.server.close(() => done(undefined)));
+    rmSync(contentDir, { recursive: true, force: true });
+  }
+}
