@@ -187,3 +187,38 @@ describe('a browser crash', () => {
     }
   });
 });
+
+describe('the back button in Chromium', () => {
+  let context: BrowserContext;
+  afterAll(async () => context?.close());
+
+  /** Opens the app with its console lines collected. */
+  async function start(): Promise<{ page: Page; lines: string[] }> {
+    context ??= await launchPersistent(newProfile());
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await openApp(page);
+    return { page, lines };
+  }
+
+  it('Escape first answers an open notice, then quits the app', async () => {
+    const { page, lines } = await start();
+    await page.evaluate(() => window.__oruPlatform.notices.alert('A notice'));
+    await page.waitForSelector('[role="alertdialog"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[role="alertdialog"]', { state: 'detached' });
+    expect(lines).not.toContain('Exiting app');
+    await page.keyboard.press('Escape');
+    await page.waitForURL('about:blank');
+    expect(lines).toContain('Exiting app');
+  });
+
+  it("the browser's back runs the exit instead of leaving the page", async () => {
+    const { page, lines } = await start();
+    await page.click('#loginGerantId');
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    expect(lines).toContain('Exiting app');
+  });
+});
