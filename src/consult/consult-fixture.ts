@@ -177,3 +177,25 @@ export async function settle(rounds = 5): Promise<void> {
     );
   }
 }
+
+/** Text of the trail as drawn: controls in brackets, the plain title as it is. */
+export function trailText(): string {
+  return [...document.querySelectorAll('#breadcumbStrip > *')]
+    .map((el) => (el.tagName === 'BUTTON' ? `[${el.textContent}]` : el.textContent))
+    .join(' ');
+}
+
+export function texts(selector: string): string[] {
+  return [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim() ?? '');
+}
+
+/** Taps the button with this text, or the element this selector finds, and lets the database settle. */
+export async function tap(textOrSelector: string): Promise<void> {
+  const byText = [...document.querySelectorAll<HTMLElement>('button')].find(
+    (b) => b.textContent?.trim() === textOrSelector,
+  );
+  const target = byText ?? document.querySelector<HTMLElement>(textOrSelector);
+  if (!target) throw new Error(`nothing to tap: ${textOrSelector}`);
+  target.click();
+  await settle();
+}

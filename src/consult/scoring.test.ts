@@ -1,0 +1,243 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../platform/index.ts';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
+import { oruDb } from '../store/db.ts';
+import { nav } from '../screens/navigation.ts';
+import {
+  accessLog,
+  resetSessionLogForTests,
+  sessionId,
+  setAccessLog,
+  startSession,
+} from '../usage/session-log.ts';
+import { loadConsultFixture, settle } from './consult-fixture.ts';
+import {
+  alterNativeTbl,
+  answeredQuestions,
+  applyWeights,
+  calculateResult,
+  disabledList,
+  results,
+  resultsArray,
+  sortArra,
+  weigthTblData,
+  type AlternativeRecord,
+} from './scoring.ts';
+
+vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
+
+let app: NodePlatform;
+
+const ids: Record<string, number> = { A: 1, B: 2, C: 3, D: 4, E: 5, Z: 26, '7': 7 };
+
+function row(title: string, value: number | string | null, type = 'weight'): AlternativeRecord {
+  return {
+    answer_id: 0,
+    wt_type: type,
+    wt_value: value,
+    alt_id: ids[title]!,
+    title,
+    imageUrl: '',
+    following_post: '',
+  };
+}
+const off = (title: string): AlternativeRecord => row(title, 0, 'disable');
+
+beforeEach(() => {
+  app = createNodePlatform({ storage: { lang: 'en' } });
+  installPlatform(app);
+  resetSessionLogForTests();
+  document.body.innerHTML =
+    '<div id="content"></div><div id="bottomBar"></div><div id="breadcumbStrip"></div>';
+  weigthTblData.clear();
+  resultsArray.clear();
+  disabledList.clear();
+  alterNativeTbl.clear();
+  startSession();
+  setAccessLog('category', 1);
+  setAccessLog('flowstart', 12);
+});
+
+function second(): { result?: string } | undefined {
+  return accessLog[sessionId!]!.actionArray[1];
+}
+
+describe('computation, ranking and the result record', () => {
+  it.each<[string, [number, AlternativeRecord[]][], string[], string[], string]>([
+    [
+      'ties rank by first appearance in ascending post id, not by order of answering',
+      [
+        [20, [row('C', 4), row('A', 2)]],
+        [15, [row('A', 2), row('B', 4)]],
+      ],
+      ['A', 'B', 'C'],
+      [],
+      '{"1":{"alt":1,"score":4},"2":{"alt":2,"score":4},"3":{"alt":3,"score":4}}',
+    ],
+    [
+      'one "disable" rules an alternative out over any weights',
+      [
+        [20, [row('A', 5), row('B', 1)]],
+        [15, [off('A'), row('C', 0)]],
+        [30, [row('A', 9)]],
+      ],
+      ['B', 'C'],
+      ['A'],
+      '{"2":{"alt":2,"score":1},"3":{"alt":3,"score":0},"disabled":{"A":"disable"}}',
+    ],
+    [
+      'negative weights add up; totals of 0 and below are still ranked',
+      [
+        [20, [row('A', -5), row('B', 0)]],
+        [15, [row('C', -1), row('A', '2')]],
+      ],
+      ['B', 'C', 'A'],
+      [],
+      '{"1":{"alt":1,"score":-3},"2":{"alt":2,"score":0},"3":{"alt":3,"score":-1}}',
+    ],
+    [
+      'answering a question again replaces its weights',
+      [
+        [20, [row('A', 5)]],
+        [20, [row('B', 1)]],
+      ],
+      ['B'],
+      [],
+      '{"2":{"alt":2,"score":1}}',
+    ],
+    [
+      'an answer without weights withdraws the earlier answer on that question',
+      [
+        [20, [row('A', 5)]],
+        [15, [row('B', 2)]],
+        [20, []],
+      ],
+      ['B'],
+      [],
+      '{"2":{"alt":2,"score":2}}',
+    ],
+    ['no weights at all', [[20, []]], [], [], '{}'],
+    [
+      'a weight that is not a whole number counts as 0',
+      [[20, [row('A', null), row('B', '2.5'), row('C', 3), row('D', 'x7')]]],
+      ['C', 'A', 'B', 'D'],
+      [],
+      '{"1":{"alt":1,"score":0},"2":{"alt":2,"score":0},"3":{"alt":3,"score":3},"4":{"alt":4,"score":0}}',
+    ],
+    [
+      'a later row with the same title overwrites the value in its place',
+      [[20, [row('A', 1), row('B', 2), row('A', 3)]]],
+      ['A', 'B'],
+      [],
+      '{"1":{"alt":1,"score":3},"2":{"alt":2,"score":2}}',
+    ],
+    [
+      'only ruled-out alternatives, listed in the order first ruled out, numeric-looking titles included',
+      [
+        [20, [off('Z')]],
+        [30, [off('7'), off('Z')]],
+      ],
+      [],
+      ['Z', '7'],
+      '{"disabled":{"Z":"disable","7":"disable"}}',
+    ],
+  ])('%s', (_name, answers, ranking, ruledOut, record) => {
+    for (const [postId, rows] of answers) applyWeights(postId, rows);
+    calculateResult();
+    expect(sortArra(resultsArray)).toEqual(ranking);
+    expect([...disabledList.keys()]).toEqual(ruledOut);
+    expect(second()!.result).toBe(record);
+    // Stored at once, so an upload right after carries it.
+    expect(app.storage.getItem('accessLog')).toContain(JSON.stringify(record));
+  });
+
+  it('a second computation starts from empty maps', () => {
+    applyWeights(20, [off('A'), row('B', 1)]);
+    calculateResult();
+    applyWeights(20, [row('A', 2)]);
+    calculateResult();
+    expect([...resultsArray]).toEqual([['A', 2]]);
+    expect(disabledList.size).toBe(0);
+  });
+
+  it('without a second action record no result is written, and the results still show', () => {
+    resetSessionLogForTests();
+    startSession();
+    setAccessLog('category', 1);
+    applyWeights(20, [row('A', 1)]);
+    calculateResult();
+    expect(accessLog[sessionId!]!.actionArray).toEqual([
+      expect.not.objectContaining({ result: expect.anything() }),
+    ]);
+    expect(document.querySelector('.result-best')?.textContent).toBe('A');
+  });
+});
+
+describe('the weight lookup', () => {
+  beforeEach(async () => {
+    await loadConsultFixture();
+    oruDb.open();
+  });
+
+  it('keeps the weights of the answer chosen last per question, in ascending post id, by post and answer alone', async () => {
+    nav.orderNextId = 15; // not the last question: no computation
+    results(20, 201);
+    await settle();
+    expect([...weigthTblData.get(20)!]).toEqual([
+      ['[en]C[/en][fr]C-fr[/fr]', 4],
+      ['[en]A[/en][fr]A-fr[/fr]', 2],
+    ]);
+    results(15, 152);
+    results(20, 203);
+    await settle();
+    expect([...weigthTblData.keys()]).toEqual([20, 15]);
+    expect([...weigthTblData.get(20)!.values()]).toEqual([1]);
+    expect([...weigthTblData.get(15)!.values()]).toEqual(['disable', -3]);
+    expect(alterNativeTbl.get('[en]D[/en][fr]D-fr[/fr]')).toMatchObject({
+      alt_id: 4,
+      wt_type: 'disable',
+      following_post: null,
+    });
+
+    // A weight whose alternative is gone yields no row; the other row stands.
+    results(15, 154);
+    await settle();
+    expect([...weigthTblData.get(15)!]).toEqual([['[en]E[/en][fr]E-fr[/fr]', null]]);
+    // The answer on post 20 named with another post's id finds nothing and withdraws post 20.
+    results(20, 151);
+    await settle();
+    expect(weigthTblData.has(20)).toBe(false);
+    expect(resultsArray.size).toBe(0);
+  });
+
+  it('computes and shows the results when the question has no next post', async () => {
+    nav.orderNextId = 0;
+    results(20, 201);
+    await settle();
+    expect(sortArra(resultsArray)).toEqual(['[en]C[/en][fr]C-fr[/fr]', '[en]A[/en][fr]A-fr[/fr]']);
+    expect(second()!.result).toBe('{"1":{"alt":1,"score":2},"3":{"alt":3,"score":4}}');
+    expect(document.querySelector('.result-best')?.textContent).toBe('C');
+  });
+
+  it('a failing lookup is logged and leaves the weights as they were', async () => {
+    applyWeights(20, [row('A', 1)]);
+    nav.orderNextId = 0;
+    await new Promise<void>((resolve) =>
+      oruDb.db!.transaction((tx) => tx.executeSql('DROP TABLE weightsTbl'), resolve, resolve),
+    );
+    results(20, 201);
+    await settle();
+    expect([...weigthTblData.get(20)!.values()]).toEqual([1]);
+    expect(document.querySelector('.results-screen')).toBeNull();
+    expect(
+      app.log.lines.some((line) => line.startsWith('Error here in') && line.includes('weightsTbl')),
+    ).toBe(true);
+  });
+
+  it('emptying the weights forgets the questions answered', () => {
+    answeredQuestions.set(20, { post: { post_id: 20, body: '' }, answer: { ansId: 1, title: '' } });
+    weigthTblData.clear();
+    expect(answeredQuestions.size).toBe(0);
+  });
+});
