@@ -82,6 +82,8 @@ onmessage = async ({ data: { statements, tables } }) => {
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'baseline-pool', clearOnInit: true });
     const db = new pool.OpfsSAHPoolDb('/baseline.db');
+    // As the app's engine keeps it.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
     for (const create of statements.creates) db.exec(create);
     const started = performance.now();
     db.exec('BEGIN');
