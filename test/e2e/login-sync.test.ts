@@ -68,11 +68,21 @@ describe('login and first synchronisation in Chromium', () => {
     await page.locator('#loadingOverlay').waitFor({ state: 'detached' });
   });
 
-  it('fills the tables: the category list shows every category of the document', async () => {
-    const categories = (server.document('category') as { categories: unknown[] }).categories;
+  it('fills the tables: every category, and the linear flows of each, are listed', async () => {
+    const categories = (server.document('category') as { categories: Array<{ id: string }> }).categories;
+    const flows = (server.document('flow') as { flows: Array<{ category_id: string; type: string }> }).flows;
     await expect
       .poll(() => page.locator('#listView .list-entry').count(), { timeout: 20000 })
       .toBe(categories.length);
+    for (const [index, category] of categories.entries()) {
+      const expected = flows.filter((f) => f.category_id === category.id && f.type === 'linear').length;
+      await page.locator('#listView .list-entry button').nth(index).click();
+      await expect
+        .poll(() => page.locator('#listView.flow-list .list-entry').count(), { timeout: 10000 })
+        .toBe(expected);
+      await page.locator('#homeBtn').click();
+      await page.locator('#listView.category-list').waitFor();
+    }
   });
 
   it('stores every media file the content names, and serves videos by range', async () => {
