@@ -10,6 +10,7 @@ import { repairJsonSetting } from './app/settings.ts';
 import { deviceready } from './app/startup.ts';
 import { askPersistentStorage, watchStorage } from './app/storage-guard.ts';
 import { loadAccessLog } from './usage/session-log.ts';
+import { installLayoutRule } from './screens/shell.ts';
 
 /** Shown when another tab or window of this browser already runs the app (it holds the database). */
 export const OPEN_ELSEWHERE_MESSAGE =
@@ -70,6 +71,7 @@ async function boot(): Promise<void> {
   // Unreadable stored records must not stop the start: they are set aside and the app starts empty.
   repairJsonSetting('languages', '{}');
   loadAccessLog();
+  installLayoutRule();
   platform.device.onReady(deviceready);
   registerServiceWorker();
   await pageLoaded();
