@@ -32,6 +32,7 @@ export const flows: [number, number, string, string][] = [
   [11, 1, 'G', 'linear'],
   [12, 1, 'K', 'form'],
   [20, 2, 'H', 'linear'],
+  [21, 2, 'E', 'linear'],
   [30, 3, 'Z', 'form'],
 ];
 

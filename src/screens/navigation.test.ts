@@ -5,8 +5,15 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts
 import { synchUsageProcess } from '../usage/upload.ts';
 import { accessLog, resetSessionLogForTests, sessionId } from '../usage/session-log.ts';
 import { loadFixture, settle, VIDEO_PATH } from './browse-fixture.ts';
-import { globals, gotoApp } from './shell.ts';
-import { getPostFromFlow, getPostFromPostId, nav, parsePostLink, PAGE_NOT_FOUND } from './navigation.ts';
+import { globals, gotoApp, showLoadingOverlay } from './shell.ts';
+import {
+  FLOW_WITHOUT_POSTS,
+  getPostFromFlow,
+  getPostFromPostId,
+  nav,
+  parsePostLink,
+  PAGE_NOT_FOUND,
+} from './navigation.ts';
 import { getFlowFromCat } from './lists.ts';
 import { answerLink, answerStyle, marker } from './post.ts';
 
@@ -108,6 +115,24 @@ describe('lists', () => {
   });
 });
 
+describe('the shell', () => {
+  it('built offline without a language list shows the content tables, without overlay', async () => {
+    installPlatform(createNodePlatform({ storage: { lang: 'en' }, online: false }));
+    resetSessionLogForTests();
+    await loadFixture();
+    gotoApp(false);
+    await settle();
+    expect($('#loadingOverlay')).toBeNull();
+    expect(texts('#listView .entry-title')).toEqual(['A', 'B']);
+  });
+
+  it('leaves the overlay and its message over a list drawn beneath a synchronisation', async () => {
+    showLoadingOverlay('Synchronizing..');
+    await tap('A');
+    expect($('#loadingOverlay')!.textContent).toBe('Synchronizing..');
+  });
+});
+
 describe('post links', () => {
   it.each([
     [12, { kind: 'post', id: 12 }],
@@ -162,7 +187,7 @@ describe('post links', () => {
     await openFirstPost();
     const before = sessionId;
     await tap('to B');
-    expect(texts('#listView .entry-title')).toEqual(['H']);
+    expect(texts('#listView .entry-title')).toEqual(['H', 'E']);
     expect(sessionId).not.toBe(before);
     expect(synchUsageProcess).toHaveBeenCalled();
     expect(accessLog[sessionId!]!.actionArray[0]).toMatchObject({ action: 'category', value: '2' });
@@ -207,6 +232,15 @@ describe('page navigation', () => {
       ['clickback', 10],
       ['flowstart', 10],
     ]);
+  });
+
+  it('tells when a flow has no page to open', async () => {
+    await tap('B');
+    getPostFromFlow(21);
+    await settle();
+    expect(dialogs()).toEqual([expect.stringContaining(FLOW_WITHOUT_POSTS)]);
+    expect(globals.breadCumb).toHaveLength(2);
+    expect(nav.currentFlow).toEqual({ catId: 2, catTitle: '[en]B[/en][fr]B-fr[/fr]' });
   });
 
   it('is empty when both markers are 0 or empty', async () => {

@@ -8,6 +8,7 @@ import { getStorage, setStorage } from '../app/settings.ts';
 import { oruDb } from '../store/db.ts';
 import { showFormPost, getFormAnswers } from '../consult/form.ts';
 import { setAccessLog } from '../usage/session-log.ts';
+import { globals } from './shell.ts';
 import { applyNavigationTrail, setBreadCumb, type NavigationType } from './trail.ts';
 import { getFlowFromCat } from './lists.ts';
 import { showFlow } from './start.ts';
@@ -196,6 +197,7 @@ export function getPostFromFlow(flowId: number | string, fromLink = false): void
   const open = (tx: SqlTransaction): void => {
     const flow = nav.flowObject[id];
     if (!flow) return;
+    const before = { flow: nav.currentFlow, trail: [...globals.breadCumb] };
     nav.currentFlow = flow;
     setBreadCumb('flow', id);
     setStorage('ind', id);
@@ -204,6 +206,9 @@ export function getPostFromFlow(flowId: number | string, fromLink = false): void
       [id],
       (tx2, result) => {
         if (result.rows.length === 0) {
+          // The screen stays as it is, so the flow and trail it was drawn with stay too.
+          nav.currentFlow = before.flow;
+          globals.breadCumb.splice(0, globals.breadCumb.length, ...before.trail);
           alert(FLOW_WITHOUT_POSTS);
           return;
         }

@@ -76,11 +76,22 @@ export function setContent(...nodes: Node[]): void {
   if (!area) return;
   area.replaceChildren(...nodes);
   area.scrollTop = 0;
+  keepFocus(area);
 }
 
 /** Replaces the bottom bar's content (empties it when given nothing). */
 export function setBottomBar(...nodes: Node[]): void {
-  bottomBar()?.replaceChildren(...nodes);
+  const bar = bottomBar();
+  if (!bar) return;
+  bar.replaceChildren(...nodes);
+  keepFocus(contentArea());
+}
+
+/** A keyboard user whose control was just replaced carries on at the top of the new screen. */
+function keepFocus(target: HTMLElement | null): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  target?.focus({ preventScroll: true });
 }
 
 export function showMainBody(): void {
