@@ -32,7 +32,7 @@ export function createDomNotices(
   documentOf: () => Document | undefined = () => globalThis.document,
 ): DomNotices {
   const shown: NoticeRecord[] = [];
-  const drawn: NoticeRecord[] = [];
+  const drawn: Array<{ record: NoticeRecord; element: HTMLElement }> = [];
 
   function show(
     kind: NoticeRecord['kind'],
@@ -58,13 +58,21 @@ export function createDomNotices(
     };
     shown.push(record);
     if (doc?.body) {
-      const remove = drawDialog(doc, record, () => drawn[drawn.length - 1] === record);
-      drawn.push(record);
+      const dialog = drawDialog(doc, record, () => topmost() === record);
+      drawn.push({ record, element: dialog.element });
       close = () => {
-        drawn.splice(drawn.indexOf(record), 1);
-        remove();
+        drawn.splice(
+          drawn.findIndex((entry) => entry.record === record),
+          1,
+        );
+        dialog.remove();
       };
     }
+  }
+
+  /** The newest notice still on the page; one whose page content was replaced no longer counts. */
+  function topmost(): NoticeRecord | undefined {
+    return drawn.filter((entry) => entry.element.isConnected).at(-1)?.record;
   }
 
   return {
@@ -92,8 +100,12 @@ export function createDomNotices(
   };
 }
 
-/** Draws the dialog; returns the function that removes it. Texts go in as text, never as markup. */
-function drawDialog(doc: Document, record: NoticeRecord, isTopmost: () => boolean): () => void {
+/** Draws the dialog; texts go in as text, never as markup. */
+function drawDialog(
+  doc: Document,
+  record: NoticeRecord,
+  isTopmost: () => boolean,
+): { element: HTMLElement; remove(): void } {
   const backdrop = doc.createElement('div');
   backdrop.className = 'oru-notice-backdrop';
   const dialog = doc.createElement('div');
@@ -129,6 +141,10 @@ function drawDialog(doc: Document, record: NoticeRecord, isTopmost: () => boolea
 
   // Escape answers the topmost notice only, and goes no further (it is also the back button).
   const onKey = (event: KeyboardEvent): void => {
+    if (!backdrop.isConnected) {
+      doc.removeEventListener('keydown', onKey, true);
+      return;
+    }
     if (event.key !== 'Escape' || !isTopmost()) return;
     event.preventDefault();
     event.stopImmediatePropagation();
@@ -138,9 +154,12 @@ function drawDialog(doc: Document, record: NoticeRecord, isTopmost: () => boolea
   doc.addEventListener('keydown', onKey, true);
   doc.body.appendChild(backdrop);
   bar.querySelector('button')?.focus();
-  return () => {
-    doc.removeEventListener('keydown', onKey, true);
-    backdrop.remove();
-    if (previousFocus?.isConnected && typeof previousFocus.focus === 'function') previousFocus.focus();
+  return {
+    element: backdrop,
+    remove() {
+      doc.removeEventListener('keydown', onKey, true);
+      backdrop.remove();
+      if (previousFocus?.isConnected && typeof previousFocus.focus === 'function') previousFocus.focus();
+    },
   };
 }

@@ -118,6 +118,19 @@ describe('notices', () => {
     expect(notices.pending()).toEqual([]);
   });
 
+  it('lets Escape through once the page content holding a notice was replaced', () => {
+    document.body.innerHTML = '';
+    const notices = createDomNotices();
+    const stale = vi.fn();
+    notices.alert('old', stale);
+    document.body.innerHTML = '';
+    const reached = vi.fn();
+    document.addEventListener('keydown', reached);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    document.removeEventListener('keydown', reached);
+    expect([stale.mock.calls.length, reached.mock.calls.length]).toEqual([0, 1]);
+  });
+
   it('records notices without a document, to be answered by tests', () => {
     const notices = createDomNotices(() => undefined);
     const seen: number[] = [];
