@@ -34,45 +34,60 @@ function mapError(thrown: unknown, fallbackCode: number = SqlErrorCode.unknown):
   return sqlError(thrown instanceof Error ? thrown.message : String(thrown), fallbackCode);
 }
 
-/** Integers are bound as integers (better-sqlite3 binds every JS number as a double otherwise, and
- * a TEXT column would then read "5.0" for 5). */
+/**
+ * Integers are bound as integers: better-sqlite3 binds every JS number as a double otherwise, and a
+ * TEXT column would then read "5.0" for 5. The list is the queue's own copy, so it is changed in place.
+ */
+const smallIntegers = Array.from({ length: 1024 }, (_, i) => BigInt(i));
+
 function bindable(args: SqlValue[]): unknown[] {
-  const out = new Array<unknown>(args.length);
+  const out: unknown[] = args;
   for (let i = 0; i < args.length; i++) {
     const value = args[i];
-    if (typeof value === 'number' && Number.isSafeInteger(value)) out[i] = BigInt(value);
-    else if (value instanceof Uint8Array && !Buffer.isBuffer(value))
+    if (typeof value === 'number') {
+      if (value >= 0 && value < 1024 && (value | 0) === value) out[i] = smallIntegers[value];
+      else if (Number.isSafeInteger(value)) out[i] = BigInt(value);
+    } else if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
       out[i] = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-    else out[i] = value;
+    }
   }
   return out;
 }
 
+/** Shared by every statement that returns no rows; nothing writes to it. */
+const noRows: EngineRows['rows'] = [];
+
+interface Prepared {
+  statement: BetterSqlite3.Statement;
+  reads: boolean;
+  kind: ReturnType<typeof statementChangesRows>;
+}
+
 class NodeConnection implements EngineConnection {
-  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly statements = new Map<string, Prepared>();
   constructor(readonly db: BetterSqlite3.Database) {}
 
-  private prepare(sql: string): BetterSqlite3.Statement {
-    let statement = this.statements.get(sql);
-    if (statement === undefined) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
+  private prepare(sql: string): Prepared {
+    let prepared = this.statements.get(sql);
+    if (prepared === undefined) {
+      const statement = this.db.prepare(sql);
+      prepared = { statement, reads: statement.reader, kind: statementChangesRows(sql) };
+      this.statements.set(sql, prepared);
     }
-    return statement;
+    return prepared;
   }
 
   execute(sql: string, args: SqlValue[]): EngineRows {
     try {
-      const statement = this.prepare(sql);
+      const { statement, reads, kind } = this.prepare(sql);
       const values = bindable(args);
-      if (statement.reader) {
-        return { rows: statement.all(...values) as EngineRows['rows'], rowsAffected: 0, insertId: undefined };
+      if (reads) {
+        return { rows: statement.all(values) as EngineRows['rows'], rowsAffected: 0, insertId: undefined };
       }
-      const info = statement.run(...values);
-      const kind = statementChangesRows(sql);
+      const info = statement.run(values);
       const rowsAffected = kind.changes ? info.changes : 0;
       return {
-        rows: [],
+        rows: noRows,
         rowsAffected,
         insertId: kind.inserts && rowsAffected > 0 ? Number(info.lastInsertRowid) : undefined,
       };
