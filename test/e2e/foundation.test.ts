@@ -188,6 +188,29 @@ describe('a browser crash', () => {
   });
 });
 
+describe('a second tab', () => {
+  it('says plainly that the app is open elsewhere, and the first tab goes on working', async () => {
+    const context = await launchPersistent(newProfile());
+    try {
+      const first = context.pages()[0] ?? (await context.newPage());
+      await openApp(first);
+      const second = await context.newPage();
+      const errors = watchErrors(second);
+      await second.goto(server.url);
+      const box = await second.waitForSelector('.oru-start-failure', { timeout: 15000 });
+      expect(await box.textContent()).toContain('already open in another tab or window');
+      expect(errors).toEqual([]);
+      expect(await transaction(first, [['SELECT 1 AS one', []]])).toEqual([{ one: 1 }]);
+
+      await first.close();
+      await second.reload();
+      await openApp(second);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the back button in Chromium', () => {
   let context: BrowserContext;
   afterAll(async () => context?.close());
