@@ -1,7 +1,13 @@
 import { platform, TransportError, type Fields } from '../platform/index.ts';
 import { getStorage } from '../app/settings.ts';
 import { parseCategory, parseFlow, parsePost } from '../store/changes.ts';
-import { contentFailed, contentRequestsOpen, jsonFetchFailure, offlineAtFetch } from './sync.ts';
+import {
+  contentFailed,
+  contentRequestsOpen,
+  importFailed,
+  jsonFetchFailure,
+  offlineAtFetch,
+} from './sync.ts';
 
 /** Paths of the five exchanges, below the server base address. */
 export const paths = {
@@ -71,7 +77,13 @@ function requestContent(path: string, receive: Receiver, catchSuffix: string): v
             platform().log.log(`Late reply of ${path} ignored`);
             return;
           }
-          receive(reply);
+          try {
+            receive(reply);
+          } catch (error) {
+            platform().log.log(`Error taking in ${path}: ${errorMessage(error)}`);
+            importFailed();
+            return;
+          }
           if (isErrorReply(reply)) contentFailed();
         },
         (error: unknown) => {

@@ -296,6 +296,22 @@ describe('a synchronisation that fails', () => {
     },
   );
 
+  it('a document that cannot be taken in ends the synchronisation with the failed-fetch alert', async () => {
+    const pass = await hashPassword('demo', defaultHashSalt());
+    const a = await boot({ start: false, settings: { ...loggedIn, pass } });
+    const getJson = a.platform.http.getJson;
+    a.platform.http.getJson = (url, query, options) =>
+      url.endsWith('structure') ? Promise.resolve(42) : getJson(url, query, options);
+    showLoadingOverlay('Synchronizing..');
+    getDBtoStartApp();
+    await a.waitFor(() => a.dialogs().length > 0);
+    expect(a.dialogTexts()[0]).toContain('Something went wrong in fetching database.');
+    expect(overlay()).toBeNull();
+    expect(syncRunning()).toBe(false);
+    expect(getStorage('gerantId')).toBe('0');
+    expect(getStorage('synchronised')).toBeUndefined();
+  });
+
   it('every request failing in transport shows one alert, not one per request', async () => {
     const a = await startFetch({ start: false, server: { faults: { content: { mode: 'drop' } } } });
     await a.waitFor(() => a.dialogs().length > 0);

@@ -179,6 +179,20 @@ export function jsonFetchFailure(): void {
   showFetchFailedAlert();
 }
 
+/**
+ * A document arrived but could not be taken in: the synchronisation ends as a failed fetch, and the
+ * account is reset so that the next start asks for a login (and a fresh synchronisation) again.
+ */
+export function importFailed(): void {
+  if (!syncRunning()) return;
+  endRun();
+  clearReceived();
+  setStorage('gerantId', '0');
+  removeOverlay();
+  emptyMainBody();
+  showFetchFailedAlert();
+}
+
 /** One tick of the fetch watchdog. */
 export function checkRequest(): void {
   if (allReceived()) {
@@ -202,11 +216,7 @@ export function checkFinishloading(): void {
   const progress = importProgress();
   if (progress === 'running') return;
   if (progress === 'failed') {
-    endRun();
-    setStorage('gerantId', '0');
-    removeOverlay();
-    emptyMainBody();
-    showFetchFailedAlert();
+    importFailed();
     return;
   }
   startVideoStep();
