@@ -1,8 +1,8 @@
 import { platform } from '../platform/index.ts';
 import { getStorage, setStorage } from '../app/settings.ts';
 import { postLogin } from './protocol.ts';
-import { getDBtoStartApp } from './sync.ts';
-import { replaceMainBody, showOverlay, uiText } from './app-links.ts';
+import { getDBtoStartApp, replaceMainBody } from './sync.ts';
+import { showLoadingOverlay, uiString } from '../screens/shell.ts';
 
 export const loginTexts = {
   gerantLabel: 'Gerant Id : ',
@@ -197,7 +197,7 @@ function accepted(hash: string): void {
     return;
   }
   try {
-    showOverlay(uiText('sync_msg'));
+    showLoadingOverlay(uiString('sync_msg'));
     getDBtoStartApp();
   } catch (error) {
     p.log.log(`Synchronisation did not start: ${error instanceof Error ? error.message : String(error)}`);

@@ -2,24 +2,19 @@ import { platform, type TimerId } from '../platform/index.ts';
 import { getStorage, setStorage } from '../app/settings.ts';
 import { getCategory, getFlows, getPost } from './protocol.ts';
 import { setGerandId } from './login.ts';
+import { oruDb } from '../store/db.ts';
+import { received } from '../store/changes.ts';
+import { importState, resetImportState } from '../store/intake.ts';
+import { downLoad } from '../media/media.ts';
 import {
-  allReceived,
-  clearReceived,
-  createStatisticsTables,
-  emptyMainBody,
-  emptyVideoQueue,
-  endImport,
   gotoApp,
   hideMainBody,
-  importProgress,
-  removeOverlay,
-  replaceMainBody,
-  setOverlayMessage,
-  showOverlay,
-  startImport,
-  startVideoStep,
-  uiText,
-} from './app-links.ts';
+  mainBody,
+  removeLoadingOverlay,
+  setLoadingMessage,
+  showLoadingOverlay,
+  uiString,
+} from '../screens/shell.ts';
 
 export const syncTexts = {
   loading: 'Loading Database...',
@@ -37,11 +32,9 @@ export const FINISH_CHECK_MS = 1000;
 
 /** One synchronisation, from its fetch to its end (shell opened or a failure screen shown). */
 interface SyncRun {
-  readonly id: number;
   ended: boolean;
 }
 
-let runs = 0;
 let run: SyncRun | null = null;
 let watchdog: TimerId | null = null;
 let finishCheck: TimerId | null = null;
@@ -68,7 +61,23 @@ function endRun(): void {
   stopWatchdog();
   stopFinishCheck();
   if (run) run.ended = true;
-  endImport();
+}
+
+/** Replaces the main body's content, making it visible. */
+export function replaceMainBody(...content: Node[]): void {
+  const body = mainBody();
+  body.hidden = false;
+  body.replaceChildren(...content);
+}
+
+function allReceived(): boolean {
+  return received.gotCategory && received.gotFlows && received.gotPost;
+}
+
+function clearReceived(): void {
+  received.gotCategory = false;
+  received.gotFlows = false;
+  received.gotPost = false;
 }
 
 /**
@@ -99,7 +108,7 @@ export function showNetworkBox(): void {
 export function offlineAtFetch(): void {
   endRun();
   setStorage('gerantId', '0');
-  removeOverlay();
+  removeLoadingOverlay();
   showNetworkBox();
 }
 
@@ -114,12 +123,12 @@ export function contentFailed(): void {
  * loading overlay.
  */
 export function getDBtoStartApp(): void {
-  setOverlayMessage(syncTexts.loading);
+  setLoadingMessage(syncTexts.loading);
   const synchronised = getStorage('synchronised');
   // Content taken in earlier needs no fetch; but without a language list the shell cannot work
   // and would ask again, so then the content is fetched whatever the flag says.
   if (synchronised === 'true' && getStorage('languages')) {
-    removeOverlay();
+    removeLoadingOverlay();
     gotoApp(false);
     return;
   }
@@ -134,9 +143,9 @@ export function getData(): void {
     return;
   }
   endRun();
-  run = { id: ++runs, ended: false };
+  run = { ended: false };
   clearReceived();
-  startImport();
+  resetImportState();
   getCategory();
   getFlows();
   getPost();
@@ -174,8 +183,8 @@ export function jsonFetchFailure(): void {
   endRun();
   clearReceived();
   setStorage('gerantId', '0');
-  removeOverlay();
-  emptyMainBody();
+  removeLoadingOverlay();
+  replaceMainBody();
   showFetchFailedAlert();
 }
 
@@ -188,8 +197,8 @@ export function importFailed(): void {
   endRun();
   clearReceived();
   setStorage('gerantId', '0');
-  removeOverlay();
-  emptyMainBody();
+  removeLoadingOverlay();
+  replaceMainBody();
   showFetchFailedAlert();
 }
 
@@ -202,8 +211,8 @@ export function checkRequest(): void {
   }
   if (countInterval >= WATCHDOG_LIMIT_MS) {
     endRun();
-    removeOverlay();
-    emptyMainBody();
+    removeLoadingOverlay();
+    replaceMainBody();
     clearReceived();
     showFetchFailedAlert();
     return;
@@ -213,13 +222,17 @@ export function checkRequest(): void {
 
 /** One tick of the completion check. */
 export function checkFinishloading(): void {
-  const progress = importProgress();
+  const progress = importState();
   if (progress === 'running') return;
   if (progress === 'failed') {
     importFailed();
     return;
   }
-  startVideoStep();
+  downLoad.downLoadVideo();
+  oruDb.insertCompletePost = false;
+  oruDb.insertCompleteFlows = false;
+  oruDb.insertCompleteAnswers = false;
+  oruDb.countPostInsert = 0;
   endRun();
   setStorage('synchronised', 'true');
   startApp();
@@ -227,8 +240,9 @@ export function checkFinishloading(): void {
 
 /** Opens the app after a completed import. */
 export function startApp(): void {
-  removeOverlay();
-  createStatisticsTables();
+  removeLoadingOverlay();
+  // The statistics module attaches this when it is loaded.
+  oruDb.userStatistics?.();
   gotoApp(true);
 }
 
@@ -240,8 +254,8 @@ export function synchDb(): void {
   }
   setStorage('synchronised', 'false');
   hideMainBody();
-  showOverlay(uiText('sync_msg'));
+  showLoadingOverlay(uiString('sync_msg'));
   for (const key of ['hashcodeCat', 'hashcode', 'hashcodePost']) setStorage(key, 'changedLang');
-  emptyVideoQueue();
+  downLoad.videoQueue.length = 0;
   getData();
 }
