@@ -76,6 +76,7 @@ export const answers: [number, number, string, string | null][] = [
   [22, 152, 'D out A-3', '0'],
   [22, 153, 'Nothing', null],
   [22, 154, 'E blank', null],
+  [22, 155, 'Only D out', null],
   [31, 501, 'To child', null],
   [32, 511, 'C5', null],
 ];
@@ -109,6 +110,7 @@ export const weights: [number, number, number, number, string, number | string |
   // An alternative missing from the table yields no row.
   [10, 99, 15, 154, 'weight', 7],
   [11, 3, 51, 511, 'weight', 5],
+  [12, 4, 15, 155, 'disable', 0],
 ];
 
 /** Creates the content tables and fills them; resolves when the rows are stored. */

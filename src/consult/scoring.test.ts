@@ -224,7 +224,11 @@ describe('the weight lookup', () => {
     applyWeights(20, [row('A', 1)]);
     nav.orderNextId = 0;
     await new Promise<void>((resolve) =>
-      oruDb.db!.transaction((tx) => tx.executeSql('DROP TABLE weightsTbl'), resolve, resolve),
+      oruDb.db!.transaction(
+        (tx) => tx.executeSql('DROP TABLE weightsTbl'),
+        () => resolve(),
+        () => resolve(),
+      ),
     );
     results(20, 201);
     await settle();

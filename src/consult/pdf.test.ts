@@ -1,0 +1,154 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installPlatform } from '../platform/index.ts';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
+import { registerNodePdfCreator, type NodePdfCreator } from '../platform/node/pdf.ts';
+import { accessLog, resetSessionLogForTests, sessionId } from '../usage/session-log.ts';
+import { gotoApp } from '../screens/shell.ts';
+import { getPostFromFlow, nav } from '../screens/navigation.ts';
+import { getFlowFromCat } from '../screens/lists.ts';
+import { loadConsultFixture, settle, tap } from './consult-fixture.ts';
+import { alterNativeTbl, disabledList, resultsArray, weigthTblData } from './scoring.ts';
+import { PDF_CREATED, PDF_ERROR, resultsDocument } from './pdf.ts';
+import { pdfPageTexts } from '../../test/helpers/pdf-text.ts';
+
+vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
+
+let app: NodePlatform;
+let creator: NodePdfCreator;
+const $ = (selector: string): HTMLElement | null => document.querySelector<HTMLElement>(selector);
+const dialogs = (): string[] =>
+  [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].map((d) => d.textContent ?? '');
+
+/** Waits for the PDF service, which answers outside the database's order. */
+async function pdfDone(count: number): Promise<void> {
+  for (let i = 0; i < 200 && creator.created.length < count && dialogs().length === 0; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+beforeEach(async () => {
+  app = createNodePlatform({
+    storage: { lang: 'fr', languages: '{"en":"English","fr":"Français"}' },
+    clock: () => new Date(2026, 2, 5, 9, 5, 7),
+  });
+  creator = registerNodePdfCreator(app.native, { directory: mkdtempSync(join(tmpdir(), 'oru-results-')) });
+  installPlatform(app);
+  resetSessionLogForTests();
+  nav.categoriesObj = {};
+  nav.flowObject = {};
+  for (const map of [weigthTblData, resultsArray, disabledList, alterNativeTbl]) map.clear();
+  document.body.innerHTML = '';
+  await loadConsultFixture();
+  gotoApp(false);
+  await settle();
+  getFlowFromCat(1);
+  await settle();
+  getPostFromFlow(10);
+  await settle();
+  await tap('Start consultation-fr');
+  await tap('C4 A2-fr');
+});
+
+/** From the first question: a new consultation with its intake form filled in. */
+async function throughIntakeForm(): Promise<void> {
+  await tap('#flowTitle');
+  ($('#intakeForm input[name="name"]') as HTMLInputElement).value = 'Anne-Élise';
+  await tap('Submit Form');
+  await tap('C4 A2-fr');
+}
+
+describe('the results document', () => {
+  it('holds, member by member and in the current language, the outcome of the consultation', async () => {
+    await throughIntakeForm();
+    await tap('D out A-3-fr');
+    const document = resultsDocument()!;
+    expect(Object.keys(document)).toEqual([
+      'Consultation',
+      'Date',
+      'FormData',
+      'Questionnaire',
+      'Conclusion',
+      'Alternatives',
+    ]);
+    expect(document.Consultation).toBe('Method-fr');
+    expect(document.Date).toBe('2026-3-5 9:05:07');
+    expect(document.FormData).toEqual([{ name: 'name', value: 'Anne-Élise' }]);
+    expect(document.Questionnaire).toEqual([
+      { qsn: '<p>Question &amp; twenty</p> (fr)', ans: 'C4 A2-fr' },
+      { qsn: '<p>Question fifteen</p> (fr)', ans: 'D out A-3-fr' },
+    ]);
+    expect(document.Conclusion).toEqual({ alternate: 'C-fr', value: 4 });
+    expect(document.Alternatives).toEqual([
+      { alternate: 'A-fr', value: -1 },
+      { alternate: 'D-fr', value: 'disable' },
+    ]);
+  });
+
+  it('a consultation entered through a link has an empty FormData', async () => {
+    await tap('A2 B4-fr');
+    expect(resultsDocument()!.FormData).toEqual([]);
+  });
+
+  it('the form control makes a PDF whose text holds the consultation, form data, questions, answers and alternatives', async () => {
+    await throughIntakeForm();
+    await tap('D out A-3-fr');
+    await tap('Forme');
+    await pdfDone(1);
+    expect(app.log.lines.filter((line) => line.startsWith('PdfCreator'))).toEqual([]);
+    expect(dialogs()).toEqual([]);
+    expect(app.log.lines).toContain(PDF_CREATED);
+    const made = creator.created[0]!;
+    expect(made.fileName).toBe('Method-fr 2026-3-5 9-05-07.pdf');
+    const text = (await pdfPageTexts(made.bytes)).join('\n');
+    for (const line of [
+      'Method-fr',
+      '2026-3-5 9:05:07',
+      'Anne-Élise',
+      '1. Question & twenty',
+      '→ C4 A2-fr',
+      '2. Question fifteen',
+      '→ D out A-3-fr',
+      'C-fr',
+      'A-fr',
+      'score -1',
+      'D-fr',
+      'not recommended (ruled out)',
+    ]) {
+      expect(text).toContain(line);
+    }
+    // Nothing changes: the results stay, and the control works again.
+    expect($('.results-screen')).not.toBeNull();
+    const actions = accessLog[sessionId!]!.actionArray.length;
+    await tap('Forme');
+    await pdfDone(2);
+    expect(creator.created).toHaveLength(2);
+    expect(accessLog[sessionId!]!.actionArray).toHaveLength(actions);
+  });
+
+  it('with only ruled-out alternatives the form control opens the intake form, in the same session', async () => {
+    await tap('#flowTitle');
+    await tap('Submit Form');
+    await tap('Nothing-fr');
+    await tap('Only D out-fr');
+    expect([resultsArray.size, disabledList.size]).toEqual([0, 1]);
+    const session = sessionId;
+    await tap('Forme');
+    expect($('#intakeForm')).not.toBeNull();
+    expect(sessionId).toBe(session);
+    expect(creator.created).toHaveLength(0);
+  });
+
+  it('a failing PDF service shows the alert and leaves the results', async () => {
+    app.native.register('PdfCreator', 'create', (_args, _ok, fail) => fail('disk full'));
+    await tap('A2 B4-fr');
+    await tap('Forme');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(dialogs().join()).toContain(PDF_ERROR);
+    expect(app.log.lines).toContain('PdfCreator failed: disk full');
+    expect($('.results-screen')).not.toBeNull();
+  });
+});
