@@ -1,0 +1,381 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, writeFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hashPassword } from '../src/platform/common/hashing.ts';
+import { startContentServer, type ContentServer, type ContentServerOptions } from './server.ts';
+
+const SALT = 'oru-content-app';
+let demoHash = '';
+
+beforeAll(async () => {
+  demoHash = await hashPassword('demo', SALT);
+});
+
+async function withServer<T>(
+  options: ContentServerOptions,
+  body: (server: ContentServer) => Promise<T>,
+): Promise<T> {
+  const server = await startContentServer({ port: 0, distDir: false, ...options });
+  try {
+    return await body(server);
+  } finally {
+    await server.close();
+  }
+}
+
+function form(fields: Record<string, string>): RequestInit {
+  return { method: 'POST', body: new URLSearchParams(fields) };
+}
+
+function content(server: ContentServer, kind: string, gerantId: string, password: string): Promise<Response> {
+  return fetch(
+    `${server.url}contentv2/api/${kind}?${new URLSearchParams({ TAV_GERANT_ID: gerantId, PASSWORD: password })}`,
+  );
+}
+
+describe('login check and content requests', () => {
+  let server: ContentServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    server = await startContentServer({ port: 0, distDir: false, log: (line) => lines.push(line) });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['the demo account with its hash', '1001', () => demoHash, 'TRUE'],
+    ['blanks around the gerant ID', ' 1001 ', () => demoHash, 'TRUE'],
+    ['a wrong hash', '1001', () => 'f'.repeat(64), 'FALSE'],
+    ['the password itself instead of its hash', '1001', () => 'demo', 'FALSE'],
+    ['an unknown gerant ID', '999', () => demoHash, 'FALSE'],
+    ['an empty gerant ID', '', () => demoHash, 'FALSE'],
+  ])('login with %s answers %s', async (_case, gerantId, hash, expected) => {
+    const reply = await fetch(
+      `${server.url}contentv2/api/auth`,
+      form({ TAV_GERANT_ID: gerantId, pass_word: hash() }),
+    );
+    expect(reply.status).toBe(200);
+    expect(await reply.text()).toBe(expected);
+  });
+
+  it.each(['category', 'flow', 'structure'])(
+    'serves the %s document only for the right credential',
+    async (kind) => {
+      const good = await (await content(server, kind, '1001', demoHash)).json();
+      expect(typeof good.hashcode).toBe('string');
+      expect(good.actiontype).toBe('insert');
+      expect(JSON.stringify(good)).not.toContain('Error:');
+      for (const [id, password] of [
+        ['1001', 'wrong'],
+        ['1001', ''],
+        ['', demoHash],
+        ['2002', demoHash],
+      ]) {
+        const reply = await content(server, kind, id!, password!);
+        expect(reply.status).toBe(200);
+        const body: unknown = await reply.json();
+        expect(typeof body).toBe('string');
+        expect(body).toMatch(/^Error: /);
+      }
+    },
+  );
+
+  it('names media by absolute URLs on the address the client used, and serves them', async () => {
+    const doc = await (await content(server, 'category', '1001', demoHash)).json();
+    const picture: string = doc.categories[0].picture;
+    expect(picture).toBe(`${server.url}contentv2/media/cat-family.jpg`);
+    const reply = await fetch(picture);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it('never writes a query string or a hash to its log', () => {
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join('\n')).not.toContain(demoHash);
+    expect(lines.join('\n')).not.toContain('PASSWORD');
+  });
+
+  it.each([
+    ['a GET of the login check', 'contentv2/api/auth', { method: 'GET' }, 405],
+    ['a POST of a content request', 'contentv2/api/flow', { method: 'POST' }, 405],
+    ['an unknown API path', 'contentv2/api/other', { method: 'GET' }, 404],
+    [
+      'a JSON body',
+      'contentv2/api/auth',
+      { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } },
+      415,
+    ],
+    [
+      'a bad percent escape',
+      'contentv2/api/auth',
+      {
+        method: 'POST',
+        body: 'TAV_GERANT_ID=%E0%A4%A&pass_word=x',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      400,
+    ],
+    [
+      'missing fields',
+      'contentv2/api/auth',
+      {
+        method: 'POST',
+        body: 'TAV_GERANT_ID=1001',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+      400,
+    ],
+    ['a media path leaving the folder', 'contentv2/media/..%2F..%2Fpackage.json', { method: 'GET' }, 404],
+    ['an unknown media file', 'contentv2/media/none.png', { method: 'GET' }, 404],
+  ])('answers %s with a clear %i and stays up', async (_case, path, init, status) => {
+    const reply = await fetch(server.url + path, init as RequestInit);
+    expect(reply.status).toBe(status);
+    expect((await reply.text()).length).toBeGreaterThan(0);
+    expect(
+      await (
+        await fetch(`${server.url}contentv2/api/auth`, form({ TAV_GERANT_ID: '1001', pass_word: demoHash }))
+      ).text(),
+    ).toBe('TRUE');
+  });
+
+  it('refuses an oversized body with 413 and stays up', async () => {
+    const small = await startContentServer({
+      port: 0,
+      distDir: false,
+      limits: { formBytes: 1000, reportBytes: 1000 },
+    });
+    try {
+      const big = 'x'.repeat(5000);
+      for (const path of ['contentv2/api/auth', 'contentv2/api/report/data']) {
+        const reply = await fetch(
+          small.url + path,
+          form({ TAV_GERANT_ID: '1001', pass_word: big, logdata: big }),
+        );
+        expect(reply.status).toBe(413);
+      }
+      const ok = await fetch(
+        `${small.url}contentv2/api/auth`,
+        form({ TAV_GERANT_ID: '1001', pass_word: demoHash }),
+      );
+      expect(await ok.text()).toBe('TRUE');
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('failed login limit', () => {
+  it('refuses a gerant ID after 10 failures in 15 minutes, even with the right hash, until the window passes', async () => {
+    let clock = Date.UTC(2026, 11, 1, 9);
+    await withServer({ now: () => clock, accounts: { '2002': 'other' } }, async (server) => {
+      const login = async (hash: string, gerantId = '1001') => {
+        const reply = await fetch(
+          `${server.url}contentv2/api/auth`,
+          form({ TAV_GERANT_ID: gerantId, pass_word: hash }),
+        );
+        return `${reply.status} ${await reply.text()}`;
+      };
+      for (let i = 0; i < 9; i++) expect(await login('bad')).toBe('200 FALSE');
+      // Wrong content requests count as failed logins too.
+      expect(await (await content(server, 'flow', '1001', 'bad')).json()).toBe(
+        'Error: Authentication failed.',
+      );
+      expect(await login(demoHash)).toMatch(/^429 /);
+      expect(await (await content(server, 'flow', '1001', demoHash)).json()).toMatch(/^Error: Too many/);
+      // Another account is not affected.
+      expect(await login(await hashPassword('other', SALT), '2002')).toBe('200 TRUE');
+      clock += 15 * 60 * 1000 - 1;
+      expect(await login(demoHash)).toMatch(/^429 /);
+      clock += 2;
+      expect(await login(demoHash)).toBe('200 TRUE');
+    });
+  });
+});
+
+describe('usage reports', () => {
+  const session = (id: string, marker: string) => ({
+    actionArray: [{ action: 'category', value: 1, date: marker }],
+    user_info: {},
+    sessionId: id,
+  });
+  const report = (server: ContentServer, gerantId: string, queue: unknown) =>
+    fetch(
+      `${server.url}contentv2/api/report/data`,
+      form({ logdata: JSON.stringify(queue), TAV_GERANT_ID: gerantId }),
+    );
+
+  it('stores each session once, keeps the first copy, and names every held session in the receipt', async () => {
+    await withServer({}, async (server) => {
+      const first = await report(server, '1001', { a: session('a', 'first'), b: session('b', 'first') });
+      expect(first.status).toBe(200);
+      expect(await first.json()).toEqual({ received: ['a', 'b'] });
+      const again = await report(server, '1001', { b: session('b', 'second'), c: session('c', 'second') });
+      expect(await again.json()).toEqual({ received: ['b', 'c'] });
+      const stored = server.store.sessions({ gerantId: '1001' });
+      expect(stored.map((s) => s.sessionId)).toEqual(['a', 'b', 'c']);
+      expect(JSON.parse(stored[1]!.record).actionArray[0].date).toBe('first');
+      const empty = await report(server, '1001', {});
+      expect(await empty.text()).toBe('{"received":[]}');
+    });
+  });
+
+  it.each([
+    ['an unknown gerant ID', '4242', '{}', 403],
+    ['logdata that is not JSON', '1001', 'not json', 400],
+    ['logdata that is a JSON text', '1001', '"Error: x"', 400],
+  ])('refuses a report with %s', async (_case, gerantId, logdata, status) => {
+    await withServer({}, async (server) => {
+      const reply = await fetch(
+        `${server.url}contentv2/api/report/data`,
+        form({ logdata, TAV_GERANT_ID: gerantId }),
+      );
+      expect(reply.status).toBe(status);
+      expect(server.store.sessions()).toEqual([]);
+    });
+  });
+
+  it('fails reports as the seeded faults say: dropped, 500, or stored with the reply lost', async () => {
+    await withServer({}, async (server) => {
+      server.setFaults({ report: { failRate: 1 } });
+      expect((await report(server, '1001', { a: session('a', '1') })).status).toBe(500);
+      server.setFaults({ report: { dropRate: 1 } });
+      await expect(report(server, '1001', { a: session('a', '1') })).rejects.toThrow();
+      expect(server.store.sessions()).toEqual([]);
+      server.setFaults({ report: { lostReplyRate: 1 } });
+      await expect(report(server, '1001', { a: session('a', '1') })).rejects.toThrow();
+      expect(server.store.sessions().map((s) => s.sessionId)).toEqual(['a']);
+      server.setFaults({ report: { seed: 7, failRate: 0.5 } });
+      const statuses: number[] = [];
+      for (let i = 0; i < 40; i++) statuses.push((await report(server, '1001', {})).status);
+      const failed = statuses.filter((status) => status === 500).length;
+      expect(failed).toBeGreaterThan(8);
+      expect(failed).toBeLessThan(32);
+    });
+  });
+
+  it('keeps reports in the data folder across restarts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'oru-server-'));
+    await withServer({ dataDir }, async (server) => {
+      await report(server, '1001', { a: session('a', '1') });
+    });
+    await withServer({ dataDir }, async (server) => {
+      expect(server.store.sessions().map((s) => s.sessionId)).toEqual(['a']);
+    });
+  });
+});
+
+describe('media', () => {
+  let server: ContentServer;
+  let file: Buffer;
+  const url = () => `${server.url}contentv2/media/handwashing.mp4`;
+  beforeAll(async () => {
+    server = await startContentServer({ port: 0, distDir: false });
+    file = readFileSync(join(import.meta.dirname, '..', 'content', 'demo', 'media', 'handwashing.mp4'));
+  });
+  afterAll(() => server.close());
+
+  it('answers HEAD with the length and no body', async () => {
+    const reply = await fetch(url(), { method: 'HEAD' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-length')).toBe(String(file.length));
+    expect(reply.headers.get('accept-ranges')).toBe('bytes');
+    expect(reply.headers.get('content-type')).toBe('video/mp4');
+    expect((await reply.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it.each([
+    ['bytes=0-99', 0, 99],
+    ['bytes=100-', 100, -1],
+    ['bytes=-50', -50, -1],
+    ['bytes=10-999999999', 10, -1],
+  ])('answers Range %s with 206 and exactly those bytes', async (range, start, end) => {
+    const reply = await fetch(url(), { headers: { range } });
+    expect(reply.status).toBe(206);
+    const from = start < 0 ? file.length + start : start;
+    const to = end < 0 ? file.length - 1 : end;
+    expect(reply.headers.get('content-range')).toBe(`bytes ${from}-${to}/${file.length}`);
+    expect(Buffer.from(await reply.arrayBuffer()).equals(file.subarray(from, to + 1))).toBe(true);
+  });
+
+  it.each(['bytes=999999999-', 'bytes=50-10', 'bytes=-0'])(
+    'answers the unsatisfiable Range %s with 416',
+    async (range) => {
+      const reply = await fetch(url(), { headers: { range } });
+      expect(reply.status).toBe(416);
+      expect(reply.headers.get('content-range')).toBe(`bytes */${file.length}`);
+    },
+  );
+
+  it('cuts a reply after the given bytes, so a download can resume from there', async () => {
+    server.setFaults({ media: { dropAfterBytes: 1000 } });
+    try {
+      const reply = await fetch(url());
+      await expect(reply.arrayBuffer()).rejects.toThrow();
+      server.setFaults({});
+      const rest = await fetch(url(), { headers: { range: 'bytes=1000-' } });
+      expect(Buffer.from(await rest.arrayBuffer()).equals(file.subarray(1000))).toBe(true);
+    } finally {
+      server.setFaults({});
+    }
+  });
+});
+
+describe('the app build', () => {
+  it('serves dist/ with the right types, the security headers and revalidation for the entry files', async () => {
+    const distDir = mkdtempSync(join(tmpdir(), 'oru-dist-'));
+    mkdirSync(join(distDir, 'assets'));
+    writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(distDir, 'sw.js'), 'self.x = 1;');
+    writeFileSync(join(distDir, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(distDir, 'assets', 'sqlite3-abc.wasm'), Buffer.from([0, 97, 115, 109]));
+    writeFileSync(join(distDir, 'assets', 'main-abc.js'), 'export {};');
+    await withServer({ distDir }, async (server) => {
+      const cases: Array<[string, string, string]> = [
+        ['', 'text/html; charset=utf-8', 'no-cache'],
+        ['sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
+        ['manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+        ['assets/sqlite3-abc.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+        ['assets/main-abc.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+      ];
+      for (const [path, type, cache] of cases) {
+        const reply = await fetch(server.url + path);
+        expect(reply.status, path).toBe(200);
+        expect(reply.headers.get('content-type'), path).toBe(type);
+        expect(reply.headers.get('cache-control'), path).toBe(cache);
+        expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+        expect(reply.headers.get('content-security-policy')).toContain("form-action 'none'");
+      }
+      expect((await fetch(`${server.url}missing.js`)).status).toBe(404);
+      expect((await fetch(`${server.url}..%2f..%2fetc%2fpasswd`)).status).toBe(404);
+      expect((await fetch(server.url, { method: 'DELETE' })).status).toBe(405);
+    });
+  });
+});
+
+describe('test switches', () => {
+  it('serves an "update" structure document with a new hashcode when asked', async () => {
+    await withServer({}, async (server) => {
+      const plain = await (await content(server, 'structure', '1001', demoHash)).json();
+      server.setUpdateStructure(true);
+      const update = await (await content(server, 'structure', '1001', demoHash)).json();
+      expect(update.actiontype).toBe('update');
+      expect(update.hashcode).not.toBe(plain.hashcode);
+      expect(update.posts).toEqual(plain.posts);
+    });
+  });
+
+  it.each([
+    ['error', async (reply: Promise<Response>) => expect(await (await reply).json()).toMatch(/^Error: /)],
+    ['status', async (reply: Promise<Response>) => expect((await reply).status).toBe(500)],
+    ['drop', async (reply: Promise<Response>) => expect(reply).rejects.toThrow()],
+    ['invalid-json', async (reply: Promise<Response>) => expect((await reply).json()).rejects.toThrow()],
+  ] as const)('fails content requests in mode %s, for the kinds named', async (mode, check) => {
+    await withServer({ faults: { content: { mode, kinds: ['flow'] } } }, async (server) => {
+      await check(content(server, 'flow', '1001', demoHash));
+      expect((await (await content(server, 'category', '1001', demoHash)).json()).hashcode).toBeTypeOf(
+        'string',
+      );
+    });
+  });
+});
