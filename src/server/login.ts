@@ -110,21 +110,21 @@ function endLogin(): void {
 export function gethash(password: string): void {
   if (loginRunning) return;
   loginRunning = true;
-  const p = platform();
-  p.native.exec(
-    'BMSHAHashing',
-    'get',
-    { psw: password },
-    (result) => {
-      const hash = typeof result === 'string' ? result : '';
-      if (hash === '') {
-        hashingFailed();
-        return;
-      }
-      loginWithHash(hash);
-    },
-    () => hashingFailed(),
-  );
+  try {
+    platform().native.exec(
+      'BMSHAHashing',
+      'get',
+      { psw: password },
+      (result) => {
+        const hash = typeof result === 'string' ? result : '';
+        if (hash === '') hashingFailed();
+        else loginWithHash(hash);
+      },
+      () => hashingFailed(),
+    );
+  } catch {
+    hashingFailed();
+  }
 }
 
 function hashingFailed(): void {
