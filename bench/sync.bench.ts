@@ -92,6 +92,7 @@ onmessage = async ({ data: { statements, tables } }) => {
       for (const row of tables[table]) statement.bind(row).stepReset();
       statement.finalize();
     }
+    for (const index of statements.indexes) db.exec(index);
     db.exec('COMMIT');
     const ms = performance.now() - started;
     db.close();
@@ -207,6 +208,8 @@ async function baselineRun(browser: Browser, baselineUrl: string, serverUrl: str
         schema.CREATE_STRUCTURE_TBL,
         schema.CREATE_ANSWERS_TBL,
       ],
+      // The look-up indexes the app's import creates as well.
+      indexes: [...schema.STRUCTURE_INDEXES, ...schema.ANSWERS_INDEXES],
       inserts: {
         category: schema.INSERT_CATEGORY,
         flow: schema.INSERT_FLOW,
