@@ -6,7 +6,7 @@
 import { PDFDocument, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
 import fontkit from '@pdf-lib/fontkit';
 import { decodeHTML } from 'entities';
-import type { NativeServices } from '../types.ts';
+import type { NativeHandler, NativeServices } from '../types.ts';
 
 /** The fonts to embed, as WOFF or TrueType bytes. */
 export interface PdfFonts {
@@ -417,9 +417,9 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Registers "PdfCreator"/"create". It fails with a report saying why, never silently. */
-export function registerPdfCreator(native: NativeServices, options: PdfCreatorOptions): void {
-  native.register('PdfCreator', 'create', (args, onSuccess, onFailure) => {
+/** The handler of "PdfCreator"/"create". It fails with a report saying why, never silently. */
+export function createPdfHandler(options: PdfCreatorOptions): NativeHandler {
+  return (args, onSuccess, onFailure) => {
     let input: ResultsDocumentInput;
     try {
       input = parseResultsDocument(args.jsonObj);
@@ -435,5 +435,10 @@ export function registerPdfCreator(native: NativeServices, options: PdfCreatorOp
       const created: PdfCreated = { fileName, size: bytes.length };
       return created;
     })().then(onSuccess, (error: unknown) => onFailure(`PdfCreator: ${describe(error)}`));
-  });
+  };
+}
+
+/** Registers "PdfCreator"/"create". */
+export function registerPdfCreator(native: NativeServices, options: PdfCreatorOptions): void {
+  native.register('PdfCreator', 'create', createPdfHandler(options));
 }

@@ -6,7 +6,7 @@
  */
 import regularUrl from '@fontsource/dejavu-sans/files/dejavu-sans-latin-400-normal.woff?url';
 import boldUrl from '@fontsource/dejavu-sans/files/dejavu-sans-latin-700-normal.woff?url';
-import { registerPdfCreator, type PdfFonts } from '../common/pdf.ts';
+import type { PdfFonts } from '../common/pdf.ts';
 import type { NativeServices } from '../types.ts';
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
@@ -34,6 +34,16 @@ export function downloadPdf(bytes: Uint8Array, fileName: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/**
+ * Registers "PdfCreator"/"create". The PDF library is loaded at the first PDF, not at start-up;
+ * the built app precaches it, so this works offline too.
+ */
 export function registerWebPdfCreator(native: NativeServices): void {
-  registerPdfCreator(native, { loadFonts, deliver: downloadPdf });
+  native.register('PdfCreator', 'create', (args, onSuccess, onFailure, onProgress) => {
+    import('../common/pdf.ts').then(
+      ({ createPdfHandler }) =>
+        createPdfHandler({ loadFonts, deliver: downloadPdf })(args, onSuccess, onFailure, onProgress),
+      (error: unknown) => onFailure(`PdfCreator: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  });
 }
