@@ -65,6 +65,7 @@ interface Prepared {
 
 class NodeConnection implements EngineConnection {
   private readonly statements = new Map<string, Prepared>();
+  private readonly control = new Map<string, BetterSqlite3.Statement>();
   constructor(readonly db: BetterSqlite3.Database) {}
 
   private prepare(sql: string): Prepared {
@@ -82,9 +83,9 @@ class NodeConnection implements EngineConnection {
       const { statement, reads, kind } = this.prepare(sql);
       const values = bindable(args);
       if (reads) {
-        return { rows: statement.all(values) as EngineRows['rows'], rowsAffected: 0, insertId: undefined };
+        return { rows: statement.all(...values) as EngineRows['rows'], rowsAffected: 0, insertId: undefined };
       }
-      const info = statement.run(values);
+      const info = statement.run(...values);
       const rowsAffected = kind.changes ? info.changes : 0;
       return {
         rows: noRows,
@@ -98,7 +99,13 @@ class NodeConnection implements EngineConnection {
 
   exec(sql: string): void {
     try {
-      this.db.exec(sql);
+      // BEGIN and COMMIT run once per transaction: compile them once.
+      let statement = this.control.get(sql);
+      if (statement === undefined) {
+        statement = this.db.prepare(sql);
+        this.control.set(sql, statement);
+      }
+      statement.run();
     } catch (thrown) {
       throw mapError(thrown);
     }

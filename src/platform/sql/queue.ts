@@ -257,8 +257,10 @@ class DatabaseQueue implements Database {
       const lastBatch = batch.every((item) => item.onSuccess === undefined && item.onError === undefined);
       const replies: Promise<EngineReply>[] = [];
       for (let start = 0; start < batch.length; start += limit) {
-        const chunk = batch.slice(start, start + limit).map((item) => item.statement);
-        const endsHere = lastBatch && start + limit >= batch.length;
+        const stop = Math.min(batch.length, start + limit);
+        const chunk = new Array<EngineStatement>(stop - start);
+        for (let i = start; i < stop; i++) chunk[i - start] = (batch[i] as Pending).statement;
+        const endsHere = lastBatch && stop === batch.length;
         replies.push(this.send(txId, !begun, chunk, endsHere ? 'commit' : null));
         begun = true;
         if (endsHere) ended = true;

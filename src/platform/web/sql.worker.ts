@@ -37,14 +37,19 @@ interface Prepared {
   statement: PreparedStatement;
   kind: ReturnType<typeof statementChangesRows>;
   reads: boolean;
+  parameterCount: number;
 }
 
 class WasmConnection implements EngineConnection {
   private readonly statements = new Map<string, Prepared>();
+  private readonly pointer: NonNullable<WasmDatabase['pointer']>;
   constructor(
     readonly db: WasmDatabase,
     private readonly api: Sqlite3Static,
-  ) {}
+  ) {
+    if (db.pointer === undefined) throw new Error('the database did not open');
+    this.pointer = db.pointer;
+  }
 
   private failure(thrown: unknown): { message: string; code: number } {
     const pointer = this.db.pointer;
@@ -67,7 +72,13 @@ class WasmConnection implements EngineConnection {
     let prepared = this.statements.get(sql);
     if (prepared === undefined) {
       const statement = this.db.prepare(sql);
-      prepared = { statement, kind: statementChangesRows(sql), reads: statement.columnCount > 0 };
+      prepared = {
+        statement,
+        kind: statementChangesRows(sql),
+        reads: statement.columnCount > 0,
+        // Fixed for a prepared statement; oo1 asks SQLite again at every read of the property.
+        parameterCount: statement.parameterCount,
+      };
       this.statements.set(sql, prepared);
     }
     return prepared;
@@ -80,10 +91,10 @@ class WasmConnection implements EngineConnection {
     } catch (thrown) {
       throw this.failure(thrown);
     }
-    const { statement, kind } = prepared;
-    if (statement.parameterCount !== args.length) {
+    const { statement, kind, parameterCount } = prepared;
+    if (parameterCount !== args.length) {
       throw sqlError(
-        `the statement takes ${statement.parameterCount} arguments but ${args.length} were given`,
+        `the statement takes ${parameterCount} arguments but ${args.length} were given`,
         SqlErrorCode.syntax,
       );
     }
@@ -96,10 +107,10 @@ class WasmConnection implements EngineConnection {
       } else {
         statement.step();
       }
-      const pointer = this.db.pointer;
-      const rowsAffected = kind.changes && pointer !== undefined ? this.api.capi.sqlite3_changes(pointer) : 0;
+      const pointer = this.pointer;
+      const rowsAffected = kind.changes ? this.api.capi.sqlite3_changes(pointer) : 0;
       const insertId =
-        kind.inserts && rowsAffected > 0 && pointer !== undefined
+        kind.inserts && rowsAffected > 0
           ? Number(this.api.capi.sqlite3_last_insert_rowid(pointer))
           : undefined;
       return { rows, rowsAffected, insertId };
@@ -123,8 +134,7 @@ class WasmConnection implements EngineConnection {
   }
 
   inTransaction(): boolean {
-    const pointer = this.db.pointer;
-    return pointer !== undefined && this.api.capi.sqlite3_get_autocommit(pointer) === 0;
+    return this.api.capi.sqlite3_get_autocommit(this.pointer) === 0;
   }
 }
 

@@ -121,7 +121,6 @@ window.sqlPage = {
       }
     });
     const insertQueueMs = performance.now() - began;
-    console.log('page began', began.toFixed(1), 'ended', performance.now().toFixed(1));
     if (inserted !== count) throw new Error(`only ${inserted} of ${count} inserts reported`);
     const rawInsert = await sql.benchmarkRaw(name, 'insert', count);
     if (rawInsert.error) throw new Error(rawInsert.error);
