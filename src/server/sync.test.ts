@@ -4,6 +4,7 @@ import { bootApp, type BootedApp, type BootOptions } from '../../test/helpers/ap
 import { getStorage } from '../app/settings.ts';
 import { countInterval, getDBtoStartApp, getData, synchDb, syncRunning, syncTexts } from './sync.ts';
 import { showLoadingOverlay } from '../screens/shell.ts';
+import { oruDb } from '../store/db.ts';
 import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
 
 let app: BootedApp | null = null;
@@ -158,6 +159,13 @@ describe('a synchronisation that completes', () => {
     const batch = (downloads[0]!.args.list as string[]).map((url) => url.slice(url.lastIndexOf('/') + 1));
     expect(batch.sort()).toEqual(['answer.png', 'cat.png', 'clip.mp4', 'flow.png', 'post.png']);
     expect(syncRunning()).toBe(false);
+    const { insertCompletePost, insertCompleteFlows, insertCompleteAnswers, countPostInsert } = oruDb;
+    expect({ insertCompletePost, insertCompleteFlows, insertCompleteAnswers, countPostInsert }).toEqual({
+      insertCompletePost: false,
+      insertCompleteFlows: false,
+      insertCompleteAnswers: false,
+      countPostInsert: 0,
+    });
   });
 
   it('empty flow and structure documents count as taken in: the synchronisation ends with the shell', async () => {
