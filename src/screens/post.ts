@@ -70,6 +70,7 @@ export function showPost(post: PostView): void {
     video.preload = 'none';
     video.setAttribute('playsinline', '');
     video.dataset.type = 'video/mp4';
+    video.dataset.videoSized = '';
     video.append(document.createTextNode(NO_VIDEO_TEXT));
     screen.append(video);
   }

@@ -333,6 +333,21 @@ export function applyLayout(): void {
     if (next !== null) list.style.width = `${next}px`;
   }
   setVideoWidth();
+  resizeMedia();
+}
+
+/** Pictures and video views sized by the video view; a new window size resizes those on screen. */
+export const VIDEO_SIZED = '.post-picture, .flow-picture, .not-found-video, [data-video-sized]';
+
+function resizeMedia(): void {
+  for (const element of document.querySelectorAll<HTMLElement>(VIDEO_SIZED)) {
+    if (element instanceof HTMLVideoElement) {
+      element.width = globals.videoWidth;
+      element.height = globals.videoHeight;
+    } else {
+      element.style.height = `${globals.videoHeight}px`;
+    }
+  }
 }
 
 /** Sets the size of the video view on a post screen (and the height of content pictures). */
