@@ -29,6 +29,9 @@ export interface MediaStore {
   publish(key: string): Promise<void>;
   discardPartial(key: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The download service's own record (what is left to fetch), or null when none is kept. */
+  readState(): Promise<string | null>;
+  writeState(text: string): Promise<void>;
 }
 
 const stores = new WeakMap<FileSystem, MediaStore>();
@@ -84,6 +87,8 @@ export interface DownloaderDeps {
   stallMs?: number;
   /** Least time between two progress reports. */
   progressEveryMs?: number;
+  /** Calls the listener whenever the device comes online again. */
+  onOnline?(listener: () => void): void;
 }
 
 export interface DownloadFailure {
@@ -127,25 +132,79 @@ function lengthOf(response: Response): number | null {
 
 export interface Downloader {
   get(list: readonly string[], onProgress: (progress: NativeProgress) => void): Promise<BatchReport>;
+  /**
+   * Fetches what earlier batches left unfinished (cut off, given up, or interrupted by the end of
+   * the app), as recorded in the store. Resolves with null when nothing was left.
+   */
+  resume(): Promise<BatchReport | null>;
+}
+
+interface Item {
+  url: string;
+  /** Store key, or the reason the URL has none. */
+  key: string | PermanentFailure;
+}
+
+/** What the service keeps across runs: the files still to fetch, and the validators of their parts. */
+interface ServiceState {
+  items: Array<{ url: string; key: string }>;
+  validators: Record<string, string>;
+}
+
+function readServiceState(text: string | null): ServiceState {
+  const state: ServiceState = { items: [], validators: {} };
+  if (text === null) return state;
+  try {
+    const parsed = JSON.parse(text) as Partial<ServiceState>;
+    if (Array.isArray(parsed.items)) {
+      for (const item of parsed.items) {
+        if (typeof item?.url === 'string' && typeof item?.key === 'string') state.items.push(item);
+      }
+    }
+    if (parsed.validators && typeof parsed.validators === 'object') {
+      for (const [key, value] of Object.entries(parsed.validators)) {
+        if (typeof value === 'string') state.validators[key] = value;
+      }
+    }
+  } catch {
+    // An unreadable record is started afresh; the parts it named are resumed without validators.
+  }
+  return state;
 }
 
 export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downloader {
   const concurrency = deps.concurrency ?? 3;
-  const attempts = deps.attempts ?? 5;
-  const retryDelayMs = deps.retryDelayMs ?? ((attempt: number) => Math.min(1000 * 2 ** (attempt - 1), 15000));
+  const attempts = deps.attempts ?? 8;
+  const retryDelayMs = deps.retryDelayMs ?? ((attempt: number) => Math.min(1000 * 2 ** (attempt - 1), 30000));
   const stallMs = deps.stallMs ?? 30000;
   const progressEveryMs = deps.progressEveryMs ?? 200;
   /** Downloads running, by key, so two batches or two URLs of one name never write one file at once. */
   const running = new Map<string, Promise<void>>();
-  /** Validator of each unfinished download, so a resumed range is known to be of the same file. */
-  const validators = new Map<string, string>();
+  let state: Promise<ServiceState> | null = null;
+  let saving: Promise<void> = Promise.resolve();
+  const loadState = (): Promise<ServiceState> =>
+    (state ??= store.readState().then(readServiceState, () => readServiceState(null)));
+  /** Writes the record in order; a refused write is only logged, the downloads go on. */
+  function saveState(): void {
+    saving = saving
+      .then(async () => store.writeState(JSON.stringify(await loadState())))
+      .catch((error: unknown) => deps.log(`download record not written: ${String(error)}`));
+  }
+  async function setValidator(key: string, validator: string | null): Promise<void> {
+    // Validator of each unfinished download, so a resumed range is known to be of the same file.
+    const { validators } = await loadState();
+    if ((validators[key] ?? null) === validator) return;
+    if (validator === null) delete validators[key];
+    else validators[key] = validator;
+    saveState();
+  }
 
   async function transfer(url: string, key: string, file: FileProgress): Promise<void> {
     const offset = await store.partialSize(key);
     const headers: Record<string, string> = {};
     if (offset > 0) {
       headers['Range'] = `bytes=${offset}-`;
-      const validator = validators.get(key);
+      const validator = (await loadState()).validators[key];
       if (validator !== undefined) headers['If-Range'] = validator;
     }
     const controller = new AbortController();
@@ -204,8 +263,7 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
       const etag = response.headers.get('ETag');
       const validator =
         etag !== null && !etag.startsWith('W/') ? etag : response.headers.get('Last-Modified');
-      if (validator !== null) validators.set(key, validator);
-      else validators.delete(key);
+      await setValidator(key, validator);
       file.done = start;
       file.total = expected;
       if (response.body === null) throw new Error('reply without body');
@@ -233,7 +291,7 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
         throw new Error(`got ${file.done} of ${expected} bytes`);
       }
       await store.publish(key);
-      validators.delete(key);
+      await setValidator(key, null);
       file.total = file.done;
     } finally {
       cancelWatch();
@@ -270,83 +328,159 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
   /** One per batch running; each throttles its own reports. */
   const progressListeners = new Set<() => void>();
 
-  return {
-    async get(list, onProgress) {
-      const files = list.map(() => ({ done: 0, total: null }) as FileProgress);
-      const report: BatchReport = {
-        filesTotal: list.length,
-        fetched: 0,
-        skipped: 0,
-        bytesDone: 0,
-        failed: [],
-      };
-      let filesDone = 0;
-      let lastReport = -Infinity;
-      const send = (force: boolean): void => {
-        const now = deps.now();
-        if (!force && now - lastReport < progressEveryMs) return;
-        lastReport = now;
-        let bytesDone = 0;
-        let bytesTotal = 0;
-        for (const file of files) {
-          bytesDone += file.done;
-          bytesTotal += file.total ?? file.done;
-        }
-        onProgress({ filesDone, filesTotal: list.length, bytesDone, bytesTotal });
-      };
-      const listener = (): void => send(false);
-      progressListeners.add(listener);
-      const directory = store.currentDirectory();
-      const prefix = directory === null ? null : mediaKey(store.rootPath, directory + '/x')?.slice(0, -1);
-      let next = 0;
-      const worker = async (): Promise<void> => {
-        while (next < list.length) {
-          const index = next++;
-          const url = list[index] as string;
-          const file = files[index] as FileProgress;
-          try {
-            if (directory === null || prefix === undefined || prefix === null) {
-              throw new PermanentFailure('no media directory');
-            }
-            const key = mediaKey(store.rootPath, directory + '/' + fileNameOf(url));
-            // "." and ".." would leave the media directory.
-            if (key === null || !key.startsWith(prefix) || key.slice(prefix.length).includes('/')) {
-              throw new PermanentFailure('no file name');
-            }
-            for (let other = running.get(key); other; other = running.get(key)) await other.catch(() => {});
-            // Claimed before any pause, so a second URL of this name waits for this one.
-            const job = (async () => {
-              const size = await store.size(key);
-              if (size !== null) {
-                file.done = size;
-                file.total = size;
-                report.skipped++;
-                return;
-              }
-              await fetchFile(url, key, file);
-              report.fetched++;
-            })();
-            running.set(key, job);
-            try {
-              await job;
-            } finally {
-              running.delete(key);
-            }
-          } catch (error) {
-            report.failed.push({ url, reason: error instanceof Error ? error.message : String(error) });
-          }
-          filesDone++;
-          send(true);
-        }
-      };
-      send(true);
-      try {
-        await Promise.all(Array.from({ length: Math.min(concurrency, list.length) }, worker));
-      } finally {
-        progressListeners.delete(listener);
+  /** The store key of a URL in the current media directory, or why it has none. */
+  function itemOf(url: string): Item {
+    const directory = store.currentDirectory();
+    const prefix = directory === null ? null : mediaKey(store.rootPath, directory + '/x')?.slice(0, -1);
+    if (directory === null || prefix === undefined || prefix === null) {
+      return { url, key: new PermanentFailure('no media directory') };
+    }
+    const key = mediaKey(store.rootPath, directory + '/' + fileNameOf(url));
+    // "." and ".." would leave the media directory.
+    if (key === null || !key.startsWith(prefix) || key.slice(prefix.length).includes('/')) {
+      return { url, key: new PermanentFailure('no file name') };
+    }
+    return { url, key };
+  }
+
+  async function remember(items: readonly Item[]): Promise<void> {
+    const { items: left } = await loadState();
+    const known = new Set(left.map((item) => item.key));
+    let changed = false;
+    for (const { url, key } of items) {
+      if (typeof key !== 'string' || known.has(key)) continue;
+      known.add(key);
+      left.push({ url, key });
+      changed = true;
+    }
+    if (changed) saveState();
+  }
+
+  async function forget(key: string): Promise<void> {
+    const current = await loadState();
+    const kept = current.items.filter((item) => item.key !== key);
+    if (kept.length === current.items.length && current.validators[key] === undefined) return;
+    current.items = kept;
+    delete current.validators[key];
+    saveState();
+  }
+
+  /** True while the record lists the key as still to fetch. */
+  async function pending(key: string): Promise<boolean> {
+    return (await loadState()).items.some((item) => item.key === key);
+  }
+
+  /**
+   * Fetches the items, a few at a time. With `leftOnly` (the resumption) an item that another
+   * batch finished or gave up for good meanwhile is passed over.
+   */
+  async function runBatch(
+    items: readonly Item[],
+    onProgress: (progress: NativeProgress) => void,
+    leftOnly = false,
+  ): Promise<BatchReport> {
+    const files = items.map(() => ({ done: 0, total: null }) as FileProgress);
+    const report: BatchReport = {
+      filesTotal: items.length,
+      fetched: 0,
+      skipped: 0,
+      bytesDone: 0,
+      failed: [],
+    };
+    let filesDone = 0;
+    let lastReport = -Infinity;
+    const send = (force: boolean): void => {
+      const now = deps.now();
+      if (!force && now - lastReport < progressEveryMs) return;
+      lastReport = now;
+      let bytesDone = 0;
+      let bytesTotal = 0;
+      for (const file of files) {
+        bytesDone += file.done;
+        bytesTotal += file.total ?? file.done;
       }
-      report.bytesDone = files.reduce((sum, file) => sum + file.done, 0);
-      return report;
+      onProgress({ filesDone, filesTotal: items.length, bytesDone, bytesTotal });
+    };
+    const listener = (): void => send(false);
+    progressListeners.add(listener);
+    // Recorded first, so what this batch does not finish is fetched at the next start.
+    await remember(items);
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < items.length) {
+        const index = next++;
+        const { url, key } = items[index] as Item;
+        const file = files[index] as FileProgress;
+        try {
+          if (typeof key !== 'string') throw key;
+          let passOver = false;
+          for (;;) {
+            const other = running.get(key);
+            if (other) {
+              await other.catch(() => {});
+              continue;
+            }
+            if (leftOnly && !(await pending(key))) passOver = true;
+            if (passOver || !running.has(key)) break;
+          }
+          // Claimed right after the last look, so a second URL of this name waits for this one.
+          const job = (async () => {
+            if (passOver) {
+              report.skipped++;
+              return;
+            }
+            const size = await store.size(key);
+            if (size !== null) {
+              file.done = size;
+              file.total = size;
+              report.skipped++;
+              return;
+            }
+            await fetchFile(url, key, file);
+            report.fetched++;
+          })();
+          running.set(key, job);
+          try {
+            await job;
+            await forget(key);
+          } catch (error) {
+            if (error instanceof PermanentFailure) await forget(key);
+            throw error;
+          } finally {
+            running.delete(key);
+          }
+        } catch (error) {
+          report.failed.push({ url, reason: error instanceof Error ? error.message : String(error) });
+        }
+        filesDone++;
+        send(true);
+      }
+    };
+    send(true);
+    try {
+      await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, worker));
+    } finally {
+      progressListeners.delete(listener);
+    }
+    report.bytesDone = files.reduce((sum, file) => sum + file.done, 0);
+    return report;
+  }
+
+  let resuming: Promise<BatchReport | null> | null = null;
+
+  return {
+    get: (list, onProgress) => runBatch(list.map(itemOf), onProgress),
+    resume() {
+      resuming ??= (async () => {
+        try {
+          const { items } = await loadState();
+          if (items.length === 0) return null;
+          return await runBatch([...items], () => {}, true);
+        } finally {
+          resuming = null;
+        }
+      })();
+      return resuming;
     },
   };
 }
@@ -358,19 +492,37 @@ export function registerDownloadService(
   deps: DownloaderDeps,
 ): void {
   let downloader: Downloader | null = null;
+  const service = (): Downloader | null => {
+    const store = mediaStoreOf(files);
+    if (store !== null) downloader ??= createDownloader(store, deps);
+    return downloader;
+  };
+  const resume = (): void => {
+    service()
+      ?.resume()
+      .then(
+        (report) => {
+          if (report !== null) deps.log(`unfinished downloads resumed: ${JSON.stringify(report)}`);
+        },
+        (error: unknown) => deps.log(`unfinished downloads not resumed: ${String(error)}`),
+      );
+  };
+  // Downloads cut off by the end of the last run, or given up while the link was bad, go on by
+  // themselves: once the platform is up, and whenever the device comes back online.
+  deps.timer(0, resume);
+  deps.onOnline?.(resume);
   native.register('Downloader', 'get', (args, onSuccess, onFailure, onProgress) => {
     const list = args['list'];
     if (!Array.isArray(list) || !list.every((url) => typeof url === 'string')) {
       onFailure({ message: 'list of URL texts expected' });
       return;
     }
-    const store = mediaStoreOf(files);
-    if (store === null) {
+    const current = service();
+    if (current === null) {
       onFailure({ message: 'no media store' });
       return;
     }
-    downloader ??= createDownloader(store, deps);
-    downloader.get(list, onProgress).then(
+    current.get(list, onProgress).then(
       (report) => (report.failed.length === 0 ? onSuccess(report) : onFailure(report)),
       (error: unknown) => onFailure({ message: String(error) }),
     );

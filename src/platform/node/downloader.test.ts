@@ -24,19 +24,21 @@ interface Hit {
 function mediaServer(files: Record<string, Buffer>) {
   const hits: Hit[] = [];
   const faults = {
-    /** Per path: cut the connection after this many body bytes, once per entry. */
-    cutAfter: {} as Record<string, number[]>,
-    /** Per path: answer with this status this many times. */
-    status: {} as Record<string, { code: number; times: number }>,
+    /**
+     * Per path, what the next requests get, one entry each: a number cuts the connection after that
+     * many body bytes, a status answers with it. Once used up, requests are served normally.
+     */
+    script: {} as Record<string, Array<number | { status: number }>>,
     ignoreRange: false,
+    /** Version of the files, their ETag; a range asked with an older one gets the whole file. */
+    version: 1,
   };
   const server: Server = createServer((request, response) => {
     const path = request.url ?? '';
     hits.push({ path, range: request.headers.range });
-    const fault = faults.status[path];
-    if (fault && fault.times > 0) {
-      fault.times--;
-      response.writeHead(fault.code).end();
+    const step = faults.script[path]?.shift();
+    if (typeof step === 'object') {
+      response.writeHead(step.status).end();
       return;
     }
     const body = files[path];
@@ -45,8 +47,10 @@ function mediaServer(files: Record<string, Buffer>) {
       return;
     }
     let start = 0;
+    const etag = `"v${faults.version}"`;
     const match = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
-    if (match && !faults.ignoreRange) {
+    const sameFile = (request.headers['if-range'] ?? etag) === etag;
+    if (match && sameFile && !faults.ignoreRange) {
       start = Number(match[1]);
       if (start >= body.length) {
         response.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
@@ -55,15 +59,14 @@ function mediaServer(files: Record<string, Buffer>) {
       response.writeHead(206, {
         'Content-Range': `bytes ${start}-${body.length - 1}/${body.length}`,
         'Content-Length': body.length - start,
-        ETag: '"v1"',
+        ETag: etag,
       });
     } else {
-      response.writeHead(200, { 'Content-Length': body.length, ETag: '"v1"' });
+      response.writeHead(200, { 'Content-Length': body.length, ETag: etag });
     }
-    const cut = faults.cutAfter[path]?.shift();
-    if (cut !== undefined) {
+    if (step !== undefined) {
       // Cut only once the client has read what was sent: a stream that errors drops unread bytes.
-      response.write(body.subarray(start, start + cut), () => setTimeout(() => response.destroy(), 100));
+      response.write(body.subarray(start, start + step), () => setTimeout(() => response.destroy(), 100));
       return;
     }
     response.end(body.subarray(start));
@@ -125,6 +128,8 @@ describe('Downloader/get', () => {
     await (await files.requestFileSystem()).getDirectory(MEDIA_DIR, { create: true });
     native = nativeRegistry();
     registerDownloader(native, files, { retryDelayMs: () => 0, progressEveryMs: 0 });
+    // Let the service look for unfinished downloads (there are none yet) before the test starts.
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
   afterEach(() => new Promise<void>((resolve) => server.server.close(() => resolve())));
 
@@ -151,7 +156,7 @@ describe('Downloader/get', () => {
   });
 
   it('resumes a cut-off file from where it stopped, never from byte 0 again', async () => {
-    server.faults.cutAfter['/m/b.mp4'] = [50_000, 30_000];
+    server.faults.script['/m/b.mp4'] = [50_000, 30_000];
     const outcome = await download(native, [`${base}/m/b.mp4`]);
     expect(outcome.ok).toBe(true);
     expect(await stored('b.mp4')).toEqual(content['/m/b.mp4']);
@@ -161,7 +166,7 @@ describe('Downloader/get', () => {
   });
 
   it('starts again when the server ignores the range, and the file still ends whole', async () => {
-    server.faults.cutAfter['/m/b.mp4'] = [50_000];
+    server.faults.script['/m/b.mp4'] = [50_000];
     server.faults.ignoreRange = true;
     const outcome = await download(native, [`${base}/m/b.mp4`]);
     expect(outcome.ok).toBe(true);
@@ -169,12 +174,12 @@ describe('Downloader/get', () => {
   });
 
   it.each([
-    ['a missing file', '/m/none.png', { code: 404, times: 1 }, 1],
-    ['a server failing every try', '/m/a.png', { code: 503, times: 99 }, 5],
+    ['a missing file', '/m/none.png', [], 1],
+    ['a server failing every try', '/m/a.png', Array(99).fill({ status: 503 }), 8],
   ])(
     'reports %s as failed after the right number of tries, leaving nothing at its path',
     async (_, path, fault, tries) => {
-      server.faults.status[path] = fault;
+      server.faults.script[path] = fault;
       const outcome = await download(native, [`${base}${path}`, `${base}/m/c.jpg`]);
       expect(outcome.ok).toBe(false);
       expect(outcome.report).toMatchObject({ failed: [{ url: `${base}${path}` }], fetched: 1 });
@@ -185,25 +190,53 @@ describe('Downloader/get', () => {
   );
 
   it('retries a passing failure and succeeds', async () => {
-    server.faults.status['/m/a.png'] = { code: 500, times: 2 };
+    server.faults.script['/m/a.png'] = [{ status: 500 }, { status: 500 }];
     const outcome = await download(native, [`${base}/m/a.png`]);
     expect(outcome.ok).toBe(true);
     expect(await stored('a.png')).toEqual(content['/m/a.png']);
   });
 
   it('keeps a part given up on away from the media path and resumes it in a later batch', async () => {
-    server.faults.cutAfter['/m/b.mp4'] = [1000];
-    server.faults.status['/m/b.mp4'] = { code: 503, times: 0 };
-    const cut = download(native, [`${base}/m/b.mp4`]);
     // After the cut, every try fails without progress until the file is given up.
-    server.faults.status['/m/b.mp4'].times = 99;
-    expect((await cut).ok).toBe(false);
+    server.faults.script['/m/b.mp4'] = [1000, ...Array(8).fill({ status: 503 })];
+    expect((await download(native, [`${base}/m/b.mp4`])).ok).toBe(false);
     expect(await files.exists(mediaPath('b.mp4'))).toBe(false);
 
-    server.faults.status['/m/b.mp4'].times = 0;
     expect((await download(native, [`${base}/m/b.mp4`])).ok).toBe(true);
     expect(server.hits.at(-1)?.range).toBe('bytes=1000-');
     expect(await stored('b.mp4')).toEqual(content['/m/b.mp4']);
+  });
+
+  it('resumes at the next start what a run left unfinished, by itself', async () => {
+    server.faults.script['/m/b.mp4'] = [40_000, ...Array(8).fill({ status: 503 })];
+    expect((await download(native, [`${base}/m/b.mp4`])).ok).toBe(false);
+
+    // The next run: a new service over the same store, and a server that is back.
+    const resumed = new Promise<string>((resolve) =>
+      registerDownloader(nativeRegistry(), createNodeFiles({ directory }), {
+        retryDelayMs: () => 0,
+        log: (line) => line.startsWith('unfinished downloads resumed') && resolve(line),
+      }),
+    );
+    expect(await resumed).toContain('"fetched":1');
+    expect(server.hits.at(-1)?.range).toBe('bytes=40000-');
+    expect(await stored('b.mp4')).toEqual(content['/m/b.mp4']);
+  });
+
+  it('starts a part again when the file changed on the server since it was cut', async () => {
+    server.faults.script['/m/b.mp4'] = [40_000, ...Array(8).fill({ status: 503 })];
+    expect((await download(native, [`${base}/m/b.mp4`])).ok).toBe(false);
+
+    const changed = bytes(150_000, 9);
+    content['/m/b.mp4'] = changed;
+    server.faults.version = 2;
+    try {
+      expect((await download(native, [`${base}/m/b.mp4`])).ok).toBe(true);
+      expect(server.hits.at(-1)).toEqual({ path: '/m/b.mp4', range: 'bytes=40000-' });
+      expect(await stored('b.mp4')).toEqual(changed);
+    } finally {
+      content['/m/b.mp4'] = bytes(200_000, 2);
+    }
   });
 
   it('fetches one file for two URLs of the same file name', async () => {

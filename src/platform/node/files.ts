@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
-import { mkdir, open, rename, rm, stat, truncate } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { DirectoryEntry, FileSystem } from '../types.ts';
@@ -19,7 +19,7 @@ async function sizeOf(path: string): Promise<number | null> {
 
 /**
  * The media store in a directory of the machine (a fresh temporary one by default): whole files
- * under `files/`, unfinished downloads under `partial/`. Full paths are URL paths under `/files/`,
+ * under `files/`, unfinished downloads under `partial/`, the download service's record beside them. Full paths are URL paths under `/files/`,
  * as in the browser.
  */
 export function createNodeFiles(options: { directory?: string } = {}): FileSystem {
@@ -63,6 +63,14 @@ export function createNodeFiles(options: { directory?: string } = {}): FileSyste
     },
     async remove(key) {
       await rm(whole(key), { force: true });
+    },
+    async readState() {
+      return readFile(join(directory, 'downloads.json'), 'utf8').catch(() => null);
+    },
+    async writeState(text) {
+      const path = join(directory, 'downloads.json');
+      await writeFile(`${path}.new`, text);
+      await rename(`${path}.new`, path);
     },
   };
 

@@ -34,5 +34,6 @@ export function registerDownloader(native: NativeServices, files: FileSystem): v
     },
     now: () => Date.now(),
     log: traceLine,
+    onOnline: (listener) => window.addEventListener('online', () => listener()),
   });
 }

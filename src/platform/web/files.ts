@@ -10,6 +10,8 @@ import { attachMediaStore, mediaKey, type MediaStore, type PartialWriter } from 
  */
 const WHOLE_DIRECTORY = 'oru-files';
 const PARTIAL_DIRECTORY = 'oru-partial';
+/** The download service's record, beside the parts (whose escaped names all hold "%2F"). */
+const STATE_FILE = 'downloads.json';
 
 function rootPath(): string {
   return new URL('files/', document.baseURI).pathname;
@@ -122,6 +124,17 @@ function createOpfsStore(root: string, current: () => string | null): MediaStore
       await (await partialRoot()).removeEntry(partialName(key)).catch((error: unknown) => {
         if (!isMissing(error)) throw error;
       });
+    },
+    async readState() {
+      const handle = await handleOf(await partialRoot(), STATE_FILE, false);
+      return handle === null ? null : (await handle.getFile()).text();
+    },
+    async writeState(text) {
+      const handle = (await handleOf(await partialRoot(), STATE_FILE, true)) as FileSystemFileHandle;
+      // The new text replaces the old only when closed whole.
+      const stream = await handle.createWritable();
+      await stream.write(text);
+      await stream.close();
     },
     async remove(key) {
       const segments = key.split('/');
