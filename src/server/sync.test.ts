@@ -135,12 +135,6 @@ async function tableCounts(a: BootedApp): Promise<Record<string, number | null>>
   return counts;
 }
 
-/** Logs in with the demo account and waits for the shell with its banner. */
-async function loginAndSync(a: BootedApp): Promise<void> {
-  a.login('1001', 'demo');
-  await a.waitFor(() => banner());
-}
-
 describe('a synchronisation that completes', () => {
   it('first import after login: overlay, then the shell with the banner, content stored, downloads handed over', async () => {
     const a = await boot({ server: { content: fixture } });
@@ -174,14 +168,14 @@ describe('a synchronisation that completes', () => {
         content: { ...fixture, flow: { languages: { en: 'English' }, flows: [] }, structure: { posts: [] } },
       },
     });
-    await loginAndSync(a);
+    await a.signIn();
     expect(overlay()).toBeNull();
     expect(getStorage('synchronised')).toBe('true');
   });
 
   it('"Synch content" rebuilds every document even when the server has not changed', async () => {
     const a = await boot();
-    await loginAndSync(a);
+    await a.signIn();
     const before = await tableCounts(a);
     const hashes = ['hashcodeCat', 'hashcode', 'hashcodePost'].map((k) => getStorage(k));
     await a.waitFor(() => !banner());
@@ -201,7 +195,7 @@ describe('a synchronisation that completes', () => {
 
   it('unchanged documents count as taken in: the synchronisation still ends with the shell', async () => {
     const a = await boot();
-    await loginAndSync(a);
+    await a.signIn();
     await a.waitFor(() => !banner());
     const before = await tableCounts(a);
     showLoadingOverlay('Synchronizing..');
@@ -213,7 +207,7 @@ describe('a synchronisation that completes', () => {
 
   it('an "update" structure document is applied in place and the synchronisation ends with the shell', async () => {
     const a = await boot();
-    await loginAndSync(a);
+    await a.signIn();
     await a.waitFor(() => !banner());
     const before = await tableCounts(a);
     a.server!.setUpdateStructure(true);

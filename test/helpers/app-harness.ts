@@ -47,6 +47,12 @@ export interface BootOptions {
   start?: boolean;
   /** Further options of the Node platform (its own http client, clock, random, sql, ...). */
   platform?: NodePlatformOptions;
+  /**
+   * Keeps the real "Downloader" service, which fetches every file of a batch in the background.
+   * By default a batch is only recorded (see `nativeCalls`) and reported done at once, so no
+   * download outlives the test.
+   */
+  realDownloads?: boolean;
 }
 
 export interface HttpCall {
@@ -91,6 +97,11 @@ export interface BootedApp {
   waitFor<T>(check: () => T | null | undefined | false, timeoutMs?: number): Promise<T>;
   /** Types a gerant ID and password into the login screen and taps "Submit". */
   login(gerantId: string, password: string): void;
+  /**
+   * Logs in (the demo account by default) and resolves once the synchronisation has opened the
+   * shell with its banner; rejects with the texts on screen when it ends otherwise.
+   */
+  signIn(gerantId?: string, password?: string): Promise<void>;
   /** Stops the app's timers and the server it started. */
   close(): Promise<void>;
 }
@@ -135,6 +146,9 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
     online: options.online ?? true,
     ...(pass !== undefined ? { credentials: { pass } } : {}),
   });
+
+  if (!options.realDownloads)
+    base.native.register('Downloader', 'get', (_args, onSuccess) => onSuccess('recorded'));
 
   const calls: HttpCall[] = [];
   const holds: Array<{ part: string; queue: Array<{ go(): void; fail(): void }>; released: boolean }> = [];
@@ -271,6 +285,21 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
       id.value = gerantId;
       pw.value = password;
       submit.click();
+    },
+    async signIn(gerantId = '1001', password = 'demo') {
+      app.login(gerantId, password);
+      const outcome = await app.waitFor(
+        () =>
+          (document.getElementById('syncSuccess') && 'shell') ||
+          (app.dialogs().length > 0 && 'dialog') ||
+          (document.querySelector('.message-box') && 'message'),
+        30000,
+      );
+      if (outcome !== 'shell') {
+        throw new Error(
+          `no shell after login: ${[...app.dialogTexts(), document.body.textContent ?? ''].join(' | ')}`,
+        );
+      }
     },
     async close() {
       abandonSync();
