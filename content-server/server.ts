@@ -78,6 +78,8 @@ export interface ContentServerOptions {
   hashSalt?: string;
   /** Absolute base URL for media addresses in the documents; default taken from the request's Host. */
   publicUrl?: string;
+  /** Other origins the served app may reach (a build whose SERVER_BASE is another server). */
+  contentOrigins?: string[];
   /** Documents given in memory in place of the content folder's files. */
   content?: Partial<Record<DocumentKind, DocumentSource>>;
   updateStructure?: boolean;
@@ -124,25 +126,29 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-const SECURITY_HEADERS: Record<string, string> = {
-  'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Content-Security-Policy': [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "worker-src 'self' blob:",
-    "connect-src 'self'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' blob:",
-    "style-src 'self' 'unsafe-inline'",
-    "font-src 'self' data:",
-    "frame-src 'self' blob:",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; '),
-};
+/** Headers of every reply; `origins` are other servers the app may load content from. */
+function securityHeaders(origins: string[]): Record<string, string> {
+  const extra = origins.map((origin) => ` ${origin}`).join('');
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Content-Security-Policy': [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "worker-src 'self' blob:",
+      `connect-src 'self'${extra}`,
+      `img-src 'self' data: blob:${extra}`,
+      `media-src 'self' blob:${extra}`,
+      "style-src 'self' 'unsafe-inline'",
+      "font-src 'self' data:",
+      "frame-src 'self' blob:",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+  };
+}
 
 // The API and the media may be used by an app served from another origin (a SERVER_BASE build).
 const CORS_HEADERS: Record<string, string> = {
@@ -253,10 +259,35 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     return `http://${safeHost}${MEDIA_PATH.slice(0, -1)}`;
   }
 
-  function documentFor(kind: DocumentKind, request: IncomingMessage | null): Record<string, unknown> {
+  // Built documents by source and variant: a large structure document costs its build once.
+  const built = new WeakMap<
+    DocumentSource,
+    Map<string, { document: Record<string, unknown>; body: Buffer }>
+  >();
+
+  function builtDocument(
+    kind: DocumentKind,
+    request: IncomingMessage | null,
+  ): { document: Record<string, unknown>; body: Buffer } {
     const source = memoryContent.get(kind) ?? folder.read(kind);
     const actiontype = kind === 'structure' && updateStructure ? 'update' : undefined;
-    return buildDocument(source, { mediaBase: mediaBase(request), ...(actiontype ? { actiontype } : {}) });
+    const base = mediaBase(request);
+    const variants =
+      built.get(source) ?? new Map<string, { document: Record<string, unknown>; body: Buffer }>();
+    built.set(source, variants);
+    const key = `${actiontype ?? ''} ${base}`;
+    let entry = variants.get(key);
+    if (entry === undefined) {
+      const document = buildDocument(source, { mediaBase: base, ...(actiontype ? { actiontype } : {}) });
+      entry = { document, body: Buffer.from(JSON.stringify(document), 'utf8') };
+      if (variants.size > 8) variants.clear();
+      variants.set(key, entry);
+    }
+    return entry;
+  }
+
+  function documentFor(kind: DocumentKind, request: IncomingMessage | null): Record<string, unknown> {
+    return structuredClone(builtDocument(kind, request).document);
   }
 
   /** Checks a credential against the account and the login limit; the refusal text, or null. */
@@ -332,7 +363,13 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       sendJson(response, 'Error: Authentication failed.');
       return;
     }
-    sendJson(response, documentFor(kind, request));
+    const { body } = builtDocument(kind, request);
+    response.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(body.length),
+      'Cache-Control': 'no-store',
+    });
+    response.end(body);
   }
 
   async function handleReport(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -434,8 +471,9 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     handleApp(pathname, request, response);
   }
 
+  const headers = securityHeaders(options.contentOrigins ?? []);
   const server = createServer((request, response) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://server.invalid');
@@ -502,7 +540,11 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     },
     setContent(kind, source) {
       if (source === undefined) memoryContent.delete(kind);
-      else memoryContent.set(kind, source);
+      else {
+        // The same object may come back changed in place.
+        built.delete(source);
+        memoryContent.set(kind, source);
+      }
     },
     document(kind) {
       return documentFor(kind, {
