@@ -5,10 +5,12 @@ import type { SqlError, SqlValue } from '../types.ts';
 import { SqlErrorCode, sqlError, sqliteCodeFromName, webSqlCode } from '../sql/codes.ts';
 import {
   runStep,
-  statementChangesRows,
+  statementKind,
+  transactionControlRefused,
   type EngineConnection,
   type EngineDatabase,
   type EngineRows,
+  type StatementKind,
   type SqlEngine,
 } from '../sql/engine.ts';
 import { createQueuedSqlService, type QueueOptions, type QueuedSqlService } from '../sql/queue.ts';
@@ -24,6 +26,8 @@ export interface NodeSqlService extends QueuedSqlService {
 }
 
 function mapError(thrown: unknown, fallbackCode: number = SqlErrorCode.unknown): SqlError {
+  if (!(thrown instanceof Error) && typeof (thrown as SqlError | null)?.code === 'number')
+    return thrown as SqlError;
   if (thrown instanceof BetterSqlite3.SqliteError) {
     return sqlError(thrown.message, webSqlCode(sqliteCodeFromName(thrown.code)));
   }
@@ -60,7 +64,7 @@ const noRows: EngineRows['rows'] = [];
 interface Prepared {
   statement: BetterSqlite3.Statement;
   reads: boolean;
-  kind: ReturnType<typeof statementChangesRows>;
+  kind: StatementKind;
 }
 
 class NodeConnection implements EngineConnection {
@@ -72,7 +76,7 @@ class NodeConnection implements EngineConnection {
     let prepared = this.statements.get(sql);
     if (prepared === undefined) {
       const statement = this.db.prepare(sql);
-      prepared = { statement, reads: statement.reader, kind: statementChangesRows(sql) };
+      prepared = { statement, reads: statement.reader, kind: statementKind(sql) };
       this.statements.set(sql, prepared);
     }
     return prepared;
@@ -81,6 +85,7 @@ class NodeConnection implements EngineConnection {
   execute(sql: string, args: SqlValue[]): EngineRows {
     try {
       const { statement, reads, kind } = this.prepare(sql);
+      if (kind.controlsTransaction) throw transactionControlRefused(sql);
       const values = bindable(args);
       if (reads) {
         return { rows: statement.all(...values) as EngineRows['rows'], rowsAffected: 0, insertId: undefined };

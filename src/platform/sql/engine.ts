@@ -149,19 +149,43 @@ export function runStep(database: EngineDatabase, step: EngineStep): EngineReply
 
 const firstWord = /^\s*(?:--[^\n]*\n\s*|\/\*[\s\S]*?\*\/\s*)*([A-Za-z]+)/;
 
-/** How a statement's result is read: rows changed count only for statements that change rows. */
-export function statementChangesRows(sql: string): { changes: boolean; inserts: boolean } {
+export interface StatementKind {
+  /** Its rows-changed count is meaningful (INSERT, UPDATE, DELETE, REPLACE). */
+  changes: boolean;
+  /** It may insert, so its last insert row id is meaningful. */
+  inserts: boolean;
+  /** It would begin, end or nest a transaction, which is the queue's business alone. */
+  controlsTransaction: boolean;
+}
+
+/** What the first word of a statement says about it; engines compute it once per prepared text. */
+export function statementKind(sql: string): StatementKind {
   const word = firstWord.exec(sql)?.[1]?.toUpperCase();
   switch (word) {
     case 'INSERT':
     case 'REPLACE':
-      return { changes: true, inserts: true };
+      return { changes: true, inserts: true, controlsTransaction: false };
     case 'UPDATE':
     case 'DELETE':
-      return { changes: true, inserts: false };
+      return { changes: true, inserts: false, controlsTransaction: false };
     case 'WITH':
-      return { changes: true, inserts: /\b(?:INSERT|REPLACE)\b/i.test(sql) };
+      return { changes: true, inserts: /\b(?:INSERT|REPLACE)\b/i.test(sql), controlsTransaction: false };
+    case 'BEGIN':
+    case 'COMMIT':
+    case 'END':
+    case 'ROLLBACK':
+    case 'SAVEPOINT':
+    case 'RELEASE':
+      return { changes: false, inserts: false, controlsTransaction: true };
     default:
-      return { changes: false, inserts: false };
+      return { changes: false, inserts: false, controlsTransaction: false };
   }
+}
+
+/** The error of a statement that tries to control the transaction it runs in. */
+export function transactionControlRefused(sql: string): SqlError {
+  return sqlError(
+    `not authorized: transactions are begun and ended by the queue, not by "${sql.trim()}"`,
+    SqlErrorCode.syntax,
+  );
 }

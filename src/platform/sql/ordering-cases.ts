@@ -223,6 +223,41 @@ export const orderingCases: OrderingCase[] = [
     ],
   },
   {
+    // Otherwise the statements after it would commit one by one, outside any transaction.
+    name: 'a statement that would end or begin the transaction is refused and the transaction holds',
+    setup: [table],
+    run(db, log) {
+      db.transaction(
+        (tx) => {
+          tx.executeSql('INSERT INTO t VALUES (1, ?)', ['a']);
+          for (const sql of ['COMMIT', 'ROLLBACK', 'BEGIN', 'SAVEPOINT s']) {
+            tx.executeSql(
+              sql,
+              [],
+              () => log(`${sql} ran`),
+              (_tx, error) => log(`${sql} refused ${code(error)}`),
+            );
+          }
+          tx.executeSql('INSERT INTO t VALUES (2, ?)', ['b'], () => {
+            throw new Error('undo both rows');
+          });
+        },
+        (error) => log(`failed ${error.message}`),
+      );
+    },
+    check(db, log) {
+      readRows(db, log, 'SELECT count(*) FROM t');
+    },
+    expected: [
+      'COMMIT refused code 5',
+      'ROLLBACK refused code 5',
+      'BEGIN refused code 5',
+      'SAVEPOINT s refused code 5',
+      'failed undo both rows',
+      'rows 0',
+    ],
+  },
+  {
     name: 'a body that throws fails its transaction and the next one runs',
     setup: [table],
     run(db, log) {

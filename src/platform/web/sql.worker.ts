@@ -7,10 +7,12 @@ import type { SqlRow, SqlValue } from '../types.ts';
 import { SqlErrorCode, sqlError, webSqlCode } from '../sql/codes.ts';
 import {
   runStep,
-  statementChangesRows,
+  statementKind,
+  transactionControlRefused,
   type EngineConnection,
   type EngineDatabase,
   type EngineRows,
+  type StatementKind,
 } from '../sql/engine.ts';
 import type { BenchRequest, BenchReply, StartRequest, WorkerReply, WorkerRequest } from './sql-protocol.ts';
 
@@ -35,7 +37,7 @@ function post(message: WorkerReply): void {
 
 interface Prepared {
   statement: PreparedStatement;
-  kind: ReturnType<typeof statementChangesRows>;
+  kind: StatementKind;
   reads: boolean;
   parameterCount: number;
 }
@@ -74,7 +76,7 @@ class WasmConnection implements EngineConnection {
       const statement = this.db.prepare(sql);
       prepared = {
         statement,
-        kind: statementChangesRows(sql),
+        kind: statementKind(sql),
         reads: statement.columnCount > 0,
         // Fixed for a prepared statement; oo1 asks SQLite again at every read of the property.
         parameterCount: statement.parameterCount,
@@ -92,6 +94,7 @@ class WasmConnection implements EngineConnection {
       throw this.failure(thrown);
     }
     const { statement, kind, parameterCount } = prepared;
+    if (kind.controlsTransaction) throw transactionControlRefused(sql);
     if (parameterCount !== args.length) {
       throw sqlError(
         `the statement takes ${parameterCount} arguments but ${args.length} were given`,
