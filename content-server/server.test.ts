@@ -365,6 +365,25 @@ describe('test switches', () => {
     });
   });
 
+  it('serves documents given in memory, also when the same object comes back changed', async () => {
+    await withServer({}, async (server) => {
+      const source = {
+        actiontype: 'insert',
+        categories: [{ id: '9', name: 'One', picture: '{media}/x.png' }],
+      };
+      server.setContent('category', source);
+      const first = await (await content(server, 'category', '1001', demoHash)).json();
+      expect(first.categories[0].picture).toBe(`${server.url}contentv2/media/x.png`);
+      source.categories[0]!.name = 'Two';
+      server.setContent('category', source);
+      const second = await (await content(server, 'category', '1001', demoHash)).json();
+      expect(second.categories[0].name).toBe('Two');
+      expect(second.hashcode).not.toBe(first.hashcode);
+      server.setContent('category', undefined);
+      expect((await (await content(server, 'category', '1001', demoHash)).json()).categories).toHaveLength(3);
+    });
+  });
+
   it.each([
     ['error', async (reply: Promise<Response>) => expect(await (await reply).json()).toMatch(/^Error: /)],
     ['status', async (reply: Promise<Response>) => expect((await reply).status).toBe(500)],
