@@ -86,7 +86,7 @@ worker.addEventListener('fetch', (event) => {
   if (url.pathname.startsWith(root)) {
     event.respondWith(serveMedia(event.request, url, root));
   } else if (event.request.method === 'GET') {
-    if (event.request.mode === 'navigate' && url.pathname === scopePath()) {
+    if (url.pathname === scopePath()) {
       event.respondWith(serveApp(event.request, 'index.html'));
     } else if (precached.has(url.pathname)) {
       event.respondWith(serveApp(event.request, url.pathname));

@@ -1,0 +1,93 @@
+/**
+ * A new build on the server reaches the app at its next start, never in the middle of a session:
+ * the running page keeps the build it started with.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPersistent } from '../helpers/chromium.ts';
+import { DEFAULT_DIST_DIR, startContentServer } from '../../content-server/server.ts';
+import { serviceWorkerInControl } from './media-fixture.ts';
+
+type ContentServer = Awaited<ReturnType<typeof startContentServer>>;
+
+let server: ContentServer;
+let context: BrowserContext;
+let profile: string;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'oru-e2e-build-'));
+  cpSync(DEFAULT_DIST_DIR, appDir, { recursive: true });
+  server = await startContentServer({ port: 0, distDir: appDir });
+  profile = mkdtempSync(join(tmpdir(), 'oru-e2e-update-'));
+  context = await launchPersistent(profile);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  for (const dir of [profile, appDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Puts a second build in place: a marked start page and a worker of another version. */
+function publishSecondBuild(): void {
+  const index = join(appDir, 'index.html');
+  writeFileSync(
+    index,
+    readFileSync(index, 'utf8').replace('<head>', '<head><meta name="oru-build" content="second">'),
+  );
+  const worker = join(appDir, 'service-worker.js');
+  const code = readFileSync(worker, 'utf8');
+  const version = /oru-app-([0-9a-f]{16})/.exec(code)?.[1];
+  expect(version).toBeDefined();
+  writeFileSync(worker, code.split(version as string).join('0123456789abcdef'));
+}
+
+const buildOf = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="oru-build"]')?.getAttribute('content') ?? 'first');
+
+describe('app updates', () => {
+  it('keeps the running session on its build and opens the new one at the next start', async () => {
+    let page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.url);
+    await serviceWorkerInControl(page);
+    expect(await buildOf(page)).toBe('first');
+
+    publishSecondBuild();
+    // The browser looks for a new worker on its own now and then; here it is asked to at once.
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null,
+          ),
+        {
+          timeout: 30000,
+        },
+      )
+      .toBe('installed');
+
+    // The session goes on with the files of its own build.
+    const served = await page.evaluate(async () => (await fetch('./', { cache: 'no-store' })).text());
+    expect(served).not.toContain('oru-build');
+    await page.reload();
+    expect(await buildOf(page)).toBe('first');
+
+    // The next start: the app closed and opened again.
+    await page.close();
+    page = await context.newPage();
+    await expect
+      .poll(
+        async () => {
+          await page.goto(server.url);
+          return buildOf(page);
+        },
+        { timeout: 30000, interval: 500 },
+      )
+      .toBe('second');
+  });
+});
