@@ -9,7 +9,7 @@ import { getPostFromFlow, getPostFromPostId, nav } from '../screens/navigation.t
 import { getFlowFromCat } from '../screens/lists.ts';
 import { loadConsultFixture, settle, tap, texts, trailText } from './consult-fixture.ts';
 import { answeredQuestions, disabledList, resultsArray, weigthTblData } from './scoring.ts';
-import { readFormData } from './form.ts';
+import { readFormData, showForm } from './form.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
 
@@ -197,6 +197,17 @@ describe('the intake form', () => {
     ($('#intakeForm input[name="consent"]') as HTMLInputElement).checked = true;
     await tap('Submit Form');
     expect(accessLog[sessionId!]!.actionArray[1]!.form_data).toMatchObject({ consent: 'yes', sex: '' });
+  });
+
+  it('a flow without intake form shows its title and "Submit Form", which opens its first question', async () => {
+    getFlowFromCat(1);
+    await settle();
+    showForm(13);
+    await settle();
+    expect(texts('#content .form-screen > *')).toEqual(['Child', 'Submit Form']);
+    await tap('Submit Form');
+    expect(heading()).toBe('Q50');
+    expect(accessLog[sessionId!]!.actionArray[1]!.form_data).toEqual({});
   });
 
   it.each([

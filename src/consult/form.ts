@@ -113,7 +113,15 @@ function drawForm(
   const fields = document.createElement('div');
   fields.id = INTAKE_FORM_ID;
   fields.className = 'intake-form';
-  fields.append(renderServerHtml(flow.form ?? '', lang));
+  const form = renderServerHtml(flow.form ?? '', lang);
+  if (form.childNodes.length === 0) {
+    // A flow without an intake form still gets a screen that says where it leads.
+    const heading = document.createElement('h1');
+    heading.className = 'post-title';
+    heading.textContent = translateData(flow.title ?? '', lang);
+    fields.append(heading);
+  }
+  fields.append(form);
   // The app reads the fields itself; the form never submits anywhere.
   fields.addEventListener('submit', (event) => event.preventDefault());
   if (values) restoreFields(fields, values);

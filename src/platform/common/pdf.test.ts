@@ -28,7 +28,7 @@ const document = {
   Date: '2026-3-5 9:05:07',
   FormData: [
     { name: 'name', value: 'Ngendakumana Ézéchiel' },
-    { name: 'note', value: 'Œuvre, naïve, façon, «très» bien' },
+    { name: 'note', value: 'Œuvre, naïve, façon, «très» bien\u0007' },
   ],
   Questionnaire: [
     {

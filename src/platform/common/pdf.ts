@@ -50,7 +50,10 @@ export function parseResultsDocument(jsonObj: unknown): ResultsDocumentInput {
   const doc = value as Record<string, unknown> | null;
   if (doc === null || typeof doc !== 'object' || Array.isArray(doc))
     throw new Error('the results document is not an object');
-  const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+  // Control characters have no glyph; tabs and line breaks stay as spacing.
+  const text = (v: unknown): string =>
+    // eslint-disable-next-line no-control-regex
+    v === null || v === undefined ? '' : String(v).replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '');
   const list = (key: string): Record<string, unknown>[] => {
     const items = doc[key];
     if (items === undefined) return [];
