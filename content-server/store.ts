@@ -24,6 +24,7 @@ export interface ReportReceipt {
 }
 
 const SCRYPT_KEYLEN = 32;
+const DUMMY_SALT = randomBytes(16);
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 function scryptAsync(secret: string, salt: Buffer): Promise<Buffer> {
@@ -99,7 +100,11 @@ export class ServerStore {
     if (!isGerantId(gerantId) || clientHash === '') return false;
     const row = this.db.prepare('SELECT salt, hash FROM accounts WHERE gerant_id = ?').get(gerantId) as
       { salt: Buffer; hash: Buffer } | undefined;
-    if (row === undefined) return false;
+    if (row === undefined) {
+      // Same work as for a known account, so the reply time does not tell which IDs exist.
+      await scryptAsync(clientHash, DUMMY_SALT);
+      return false;
+    }
     const digest = createHash('sha256').update(clientHash).digest('hex');
     if (this.verified.get(gerantId) === digest) return true;
     const hash = await scryptAsync(clientHash, row.salt);
