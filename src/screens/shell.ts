@@ -470,3 +470,6 @@ export function installLinkHandler(): void {
   document.addEventListener('click', onLinkTap, true);
   document.addEventListener('auxclick', onLinkTap, true);
 }
+
+// The layout rule runs as soon as the start page is there, before the device is ready.
+if (typeof window !== 'undefined' && typeof document !== 'undefined') installLayoutRule();
