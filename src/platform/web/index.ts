@@ -25,11 +25,6 @@ export interface WebPlatform extends Platform {
 }
 
 /**
- * The browser platform. Resolves once the settings and the credentials are loaded and the SQL
- * service is up, so that device-ready can fire with everything readable. Rejects with
- * `AppOpenElsewhereError` when another page of the app holds the database.
- */
-/**
  * The SQL service, or one without `openDatabase` when this browser cannot run the database: the
  * app then starts and says the database is not supported. Another tab holding the database stops
  * the start (the caller says so).
@@ -44,6 +39,11 @@ async function startSql(log: Log): Promise<SqlService> {
   }
 }
 
+/**
+ * The browser platform. Resolves once the settings and the credentials are loaded and the SQL
+ * service is up, so that device-ready can fire with everything readable. Rejects with
+ * `AppOpenElsewhereError` when another page of the app holds the database.
+ */
 export async function createWebPlatform(): Promise<WebPlatform> {
   const log: Log = { log: (line) => console.log(line) };
   const db = await openAppDatabase();
