@@ -7,7 +7,10 @@
  * - `queue.insert.browser`, `queue.lookup.browser`: the same in Chromium, through the page's queue
  *   and the worker, vs SQLite WebAssembly timing the same work inside the worker with no messages.
  * - `queue.lookup.p95.browser.ms`: a keyed look-up from the call to its success handler, 95th percentile.
- * - `db.open.browser.ms`: from the page's start to the first committed transaction on an existing database.
+ * - `db.open.browser.ms`: from the page's start to the first committed transaction on an existing
+ *   database, on a page that does only that.
+ * - `db.open.app.browser.ms`: the built app (dist/) served by the reference server, from the page's
+ *   start to the moment its SQL service can take work.
  */
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,6 +20,8 @@ import type { Database } from '../src/platform/types.ts';
 import { createNodeSql } from '../src/platform/node/sql.ts';
 import { launchPersistent } from '../test/helpers/chromium.ts';
 import { startSqlPage } from '../test/pages/sql/build.ts';
+import { startContentServer } from '../content-server/server.ts';
+import { sqlReadyMark } from '../src/platform/web/sql.ts';
 import { median, quantile, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
 
 const INSERTS = 10_000;
@@ -188,6 +193,35 @@ async function browserFigures(): Promise<BenchFigure[]> {
   }
 }
 
+/** Start-up of the real app on a profile that has run it once before. */
+async function appStartFigure(): Promise<BenchFigure> {
+  const server = await startContentServer({ port: 0 });
+  const profile = mkdtempSync(join(tmpdir(), 'oru-queue-bench-app-'));
+  const context = await launchPersistent(profile);
+  try {
+    const opens: number[] = [];
+    for (let i = 0; i <= ROUNDS; i++) {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, sqlReadyMark, {
+        timeout: 10_000,
+      });
+      const ms = await page.evaluate(
+        (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN,
+        sqlReadyMark,
+      );
+      await page.close();
+      // The first start also creates the storage pool; the figure is of an app already installed.
+      if (i > 0) opens.push(ms);
+    }
+    return valueFigure('db.open.app.browser.ms', median(opens), 'ms');
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<BenchFigure[]> {
-  return [...(await nodeFigures()), ...(await browserFigures())];
+  return [...(await nodeFigures()), ...(await browserFigures()), await appStartFigure()];
 }

@@ -36,6 +36,9 @@ export interface WebSqlService extends QueuedSqlService {
   close(): void;
 }
 
+/** Performance mark set when the database can take work. */
+export const sqlReadyMark = 'oru-sql-ready';
+
 /** Big imports go to the worker in pieces this size, not as one huge message. */
 const statementsPerMessage = 1000;
 
@@ -115,6 +118,8 @@ export async function createWebSql(options: WebSqlOptions = {}): Promise<WebSqlS
     worker.terminate();
     throw new SqlUnavailableError(`the database could not start: ${reply.message}`);
   }
+  // The start-up benchmark reads this from the built app.
+  performance.mark(sqlReadyMark);
 
   const engine: SqlEngine = {
     maxStatementsPerStep: statementsPerMessage,
