@@ -9,6 +9,10 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
 const PICTURE = readFileSync(fileURLToPath(new URL('../../public/image/not-found.jpg', import.meta.url)));
+/** A short video the browser can play (from the demo content). */
+const VIDEO = readFileSync(
+  fileURLToPath(new URL('../../content/demo/media/handwashing.mp4', import.meta.url)),
+);
 
 export const MEDIA_ROOT = 'files/Android/data/OruData/ContentApp/';
 export const ACCOUNT = { gerantId: '1001', password: 'media-test' };
@@ -30,7 +34,7 @@ export interface MediaFixture {
   files: Record<string, Buffer>;
 }
 
-/** Writes the content folder: a category, a flow and two posts, one with a tagged video. */
+/** Writes the content folder: a category, a flow and three posts, one with a tagged video. */
 export function mediaContent(videoBytes: number): MediaFixture {
   const contentDir = mkdtempSync(join(tmpdir(), 'oru-media-content-'));
   const files: Record<string, Buffer> = {
@@ -40,6 +44,7 @@ export function mediaContent(videoBytes: number): MediaFixture {
     'clip.mp4': patterned(videoBytes, 1),
     'clip-en.mp4': patterned(videoBytes, 2),
     'clip-fr.mp4': patterned(Math.round(videoBytes * 0.8), 3),
+    'playable.mp4': VIDEO,
   };
   mkdirSync(join(contentDir, 'media'));
   for (const [name, bytes] of Object.entries(files)) writeFileSync(join(contentDir, 'media', name), bytes);
@@ -63,7 +68,7 @@ export function mediaContent(videoBytes: number): MediaFixture {
         id: '10',
         category_id: '1',
         title: '[en]Videos[/en]',
-        count: '2',
+        count: '3',
         status: '1',
         activeDate: '2026-12-01',
         form: '',
@@ -94,6 +99,7 @@ export function mediaContent(videoBytes: number): MediaFixture {
     posts: [
       post(1000, 1, '{media}/post.jpg', '{media}/clip.mp4'),
       post(1001, 2, '', '[en]{media}/clip-en.mp4[/en][fr]{media}/clip-fr.mp4[/fr]'),
+      post(1002, 3, '', '{media}/playable.mp4'),
     ],
   });
   return { contentDir, files };

@@ -9,6 +9,7 @@ import { startContentServer } from '../../content-server/server.ts';
 import {
   ACCOUNT,
   logIn,
+  MEDIA_ROOT,
   mediaContent,
   mediaRequest,
   serviceWorkerInControl,
@@ -103,6 +104,25 @@ describe('media store in Chromium', () => {
       status: 416,
       contentRange: 'bytes */60000',
     });
+  });
+
+  it('plays a video from its media path and seeks in it', async () => {
+    const played = await page.evaluate(async (src) => {
+      const video = document.createElement('video');
+      video.muted = true;
+      const event = (name: string) =>
+        new Promise<string>((resolve) => {
+          video.addEventListener(name, () => resolve(name), { once: true });
+          video.addEventListener('error', () => resolve(`error ${video.error?.code}`), { once: true });
+        });
+      const loaded = event('loadedmetadata');
+      video.src = src;
+      const first = await loaded;
+      const seeked = event('seeked');
+      video.currentTime = video.duration - 0.5;
+      return { first, then: await seeked, duration: Math.round(video.duration) };
+    }, MEDIA_ROOT + 'playable.mp4');
+    expect(played).toEqual({ first: 'loadedmetadata', then: 'seeked', duration: 4 });
   });
 
   it('shows the pictures at their media paths, also with the network off after a reload', async () => {
