@@ -37,6 +37,30 @@ describe.each(engines)('ordering table on %s', (_label, create) => {
   });
 });
 
+describe('the queue over an engine that has died', () => {
+  it('fails each transaction with a database error and goes on, rejecting nothing unheard', async () => {
+    const dead: SqlEngine = {
+      maxStatementsPerStep: 2,
+      run: () => Promise.reject(new Error('the database worker failed')),
+    };
+    const service = createQueuedSqlService(dead);
+    const db = service.openDatabase('x');
+    const seen: string[] = [];
+    db.transaction(
+      (tx) => {
+        for (let i = 0; i < 5; i++) tx.executeSql('SELECT ?', [i], () => seen.push('must not run'));
+      },
+      (error) => seen.push(`first ${error.code} ${error.message}`),
+    );
+    db.transaction(
+      (tx) => tx.executeSql('SELECT 1'),
+      (error) => seen.push(`second ${error.code}`),
+    );
+    await service.whenIdle();
+    expect(seen).toEqual(['first 1 the database worker failed', 'second 1']);
+  });
+});
+
 describe('createNodeSql', () => {
   const directories: string[] = [];
   afterEach(() => {

@@ -227,8 +227,12 @@ class DatabaseQueue implements Database {
     begin: boolean,
     statements: EngineStatement[],
     end: 'commit' | 'rollback' | null,
-  ) {
-    return this.engine.run({ database: this.name, txId, begin, statements, end });
+  ): Promise<EngineReply> {
+    const reply = this.engine.run({ database: this.name, txId, begin, statements, end });
+    // A transaction that ended early no longer awaits the replies of its later chunks; their
+    // failure (a dead worker) must not surface as an unhandled rejection.
+    reply.catch(() => undefined);
+    return reply;
   }
 
   private async run(queued: QueuedTransaction): Promise<void> {
