@@ -28,12 +28,27 @@ afterAll(async () => {
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
-/** File names of every media file the served documents name. */
+/**
+ * File names of every media file the app downloads: the pictures of categories, flows, posts and
+ * answers, and the videos of every language. (Alternatives keep their picture address as sent.)
+ */
 function mediaFiles(): string[] {
+  const category = server.document('category') as { categories: Array<{ picture?: string }> };
+  const flow = server.document('flow') as { flows: Array<{ imageUrl?: string }> };
+  const structure = server.document('structure') as {
+    posts: Array<{ imageUrl?: string; videoUrl?: string; answers?: Array<{ imageUrl?: string }> }>;
+  };
+  const urls = [
+    ...category.categories.map((c) => c.picture),
+    ...flow.flows.map((f) => f.imageUrl),
+    ...structure.posts.flatMap((p) => [p.imageUrl, p.videoUrl, ...(p.answers ?? []).map((a) => a.imageUrl)]),
+  ];
   const names = new Set<string>();
-  for (const kind of ['category', 'flow', 'structure'] as const) {
-    const text = JSON.stringify(server.document(kind));
-    for (const match of text.matchAll(/contentv2\/media\/([^"\\[?#]+)/g)) names.add(match[1]!);
+  for (const text of urls) {
+    // A tagged video address holds one address per language.
+    for (const match of (text ?? '').matchAll(/https?:\/\/[^\s"[\]]+/g)) {
+      names.add(match[0].slice(match[0].lastIndexOf('/') + 1));
+    }
   }
   return [...names].sort();
 }
@@ -89,11 +104,11 @@ describe('login and first synchronisation in Chromium', () => {
     const names = mediaFiles();
     expect(names.length).toBeGreaterThan(0);
     await expect
-      .poll(async () => Object.values(await headStatuses(names)).every((status) => status === 200), {
+      .poll(async () => Object.entries(await headStatuses(names)).filter(([, status]) => status !== 200), {
         timeout: 120000,
         interval: 1000,
       })
-      .toBe(true);
+      .toEqual([]);
     const video = names.find((name) => name.endsWith('.mp4'));
     expect(video).toBeDefined();
     const ranged = await page.evaluate(async (url) => {
@@ -115,10 +130,13 @@ describe('login and first synchronisation in Chromium', () => {
       await expect
         .poll(
           () =>
-            page.evaluate(() => {
+            page.evaluate((root) => {
               const pictures = [...document.querySelectorAll<HTMLImageElement>('#listView img')];
-              return pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0);
-            }),
+              return (
+                pictures.some((img) => img.src.includes(root)) &&
+                pictures.every((img) => img.complete && img.naturalWidth > 0)
+              );
+            }, MEDIA_ROOT),
           { timeout: 20000 },
         )
         .toBe(true);
