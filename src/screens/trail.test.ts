@@ -199,6 +199,25 @@ describe('renderBreadcumb', () => {
     expect(drawn()).toBe(expected);
   });
 
+  it.each([
+    ['statistics', ['home', { title: 'Usage Statistics' }], 'homeBtn:Home plain:Usage Statistics'],
+    [
+      'results',
+      ['home', A, F, { title: 'Results', type: 'result', results: {} }],
+      'homeBtn:Home categoryTitle:A flowTitle:F plain:Results',
+    ],
+    [
+      'an alternative',
+      ['home', A, F, { title: 'Results', type: 'result', results: {} }, { title: '[en]Pill[/en]' }],
+      'homeBtn:Home categoryTitle:A flowTitle:F postTitle:Results plain:Pill',
+    ],
+  ] as [string, TrailEntry[], string][])('draws the trail of %s', (_name, entries, expected) => {
+    globals.breadCumb.length = 0;
+    globals.breadCumb.push(...entries);
+    renderBreadcumb();
+    expect(drawn()).toBe(expected);
+  });
+
   it('draws titles in the current language and nothing for an empty trail', () => {
     platformStorageSet('lang', 'fr');
     start('home A');

@@ -156,6 +156,40 @@ describe('browsing the demo content in Chromium', () => {
     await shoot('post-screen');
   });
 
+  it('reaches every control of the post screen by keyboard, with a visible focus', async () => {
+    await page.locator('#content').focus();
+    const reached: string[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      await page.keyboard.press('Tab');
+      reached.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          if (el === document.body) return 'body';
+          const outline =
+            getComputedStyle(el).outlineStyle !== 'none' || getComputedStyle(el).boxShadow !== 'none';
+          return `${el.id || el.className}${outline ? '' : ' (no focus ring)'}`;
+        }),
+      );
+    }
+    expect(reached).toEqual(
+      expect.arrayContaining([
+        'answer ans-text',
+        'prev',
+        'next',
+        'homeBtn',
+        'categoryTitle',
+        'flowTitle',
+        'settingBtn',
+      ]),
+    );
+    expect(reached.filter((name) => name.endsWith('(no focus ring)'))).toEqual([]);
+    // Enter on a focused answer works as a tap.
+    await page.locator('#answers .answer').first().focus();
+    await page.keyboard.press('Enter');
+    await postTitle('Benefits for the mother');
+    await tapTo('#prev', 'Why space births?');
+  });
+
   it('follows answers and the previous and next controls, with the trail at each step', async () => {
     await answer('Benefits for the child', 'Benefits for the child');
     await expectTrail('[Home] [Family planning] [Spacing births] [Why space births?] Benefits for the child');
