@@ -58,6 +58,24 @@ describe('content requests', () => {
   });
 });
 
+describe('a content request that cannot be started', () => {
+  it.each([
+    { path: 'category', alert: 'brokencatch block' },
+    { path: 'flow', alert: 'broken' },
+    { path: 'structure', alert: 'broken' },
+  ])('shows the exception for the $path request', async ({ path, alert }) => {
+    const a = await boot({ server: false, settings: { gerantId: '1001' } });
+    const getJson = a.platform.http.getJson;
+    a.platform.http.getJson = (url, query, options) => {
+      if (url.endsWith(path)) throw new Error('broken');
+      return getJson(url, query, options);
+    };
+    showLoadingOverlay('');
+    getData();
+    expect(a.dialogTexts()).toEqual([expect.stringContaining(alert)]);
+  });
+});
+
 describe('usage report', () => {
   it('sends logdata then the gerant ID; a non-empty reply counts as received', async () => {
     const a = await boot({ settings: { gerantId: '1001' } });

@@ -5,6 +5,7 @@ import { getStorage } from '../app/settings.ts';
 import { countInterval, getDBtoStartApp, getData, synchDb, syncRunning, syncTexts } from './sync.ts';
 import { showLoadingOverlay } from '../screens/shell.ts';
 import { oruDb } from '../store/db.ts';
+import { received } from '../store/changes.ts';
 import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
 
 let app: BootedApp | null = null;
@@ -360,6 +361,17 @@ describe('a synchronisation that fails', () => {
     a.pressDialog('Ok');
     expect(document.getElementById('loginSubmit')).not.toBeNull();
     held.release();
+  });
+
+  it('all documents in within 5 s: the watchdog stops at its first tick and never gives up', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const a = await startFetch({ start: false });
+    await a.waitFor(() => received.gotCategory && received.gotFlows && received.gotPost);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(countInterval).toBe(0);
+    await a.waitFor(() => banner());
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(a.dialogs()).toHaveLength(0);
   });
 
   it('a second synchronisation restarts the watchdog from 0 and the first one no longer runs', async () => {
