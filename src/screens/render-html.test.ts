@@ -25,14 +25,15 @@ describe('renderServerHtml', () => {
 
   it('keeps every field name of an intake form, also names that clash with DOM properties', () => {
     const form =
-      '<form action="http://evil/" id="intake"><label for="n">Name</label>' +
-      '<input name="name" id="n"><input name="title"><input name="action" formaction="http://evil/">' +
+      '<form action="http://evil/" id="intake"><label for="name">Name</label>' +
+      '<input name="name" id="name"><input name="title"><input name="action" formaction="http://evil/">' +
       '<select name="method"><option value="a">a</option></select><textarea name="submit"></textarea></form>';
     const box = document.createElement('div');
     box.append(renderServerHtml(form, 'en'));
     const names = [...box.querySelectorAll('[name]')].map((el) => el.getAttribute('name'));
     expect(names).toEqual(['name', 'title', 'action', 'method', 'submit']);
     expect(box.querySelector('form')!.hasAttribute('action')).toBe(false);
+    expect(box.querySelector('input')!.id).toBe('name');
     expect(box.querySelector('[formaction]')).toBeNull();
   });
 

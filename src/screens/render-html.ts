@@ -26,14 +26,15 @@ function sanitizer(): ReturnType<typeof DOMPurify> {
   const instance = DOMPurify(window);
   // Built-in DOM clobbering protection is off because it also drops form field names such as
   // "name", "title" or "action", which are data the intake form hands over. The same protection
-  // applies here to everything else: ids anywhere, and names of elements that the document
-  // exposes by name (forms, pictures, frames, objects).
+  // applies here to the ids and names of every other element (forms, pictures, frames, objects
+  // and the rest), which the document or the window would expose.
   const probeForm = document.createElement('form');
   instance.addHook('uponSanitizeAttribute', (node, data) => {
     if (data.attrName !== 'id' && data.attrName !== 'name') return;
     const value = data.attrValue;
     const tag = node.nodeName.toLowerCase();
-    if (data.attrName === 'name' && FORM_FIELDS.has(tag)) return;
+    // Field ids and names clobber only their own form's properties, and labels point at the ids.
+    if (FORM_FIELDS.has(tag)) return;
     if (value in document || value in probeForm || value in window) data.keepAttr = false;
   });
   purifier = instance;
