@@ -132,6 +132,8 @@ describe('a consultation in Chromium', () => {
     await page.locator('#answers .answer', { hasText: 'Start a consultation' }).click();
     await expect.poll(heading).toBe(QUESTIONS[0]);
     expect(await page.locator('#intakeForm').count()).toBe(0);
+    await page.locator('#syncSuccess').waitFor({ state: 'detached' });
+    await page.screenshot({ path: join(RESULTS_DIR, 'consult-question.png') });
     expect(await page.locator('#breadcumbStrip').textContent()).toContain('Family planning consultation');
   });
 
@@ -141,7 +143,6 @@ describe('a consultation in Chromium', () => {
     expect(await page.locator('.result-best').textContent()).toBe('Condoms');
     expect(await page.locator('.result-disabled').allTextContents()).toEqual(['Combined pill']);
     expect(await page.locator('#breadcumbStrip #title').textContent()).toBe('Results');
-    await page.locator('#syncSuccess').waitFor({ state: 'detached' });
     await page.screenshot({ path: join(RESULTS_DIR, 'consult-results.png') });
 
     await page.locator('.result-entry', { hasText: 'Injectable' }).click();
@@ -198,6 +199,7 @@ describe('a consultation in Chromium', () => {
       .locator('#intakeForm [name]')
       .evaluateAll((fields) => fields.map((f) => f.getAttribute('name')));
     expect(names).toEqual(['name', 'age', 'title', 'village', 'action']);
+    await page.screenshot({ path: join(RESULTS_DIR, 'consult-intake-form.png') });
     expect(await page.locator('#breadcumbStrip').textContent()).not.toContain('Results');
 
     await expect
@@ -215,14 +217,21 @@ describe('a consultation in Chromium', () => {
     expect(fresh.actionArray.map((a) => a.action)).toEqual(['category', 'flowstart']);
   });
 
-  it('a consultation from the intake form carries the form data into the PDF', async () => {
+  it('a consultation from the intake form carries the form data into the PDF, made offline', async () => {
     await page.locator('#intakeForm input[name="name"]').fill('Ézéchiel Ndayishimiye');
     await page.locator('#intakeForm input[name="age"]').fill('27');
     await page.locator('#intakeForm textarea[name="action"]').fill('Suivi — contrôle');
     await button('Submit Form').click();
     await expect.poll(heading).toBe(QUESTIONS[0]);
     await answerAll(ANSWERS);
-    const pdf = await makePdf();
+    // The PDF library and its fonts come from the app's own cache: no network needed.
+    await context.setOffline(true);
+    let pdf: { name: string; bytes: Uint8Array };
+    try {
+      pdf = await makePdf();
+    } finally {
+      await context.setOffline(false);
+    }
     const text = (await pdfPageTexts(pdf.bytes)).join('\n').replace(/:\s*\n/g, ': ');
     expect(text).toContain('name: Ézéchiel Ndayishimiye');
     expect(text).toContain('age: 27');
