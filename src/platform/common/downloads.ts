@@ -181,14 +181,29 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
   /** Downloads running, by key, so two batches or two URLs of one name never write one file at once. */
   const running = new Map<string, Promise<void>>();
   let state: Promise<ServiceState> | null = null;
-  let saving: Promise<void> = Promise.resolve();
   const loadState = (): Promise<ServiceState> =>
     (state ??= store.readState().then(readServiceState, () => readServiceState(null)));
-  /** Writes the record in order; a refused write is only logged, the downloads go on. */
+  let writing = false;
+  let dirty = false;
+  /**
+   * Writes the record, the latest state once the write before it is done, so a burst of changes
+   * costs one write. A refused write is only logged; the downloads go on.
+   */
   function saveState(): void {
-    saving = saving
-      .then(async () => store.writeState(JSON.stringify(await loadState())))
-      .catch((error: unknown) => deps.log(`download record not written: ${String(error)}`));
+    dirty = true;
+    if (writing) return;
+    writing = true;
+    void (async () => {
+      while (dirty) {
+        dirty = false;
+        try {
+          await store.writeState(JSON.stringify(await loadState()));
+        } catch (error) {
+          deps.log(`download record not written: ${String(error)}`);
+        }
+      }
+      writing = false;
+    })();
   }
   async function setValidator(key: string, validator: string | null): Promise<void> {
     // Validator of each unfinished download, so a resumed range is known to be of the same file.
