@@ -15,9 +15,18 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-async function loadFonts(): Promise<PdfFonts> {
-  const [regular, bold] = await Promise.all([fetchBytes(regularUrl), fetchBytes(boldUrl)]);
-  return { regular, bold };
+let fonts: Promise<PdfFonts> | null = null;
+
+/** The fonts, read once; a failed read is tried again at the next PDF. */
+function loadFonts(): Promise<PdfFonts> {
+  fonts ??= Promise.all([fetchBytes(regularUrl), fetchBytes(boldUrl)]).then(
+    ([regular, bold]) => ({ regular, bold }),
+    (error: unknown) => {
+      fonts = null;
+      throw error;
+    },
+  );
+  return fonts;
 }
 
 /** Offers the PDF as a download. */
