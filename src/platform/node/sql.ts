@@ -64,6 +64,7 @@ const noRows: EngineRows['rows'] = [];
 interface Prepared {
   statement: BetterSqlite3.Statement;
   reads: boolean;
+  readOnly: boolean;
   kind: StatementKind;
 }
 
@@ -76,7 +77,12 @@ class NodeConnection implements EngineConnection {
     let prepared = this.statements.get(sql);
     if (prepared === undefined) {
       const statement = this.db.prepare(sql);
-      prepared = { statement, reads: statement.reader, kind: statementKind(sql) };
+      prepared = {
+        statement,
+        reads: statement.reader,
+        readOnly: statement.readonly,
+        kind: statementKind(sql),
+      };
       this.statements.set(sql, prepared);
     }
     return prepared;
@@ -119,6 +125,14 @@ class NodeConnection implements EngineConnection {
   inTransaction(): boolean {
     return this.db.inTransaction;
   }
+
+  readsOnly(sql: string): boolean {
+    try {
+      return this.prepare(sql).readOnly;
+    } catch {
+      return false;
+    }
+  }
 }
 
 /** A file name for a database name that cannot leave the directory. */
@@ -140,7 +154,7 @@ export function createNodeEngine(directory?: string): NodeEngine {
   function database(name: string): EngineDatabase {
     let entry = databases.get(name);
     if (entry === undefined) {
-      entry = { connection: null, openError: null, openTx: null };
+      entry = { connection: null, openError: null, openTx: null, begun: false };
       try {
         const path = directory === undefined ? ':memory:' : join(directory, fileName(name));
         entry.connection = new NodeConnection(new BetterSqlite3(path));

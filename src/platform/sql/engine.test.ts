@@ -22,8 +22,9 @@ function fakeDatabase(): { database: EngineDatabase; ran: string[] } {
       if (sql === 'COMMIT' || sql === 'ROLLBACK') open = false;
     },
     inTransaction: () => open,
+    readsOnly: (sql: string) => sql.startsWith('read'),
   };
-  return { database: { connection, openError: null, openTx: null }, ran };
+  return { database: { connection, openError: null, openTx: null, begun: false }, ran };
 }
 
 describe('runStep', () => {
@@ -64,11 +65,43 @@ describe('runStep', () => {
     expect(ran).toEqual(['BEGIN', 'a', 'boom']);
   });
 
+  it('begins only at the first statement that writes, and commits only what it began', () => {
+    const { database, ran } = fakeDatabase();
+    const statements = (...sqls: string[]) => sqls.map((sql) => ({ sql, args: [] }));
+    runStep(database, {
+      database: 'x',
+      txId: 1,
+      begin: true,
+      statements: statements('read a', 'read b'),
+      end: 'commit',
+    });
+    runStep(database, {
+      database: 'x',
+      txId: 2,
+      begin: true,
+      statements: statements('read c', 'write'),
+      end: null,
+    });
+    runStep(database, {
+      database: 'x',
+      txId: 2,
+      begin: false,
+      statements: statements('read d'),
+      end: 'commit',
+    });
+    expect(ran).toEqual(['read a', 'read b', 'read c', 'BEGIN', 'write', 'read d', 'COMMIT']);
+  });
+
   it('fails every step of a database that could not open', () => {
     const reply = runStep(
-      { connection: null, openError: { message: 'cannot open', code: 1 }, openTx: null },
+      { connection: null, openError: { message: 'cannot open', code: 1 }, openTx: null, begun: false },
       { database: 'x', txId: 1, begin: true, statements: [{ sql: 'a', args: [] }], end: 'commit' },
     );
-    expect(reply).toEqual({ results: [], aborted: { message: 'cannot open', code: 1 }, endError: null });
+    expect(reply).toEqual({
+      results: [],
+      aborted: { message: 'cannot open', code: 1 },
+      endError: null,
+      holdsBegin: false,
+    });
   });
 });

@@ -38,6 +38,11 @@ export interface EngineReply {
   aborted: SqlError | null;
   /** Set when the commit failed; the transaction was rolled back. */
   endError: SqlError | null;
+  /**
+   * Whether the transaction holds an open BEGIN after this step. When it does not (it has only
+   * read so far), the queue need not send its end.
+   */
+  holdsBegin: boolean;
 }
 
 export interface SqlEngine {
@@ -54,6 +59,8 @@ export interface EngineConnection {
   exec(sql: string): void;
   /** False when SQLite is in autocommit mode, i.e. no transaction is open. */
   inTransaction(): boolean;
+  /** True when the statement cannot change the database; false too when it does not compile. */
+  readsOnly(sql: string): boolean;
 }
 
 /** A database as an engine keeps it: the connection (or the error that kept it from opening) and the open transaction. */
@@ -61,6 +68,8 @@ export interface EngineDatabase {
   connection: EngineConnection | null;
   openError: SqlError | null;
   openTx: number | null;
+  /** Whether the open transaction has run its BEGIN yet. */
+  begun: boolean;
 }
 
 function isSqlError(value: unknown): value is SqlError {
@@ -95,55 +104,66 @@ function rollbackQuietly(connection: EngineConnection): void {
  * as `aborted` so that no later statement runs outside the transaction.
  */
 export function runStep(database: EngineDatabase, step: EngineStep): EngineReply {
-  const reply: EngineReply = { results: [], aborted: null, endError: null };
+  const reply: EngineReply = { results: [], aborted: null, endError: null, holdsBegin: false };
   const connection = database.connection;
   if (connection === null) {
     reply.aborted = database.openError ?? sqlError('the database is not open', SqlErrorCode.database);
     return reply;
   }
   if (step.begin) {
-    if (database.openTx !== null) {
+    if (database.openTx !== null && database.begun) {
       // A transaction that was never ended (its queue went away); it must not swallow this one.
       rollbackQuietly(connection);
-      database.openTx = null;
     }
-    try {
-      connection.exec('BEGIN');
-    } catch (thrown) {
-      reply.aborted = asSqlError(thrown);
-      return reply;
-    }
+    // BEGIN waits for the first statement that writes: a transaction of reads alone needs none,
+    // since the queue lets nothing else run on this connection in between.
     database.openTx = step.txId;
+    database.begun = false;
   } else if (database.openTx !== step.txId) {
     if (step.statements.length > 0 || step.end === 'commit') reply.aborted = ended(step.txId);
     return reply;
   }
 
   for (const statement of step.statements) {
+    if (!database.begun && !connection.readsOnly(statement.sql)) {
+      try {
+        connection.exec('BEGIN');
+      } catch (thrown) {
+        database.openTx = null;
+        reply.aborted = asSqlError(thrown);
+        return reply;
+      }
+      database.begun = true;
+    }
     try {
       reply.results.push(connection.execute(statement.sql, statement.args));
     } catch (thrown) {
       reply.results.push({ error: asSqlError(thrown) });
-      if (!connection.inTransaction()) {
+      if (database.begun && !connection.inTransaction()) {
         database.openTx = null;
+        database.begun = false;
         reply.aborted = asSqlError(thrown);
         return reply;
       }
     }
   }
 
-  if (step.end === 'commit') {
+  if (step.end !== null) {
+    const begun = database.begun;
     database.openTx = null;
-    try {
-      connection.exec('COMMIT');
-    } catch (thrown) {
-      reply.endError = asSqlError(thrown);
+    database.begun = false;
+    if (begun && step.end === 'commit') {
+      try {
+        connection.exec('COMMIT');
+      } catch (thrown) {
+        reply.endError = asSqlError(thrown);
+        rollbackQuietly(connection);
+      }
+    } else if (begun) {
       rollbackQuietly(connection);
     }
-  } else if (step.end === 'rollback') {
-    database.openTx = null;
-    rollbackQuietly(connection);
   }
+  reply.holdsBegin = database.openTx === step.txId && database.begun;
   return reply;
 }
 

@@ -252,6 +252,7 @@ class DatabaseQueue implements Database {
     const listening = queued.onError !== undefined || queued.onSuccess !== undefined;
     let begun = false;
     let ended = false;
+    let holdsBegin = true;
     const limit = Math.max(1, this.engine.maxStatementsPerStep);
 
     while (tx.pending.length > 0) {
@@ -297,6 +298,7 @@ class DatabaseQueue implements Database {
         }
         tx.accepting = false;
         offset += reply.results.length;
+        holdsBegin = reply.holdsBegin;
         if (reply.aborted !== null) {
           this.fail(queued, reply.aborted);
           return;
@@ -312,6 +314,11 @@ class DatabaseQueue implements Database {
       // No statement at all: nothing for the engine to do.
       if (queued.onSuccess) this.call(queued.onSuccess);
       return;
+    }
+    if (!ended && !holdsBegin) {
+      // Only reads ran: there is nothing to commit, and the engine forgets the transaction when the
+      // next one begins.
+      ended = true;
     }
     if (!ended) {
       if (!listening) {

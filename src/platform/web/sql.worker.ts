@@ -39,6 +39,7 @@ interface Prepared {
   statement: PreparedStatement;
   kind: StatementKind;
   reads: boolean;
+  readOnly: boolean;
   parameterCount: number;
 }
 
@@ -78,6 +79,8 @@ class WasmConnection implements EngineConnection {
         statement,
         kind: statementKind(sql),
         reads: statement.columnCount > 0,
+        readOnly:
+          statement.pointer !== undefined && this.api.capi.sqlite3_stmt_readonly(statement.pointer) !== 0,
         // Fixed for a prepared statement; oo1 asks SQLite again at every read of the property.
         parameterCount: statement.parameterCount,
       };
@@ -139,6 +142,14 @@ class WasmConnection implements EngineConnection {
   inTransaction(): boolean {
     return this.api.capi.sqlite3_get_autocommit(this.pointer) === 0;
   }
+
+  readsOnly(sql: string): boolean {
+    try {
+      return this.prepare(sql).readOnly;
+    } catch {
+      return false;
+    }
+  }
 }
 
 /** Pool file name of a database: absolute, and unable to name anything outside the pool. */
@@ -149,7 +160,7 @@ function poolPath(name: string): string {
 function database(name: string): EngineDatabase {
   let entry = databases.get(name);
   if (entry === undefined) {
-    entry = { connection: null, openError: null, openTx: null };
+    entry = { connection: null, openError: null, openTx: null, begun: false };
     if (pool === null || sqlite3 === null) {
       entry.openError = sqlError('the database engine has not started', SqlErrorCode.database);
     } else {
@@ -301,7 +312,12 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
         reply = runStep(database(request.step.database), request.step);
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        reply = { results: [], aborted: sqlError(message, SqlErrorCode.database), endError: null };
+        reply = {
+          results: [],
+          aborted: sqlError(message, SqlErrorCode.database),
+          endError: null,
+          holdsBegin: false,
+        };
       }
       post({ type: 'step', id: request.id, reply });
       break;
