@@ -106,6 +106,9 @@ export interface BatchReport {
   failed: DownloadFailure[];
 }
 
+/** Least size of one write into the store while a file arrives. */
+const WRITE_BYTES = 256 * 1024;
+
 /** A failure that trying again cannot mend (no such file, a bad name). */
 class PermanentFailure extends Error {}
 
@@ -205,12 +208,20 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
       writing = false;
     })();
   }
+  // The record is written when a batch starts, when a transfer is cut and when a batch ends: a
+  // file finished since the last write only costs a look at the store when the next run resumes.
+  let changed = false;
   async function setValidator(key: string, validator: string | null): Promise<void> {
     // Validator of each unfinished download, so a resumed range is known to be of the same file.
     const { validators } = await loadState();
     if ((validators[key] ?? null) === validator) return;
     if (validator === null) delete validators[key];
     else validators[key] = validator;
+    changed = true;
+  }
+  function saveIfChanged(): void {
+    if (!changed) return;
+    changed = false;
     saveState();
   }
 
@@ -284,18 +295,41 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
       if (response.body === null) throw new Error('reply without body');
       const writer = await store.openPartial(key, start);
       const reader = response.body.getReader();
+      // Network chunks are small; the store gets them in larger writes.
+      let held: Uint8Array[] = [];
+      let heldBytes = 0;
+      const flush = async (): Promise<void> => {
+        if (heldBytes === 0) return;
+        const chunk = held.length === 1 ? (held[0] as Uint8Array) : new Uint8Array(heldBytes);
+        if (held.length > 1) {
+          let at = 0;
+          for (const part of held) {
+            chunk.set(part, at);
+            at += part.byteLength;
+          }
+        }
+        held = [];
+        heldBytes = 0;
+        await writer.write(chunk);
+      };
       try {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
           cancelWatch();
           watch();
-          await writer.write(value);
+          held.push(value);
+          heldBytes += value.byteLength;
+          if (heldBytes >= WRITE_BYTES) await flush();
           file.done += value.byteLength;
           for (const listener of progressListeners) listener();
         }
+        await flush();
       } catch (error) {
+        // What arrived before the cut is kept, to resume after it.
+        await flush();
         await writer.close();
+        saveIfChanged();
         // Ranges count encoded bytes, which a decoded body cannot resume from.
         if (!resumable) await store.discardPartial(key);
         throw new Error(stalled ? 'no data received' : `transfer cut: ${String(error)}`);
@@ -361,14 +395,13 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
   async function remember(items: readonly Item[]): Promise<void> {
     const { items: left } = await loadState();
     const known = new Set(left.map((item) => item.key));
-    let changed = false;
     for (const { url, key } of items) {
       if (typeof key !== 'string' || known.has(key)) continue;
       known.add(key);
       left.push({ url, key });
       changed = true;
     }
-    if (changed) saveState();
+    saveIfChanged();
   }
 
   async function forget(key: string): Promise<void> {
@@ -377,7 +410,7 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
     if (kept.length === current.items.length && current.validators[key] === undefined) return;
     current.items = kept;
     delete current.validators[key];
-    saveState();
+    changed = true;
   }
 
   /** True while the record lists the key as still to fetch. */
@@ -476,6 +509,7 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
       await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, worker));
     } finally {
       progressListeners.delete(listener);
+      saveIfChanged();
     }
     report.bytesDone = files.reduce((sum, file) => sum + file.done, 0);
     return report;
