@@ -241,7 +241,7 @@ onmessage = async ({ data }) => {
       let video = [];
       if (post.videoUrl) video = all(q.video, [post.post_id, data.lang]);
       const parent = Number(post.parentid) || 0;
-      const siblings = parent ? all(q.child, [post.flow_id, parent]) : all(q.top, [post.flow_id]);
+      const siblings = parent ? all(q.child, [post.flow_id, parent]) : all(q.top, [post.flow_id, post.flow_id]);
       db.exec('COMMIT');
       postMessage({ rows: [post, video, siblings] });
     } else {

@@ -290,7 +290,7 @@ export function sendObj(tx: SqlTransaction, result: SqlResultSet, resolved?: Pos
   const withParent = numberOf(post.parentid) !== 0;
   tx.executeSql(
     withParent ? SIBLINGS_OF_CHILD : SIBLINGS_AT_TOP,
-    withParent ? [post.flow_id, post.parentid] : [post.flow_id],
+    withParent ? [post.flow_id, post.parentid] : [post.flow_id, post.flow_id],
     (tx2, siblings) => loadPageNav(tx2, siblings),
     onErrorLoadPagination,
   );

@@ -16,6 +16,12 @@ export const VIDEO_LOOKUP =
   'SELECT videoPath FROM post_video WHERE postId = ? AND lang = ? ORDER BY rowid LIMIT 1';
 export const SIBLINGS_OF_CHILD =
   'SELECT s.*, p.* FROM structureTbl s JOIN Posts p ON p.post_id = s.post_id WHERE s.flow_id = ? AND s.parentid = ? ORDER BY s.orderPost, s.struct_id';
+/**
+ * Top-level entries are marked by a parent of 0 or NULL: one branch for each, so both can use the
+ * (flow, parent) index instead of reading every entry of the flow. Takes the flow id twice.
+ */
 export const SIBLINGS_AT_TOP =
-  'SELECT s.*, p.* FROM structureTbl s JOIN Posts p ON p.post_id = s.post_id WHERE s.flow_id = ? AND (s.parentid = 0 OR s.parentid IS NULL) ORDER BY s.orderPost, s.struct_id';
+  'SELECT s.*, p.* FROM structureTbl s JOIN Posts p ON p.post_id = s.post_id WHERE s.flow_id = ? AND s.parentid = 0 ' +
+  'UNION ALL SELECT s.*, p.* FROM structureTbl s JOIN Posts p ON p.post_id = s.post_id WHERE s.flow_id = ? AND s.parentid IS NULL ' +
+  'ORDER BY orderPost, struct_id';
 export const ANSWERS_OF_ENTRY = 'SELECT * FROM answersTbl WHERE struct_id = ? ORDER BY rowid';
