@@ -9,9 +9,12 @@
  *   --demo-account ID:PW  the demo login, set up when serving the demo content (default 1001:demo)
  *   --no-demo-account     no demo login
  *   --update-structure    serve the structure document as an in-place "update"
+ *   --public-url URL      address the documents give for media (behind a proxy); default: the
+ *                         address each client used
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { networkInterfaces } from 'node:os';
 import { DEMO_CONTENT_DIR, startContentServer } from './server.ts';
 
 function fail(message: string): never {
@@ -29,10 +32,15 @@ const { values } = parseArgs({
     'demo-account': { type: 'string' },
     'no-demo-account': { type: 'boolean' },
     'update-structure': { type: 'boolean' },
+    'public-url': { type: 'string' },
     quiet: { type: 'boolean' },
   },
   strict: true,
 });
+
+if (values['public-url'] !== undefined && !/^https?:\/\/[^/\s]+/.test(values['public-url'])) {
+  fail(`--public-url takes an address such as https://content.example.org, not ${values['public-url']}`);
+}
 
 const portText = values.port ?? process.env['PORT'] ?? '8080';
 const port = Number(portText);
@@ -51,6 +59,7 @@ const server = await startContentServer({
   ...(values.dist !== undefined ? { distDir: resolve(values.dist) } : {}),
   demoAccount,
   updateStructure: values['update-structure'] ?? false,
+  ...(values['public-url'] !== undefined ? { publicUrl: values['public-url'] } : {}),
   log: values.quiet ? () => {} : (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
 }).catch((error: unknown) => {
   const code = (error as { code?: string }).code;
@@ -70,6 +79,14 @@ if (demoAccount !== false && contentDir === resolve(DEMO_CONTENT_DIR)) {
   process.stdout.write(
     `Open ${shown} (content from ${contentDir}; add logins with npm run account -- add <gerantId>)\n`,
   );
+}
+
+if (values.host === '0.0.0.0' || values.host === '::') {
+  const addresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => `http://${entry!.address}:${server.port}/`);
+  if (addresses.length > 0) process.stdout.write(`Tablets on this network: ${addresses.join(' ')}\n`);
 }
 
 function stop(): void {
