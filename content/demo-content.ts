@@ -271,7 +271,7 @@ const spacing: Entry[] = [
     body: html(
       para({
         en: 'A child born two years or more after an older brother or sister is more likely to be born at a healthy weight. The older child keeps breastfeeding and gets more attention.',
-        fr: "Un enfant né deux ans ou plus après son frère ou sa sœur aîné a plus de chances de naître avec un poids normal. L'aîné continue l'allaitement et reçoit plus d'attention.",
+        fr: "Un enfant qui naît au moins deux ans après son frère ou sa sœur aînée a plus de chances de naître avec un poids normal. L'aîné continue l'allaitement et reçoit plus d'attention.",
         sw: 'Mtoto anayezaliwa miaka miwili au zaidi baada ya kaka au dada yake ana nafasi kubwa ya kuzaliwa na uzito mzuri. Mtoto mkubwa anaendelea kunyonya na kupata uangalizi zaidi.',
         rn: "Umwana avuka imyaka ibiri canke irenga inyuma y'uwo bavukana amuruta akunda kuvukana uburemere bwiza. Umwana mukuru abandanya konka kandi aritwararikwa kuruta.",
         rw: "Umwana uvutse nyuma y'imyaka ibiri cyangwa irenga nyuma y'umuvandimwe we mukuru akunze kuvukana ibiro bikwiye. Umwana mukuru akomeza konka kandi akitabwaho kurushaho.",
