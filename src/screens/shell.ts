@@ -70,6 +70,16 @@ export function trailArea(): HTMLElement | null {
   return document.getElementById(ids.trailStrip);
 }
 
+/** On a narrow screen the trail scrolls sideways: this keeps its last entry, where the user is, in view. */
+export function revealTrailEnd(): void {
+  const strip = trailArea();
+  const area = strip?.parentElement;
+  const last = strip?.lastElementChild as HTMLElement | null | undefined;
+  if (!area || !last) return;
+  const end = last.getBoundingClientRect().right - strip.getBoundingClientRect().left;
+  area.scrollLeft = Math.max(0, end - area.clientWidth + 8);
+}
+
 /** Replaces the content area's content; does nothing when the shell is not built. */
 export function setContent(...nodes: Node[]): void {
   const area = contentArea();
@@ -334,6 +344,7 @@ export function applyLayout(): void {
   }
   setVideoWidth();
   resizeMedia();
+  revealTrailEnd();
 }
 
 /** Pictures and video views sized by the video view; a new window size resizes those on screen. */

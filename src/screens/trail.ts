@@ -6,7 +6,7 @@ import { translateData } from '../text/translate.ts';
 import { resultsArray } from '../consult/scoring.ts';
 import { newSession } from '../consult/form.ts';
 import { showResults } from '../consult/results.ts';
-import { globals, trailArea, uiString, currentLanguage } from './shell.ts';
+import { globals, trailArea, uiString, currentLanguage, revealTrailEnd } from './shell.ts';
 import { nav, getFlow, getPostFromPostId } from './navigation.ts';
 import { getFlowFromCat, showCategory } from './lists.ts';
 import type { CategoryRow, FlowSummary, PostView, ResultsEntry, TrailEntry } from './types.ts';
@@ -304,4 +304,5 @@ export function renderBreadcumb(): void {
   }
   items.push(plainTitle(titleOf(entries[entries.length - 1], lang)));
   strip.replaceChildren(...items);
+  revealTrailEnd();
 }
