@@ -14,7 +14,8 @@ import {
   parsePostLink,
   PAGE_NOT_FOUND,
 } from './navigation.ts';
-import { getFlowFromCat } from './lists.ts';
+import { dailyReset, getFlowFromCat } from './lists.ts';
+import { oruDb } from '../store/db.ts';
 import { answerLink, answerStyle, marker } from './post.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
@@ -112,6 +113,29 @@ describe('lists', () => {
     await settle();
     expect(trail()).toBe('[Home] Category not found');
     expect(texts('#listView .entry-title')).toEqual([]);
+  });
+});
+
+describe('the daily reset of the statistics', () => {
+  const today = new Date(2026, 11, 23, 15, 30);
+  it.each([
+    ['absent', undefined, false, new Date(2026, 11, 23).toString()],
+    ['yesterday', new Date(2026, 11, 22).toString(), true, new Date(2026, 11, 23).toString()],
+    ['today', new Date(2026, 11, 23).toString(), false, new Date(2026, 11, 23).toString()],
+    ['a later day', new Date(2026, 11, 30).toString(), false, new Date(2026, 11, 30).toString()],
+    ['unreadable', 'someday', false, new Date(2026, 11, 23).toString()],
+  ])('with the stored day %s', (_name, stored, reset, after) => {
+    const storage: Record<string, string> = stored === undefined ? {} : { currentDate: stored };
+    const platform = createNodePlatform({ storage, clock: () => today });
+    installPlatform(platform);
+    const deleteUserStatTbl = vi.fn();
+    const original = oruDb.deleteUserStatTbl;
+    oruDb.deleteUserStatTbl = deleteUserStatTbl;
+    dailyReset();
+    dailyReset();
+    oruDb.deleteUserStatTbl = original;
+    expect(deleteUserStatTbl).toHaveBeenCalledTimes(reset ? 1 : 0);
+    expect(platform.storage.getItem('currentDate')).toBe(after);
   });
 });
 
