@@ -89,6 +89,34 @@ describe('login check and content requests', () => {
     expect(reply.headers.get('content-type')).toBe('image/jpeg');
   });
 
+  it('compresses the documents for clients that accept gzip', async () => {
+    const { request } = await import('node:http');
+    const url = new URL(`${server.url}contentv2/api/structure?TAV_GERANT_ID=1001&PASSWORD=${demoHash}`);
+    const headers = await new Promise<Record<string, unknown>>((done, fail) => {
+      const req = request(url, { headers: { 'accept-encoding': 'gzip, deflate' } }, (reply) => {
+        reply.resume();
+        done({ ...reply.headers });
+      });
+      req.on('error', fail);
+      req.end();
+    });
+    expect(headers['content-encoding']).toBe('gzip');
+    const plain = await (await content(server, 'structure', '1001', demoHash)).text();
+    expect(Number(headers['content-length'])).toBeLessThan(plain.length / 3);
+  });
+
+  it('closes while a content request hangs', async () => {
+    const hanging = await startContentServer({
+      port: 0,
+      distDir: false,
+      faults: { content: { mode: 'hang' } },
+    });
+    const pending = content(hanging, 'flow', '1001', demoHash).catch(() => 'dropped');
+    await new Promise((done) => setTimeout(done, 50));
+    await hanging.close();
+    expect(await pending).toBe('dropped');
+  });
+
   it('never writes a query string or a hash to its log', () => {
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.join('\n')).not.toContain(demoHash);

@@ -29,6 +29,7 @@
  * - `requests`: every request handled, as method, path (never the query), Range header and status.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import type { AddressInfo, Socket } from 'node:net';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -259,27 +260,27 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     return `http://${safeHost}${MEDIA_PATH.slice(0, -1)}`;
   }
 
-  // Built documents by source and variant: a large structure document costs its build once.
-  const built = new WeakMap<
-    DocumentSource,
-    Map<string, { document: Record<string, unknown>; body: Buffer }>
-  >();
+  interface BuiltDocument {
+    document: Record<string, unknown>;
+    body: Buffer;
+    gzipped: Buffer;
+  }
 
-  function builtDocument(
-    kind: DocumentKind,
-    request: IncomingMessage | null,
-  ): { document: Record<string, unknown>; body: Buffer } {
+  // Built documents by source and variant: a large structure document costs its build once.
+  const built = new WeakMap<DocumentSource, Map<string, BuiltDocument>>();
+
+  function builtDocument(kind: DocumentKind, request: IncomingMessage | null): BuiltDocument {
     const source = memoryContent.get(kind) ?? folder.read(kind);
     const actiontype = kind === 'structure' && updateStructure ? 'update' : undefined;
     const base = mediaBase(request);
-    const variants =
-      built.get(source) ?? new Map<string, { document: Record<string, unknown>; body: Buffer }>();
+    const variants = built.get(source) ?? new Map<string, BuiltDocument>();
     built.set(source, variants);
     const key = `${actiontype ?? ''} ${base}`;
     let entry = variants.get(key);
     if (entry === undefined) {
       const document = buildDocument(source, { mediaBase: base, ...(actiontype ? { actiontype } : {}) });
-      entry = { document, body: Buffer.from(JSON.stringify(document), 'utf8') };
+      const body = Buffer.from(JSON.stringify(document), 'utf8');
+      entry = { document, body, gzipped: gzipSync(body) };
       if (variants.size > 8) variants.clear();
       variants.set(key, entry);
     }
@@ -363,13 +364,17 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       sendJson(response, 'Error: Authentication failed.');
       return;
     }
-    const { body } = builtDocument(kind, request);
+    const { body, gzipped } = builtDocument(kind, request);
+    // The documents are large, repetitive text, and tablets are often on slow links.
+    const gzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
     response.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': String(body.length),
+      'Content-Length': String(gzip ? gzipped.length : body.length),
       'Cache-Control': 'no-store',
+      Vary: 'Accept-Encoding',
+      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
     });
-    response.end(body);
+    response.end(gzip ? gzipped : body);
   }
 
   async function handleReport(request: IncomingMessage, response: ServerResponse): Promise<void> {
