@@ -112,6 +112,9 @@ const WRITE_BYTES = 256 * 1024;
 /** A failure that trying again cannot mend (no such file, a bad name). */
 class PermanentFailure extends Error {}
 
+/** The store refused a write (full, most likely): the batch goes on with no more tries of the file. */
+class StoreFailure extends PermanentFailure {}
+
 interface FileProgress {
   done: number;
   total: number | null;
@@ -310,7 +313,11 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
         }
         held = [];
         heldBytes = 0;
-        await writer.write(chunk);
+        try {
+          await writer.write(chunk);
+        } catch (error) {
+          throw new StoreFailure(`storage refused the file: ${String(error)}`);
+        }
       };
       try {
         for (;;) {
@@ -326,15 +333,28 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
         }
         await flush();
       } catch (error) {
+        if (error instanceof StoreFailure) {
+          await reader.cancel().catch(() => {});
+          await writer.close().catch(() => {});
+          throw error;
+        }
         // What arrived before the cut is kept, to resume after it.
-        await flush();
-        await writer.close();
+        try {
+          await flush();
+        } finally {
+          await writer.close().catch(() => {});
+        }
         saveIfChanged();
         // Ranges count encoded bytes, which a decoded body cannot resume from.
         if (!resumable) await store.discardPartial(key);
         throw new Error(stalled ? 'no data received' : `transfer cut: ${String(error)}`);
       }
-      await writer.close();
+      try {
+        // Some stores commit the file only here, so this is where a full one says so.
+        await writer.close();
+      } catch (error) {
+        throw new StoreFailure(`storage refused the file: ${String(error)}`);
+      }
       if (expected !== null && file.done !== expected) {
         if (file.done > expected) await store.discardPartial(key);
         throw new Error(`got ${file.done} of ${expected} bytes`);

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem, NativeProgress, NativeServices, NativeHandler } from '../types.ts';
 import { createNodeFiles } from './files.ts';
+import { attachMediaStore, mediaStoreOf, type MediaStore } from '../common/downloads.ts';
 import { registerDownloader } from './downloader.ts';
 
 const MEDIA_DIR = 'Android/data/OruData/ContentApp';
@@ -237,6 +238,28 @@ describe('Downloader/get', () => {
     } finally {
       content['/m/b.mp4'] = bytes(200_000, 2);
     }
+  });
+
+  it('gives a file up at once when the store refuses to write it, and goes on with the others', async () => {
+    const store = mediaStoreOf(files) as MediaStore;
+    const full: MediaStore = {
+      ...store,
+      async openPartial(key, offset) {
+        const writer = await store.openPartial(key, offset);
+        if (!key.endsWith('b.mp4')) return writer;
+        return { ...writer, write: () => Promise.reject(new Error('QuotaExceededError')) };
+      },
+    };
+    attachMediaStore(files, full);
+    const service = nativeRegistry();
+    registerDownloader(service, files, { retryDelayMs: () => 0 });
+    const outcome = await download(service, [`${base}/m/b.mp4`, `${base}/m/c.jpg`]);
+    expect(outcome).toMatchObject({
+      ok: false,
+      report: { fetched: 1, failed: [{ url: `${base}/m/b.mp4` }] },
+    });
+    expect(server.hits.filter((hit) => hit.path === '/m/b.mp4')).toHaveLength(1);
+    expect(await files.exists(mediaPath('b.mp4'))).toBe(false);
   });
 
   it('fetches one file for two URLs of the same file name', async () => {
