@@ -512,7 +512,8 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
             await job;
             await forget(key);
           } catch (error) {
-            if (error instanceof PermanentFailure) await forget(key);
+            // A full store may have room at the next start; other lasting failures are dropped.
+            if (error instanceof PermanentFailure && !(error instanceof StoreFailure)) await forget(key);
             throw error;
           } finally {
             running.delete(key);
