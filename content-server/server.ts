@@ -261,7 +261,6 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   }
 
   interface BuiltDocument {
-    document: Record<string, unknown>;
     body: Buffer;
     gzipped: Buffer;
   }
@@ -280,7 +279,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     if (entry === undefined) {
       const document = buildDocument(source, { mediaBase: base, ...(actiontype ? { actiontype } : {}) });
       const body = Buffer.from(JSON.stringify(document), 'utf8');
-      entry = { document, body, gzipped: gzipSync(body) };
+      entry = { body, gzipped: gzipSync(body) };
       if (variants.size > 8) variants.clear();
       variants.set(key, entry);
     }
@@ -288,7 +287,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   }
 
   function documentFor(kind: DocumentKind, request: IncomingMessage | null): Record<string, unknown> {
-    return structuredClone(builtDocument(kind, request).document);
+    return JSON.parse(builtDocument(kind, request).body.toString('utf8')) as Record<string, unknown>;
   }
 
   /** Checks a credential against the account and the login limit; the refusal text, or null. */
