@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodeHTML } from 'entities';
-import { demoDocuments } from '../content/demo-content.ts';
+import { demoDocuments, demoUpdateDocument } from '../content/demo-content.ts';
 
 const DEMO = join(import.meta.dirname, '..', 'content', 'demo');
 
@@ -24,6 +24,17 @@ describe('the demo content', () => {
     expect(category).toEqual(generated.category);
     expect(flow).toEqual(generated.flow);
     expect(structure).toEqual(generated.structure);
+    expect(read('structure-update')).toEqual(demoUpdateDocument());
+  });
+
+  it('has an update variant that keeps every entry and answer and rewords only texts', () => {
+    const update = read('structure-update');
+    expect(update['actiontype']).toBe('update');
+    const shape = (list: Row[]) =>
+      list.map((p) => [p['struct_id'], p['post_id'], (p.answers ?? []).map((a) => a['id'])]);
+    const updated = update['posts'] as Row[];
+    expect(shape(updated)).toEqual(shape(posts));
+    expect(JSON.stringify(updated)).not.toBe(JSON.stringify(posts));
   });
 
   it('names only media files that exist, and keeps them small', () => {

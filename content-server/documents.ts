@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The three content documents the server hands out. */
@@ -81,25 +81,35 @@ const FILE_NAMES: Record<DocumentKind, string> = {
   structure: 'structure.json',
 };
 
+/** File of the structure document served as an in-place update, when the folder has one. */
+export const UPDATE_FILE = 'structure-update.json';
+
 /** Reads the documents of a content folder, again only when a file has changed. */
 export class ContentFolder {
-  private readonly cache = new Map<DocumentKind, { stamp: string; source: DocumentSource }>();
+  private readonly cache = new Map<string, { stamp: string; source: DocumentSource }>();
 
   constructor(readonly directory: string) {}
 
-  /** The document's source; throws when the file is missing or not a JSON object. */
-  read(kind: DocumentKind): DocumentSource {
-    const file = join(this.directory, FILE_NAMES[kind]);
+  /**
+   * The document's source; throws when the file is missing or not a JSON object. With `update`, the
+   * structure document comes from structure-update.json when that file exists.
+   */
+  read(kind: DocumentKind, update = false): DocumentSource {
+    const name =
+      update && kind === 'structure' && existsSync(join(this.directory, UPDATE_FILE))
+        ? UPDATE_FILE
+        : FILE_NAMES[kind];
+    const file = join(this.directory, name);
     const stat = statSync(file);
     const stamp = `${stat.mtimeMs}:${stat.size}`;
-    const cached = this.cache.get(kind);
+    const cached = this.cache.get(name);
     if (cached !== undefined && cached.stamp === stamp) return cached.source;
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw new Error(`${FILE_NAMES[kind]} does not hold a JSON object`);
+      throw new Error(`${name} does not hold a JSON object`);
     }
     const source = parsed as DocumentSource;
-    this.cache.set(kind, { stamp, source });
+    this.cache.set(name, { stamp, source });
     return source;
   }
 

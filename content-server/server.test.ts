@@ -389,7 +389,12 @@ describe('test switches', () => {
       const update = await (await content(server, 'structure', '1001', demoHash)).json();
       expect(update.actiontype).toBe('update');
       expect(update.hashcode).not.toBe(plain.hashcode);
-      expect(update.posts).toEqual(plain.posts);
+      // The demo folder's update variant rewords a title of the same entries.
+      const ids = (doc: { posts: Array<{ struct_id: string }> }) => doc.posts.map((p) => p.struct_id);
+      expect(ids(update)).toEqual(ids(plain));
+      expect(update.posts[0].title).toContain('[en]Why wait between births?[/en]');
+      server.setUpdateStructure(false);
+      expect(await (await content(server, 'structure', '1001', demoHash)).json()).toEqual(plain);
     });
   });
 

@@ -24,7 +24,8 @@
  * - `faults.media`: `{ bytesPerSecond, dropAfterBytes }` throttles media replies and cuts each one
  *   after that many body bytes (the connection is destroyed), to test resumed downloads.
  * - `updateStructure`: serves the structure document with `actiontype` "update" (its hashcode
- *   changes with it, so the app applies it in place).
+ *   changes with it, so the app applies it in place), taken from the content folder's
+ *   structure-update.json when there is one (the demo's changes a few titles).
  * - `content`: documents given in memory, in place of the content folder's files.
  * - `requests`: every request handled, as method, path (never the query), Range header and status.
  */
@@ -269,8 +270,8 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   const built = new WeakMap<DocumentSource, Map<string, BuiltDocument>>();
 
   function builtDocument(kind: DocumentKind, request: IncomingMessage | null): BuiltDocument {
-    const source = memoryContent.get(kind) ?? folder.read(kind);
     const actiontype = kind === 'structure' && updateStructure ? 'update' : undefined;
+    const source = memoryContent.get(kind) ?? folder.read(kind, actiontype !== undefined);
     const base = mediaBase(request);
     const variants = built.get(source) ?? new Map<string, BuiltDocument>();
     built.set(source, variants);

@@ -1656,6 +1656,38 @@ const flows = [
   ),
 ];
 
+/**
+ * The structure document as an in-place update: the same entries and answers, with a post title and
+ * an answer title reworded, so that a counsellor sees the update arrive.
+ */
+export function demoUpdateDocument(): object {
+  const posts = structuredClone([
+    ...spacing,
+    ...methods,
+    ...feeding,
+    ...plate,
+    ...handwashing,
+    ...water,
+    ...consultation,
+  ]);
+  const post = posts.find((p) => p.post_id === '1001')!;
+  post.title = t({
+    en: 'Why wait between births?',
+    fr: 'Pourquoi attendre entre deux naissances ?',
+    sw: 'Kwa nini kusubiri kati ya uzazi?',
+    rn: "Kubera iki kurindira hagati y'imvyaro?",
+    rw: "Kuki ari byiza gutegereza hagati y'imbyaro?",
+  });
+  post.answers.find((a) => a.id === '10012')!.title = t({
+    en: 'Good for the child',
+    fr: "Bon pour l'enfant",
+    sw: 'Nzuri kwa mtoto',
+    rn: 'Vyiza ku mwana',
+    rw: 'Byiza ku mwana',
+  });
+  return { actiontype: 'update', posts };
+}
+
 /** The three documents in their wire form, without `hashcode`. */
 export function demoDocuments(): { category: object; flow: object; structure: object } {
   return {

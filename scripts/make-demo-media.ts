@@ -1,5 +1,6 @@
 /**
- * Writes the demo content: content/demo/{category,flow,structure}.json from content/demo-content.ts,
+ * Writes the demo content: content/demo/{category,flow,structure,structure-update}.json from
+ * content/demo-content.ts,
  * and content/demo/media/ with its pictures (SVG rendered by resvg; JPEG through ffmpeg) and its
  * videos (frames rendered by resvg, encoded by ffmpeg as H.264 baseline, yuv420p, faststart).
  *
@@ -12,7 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { format } from 'prettier';
-import { demoDocuments, LANGUAGES } from '../content/demo-content.ts';
+import { demoDocuments, demoUpdateDocument, LANGUAGES } from '../content/demo-content.ts';
 import {
   answerPictures,
   breastfeedingFrame,
@@ -37,7 +38,7 @@ const CAPTIONS: Record<keyof typeof LANGUAGES, string> = {
 
 // Written as the repository's formatter would, so that regenerating changes nothing.
 async function writeDocuments(): Promise<void> {
-  const documents = demoDocuments();
+  const documents = { ...demoDocuments(), 'structure-update': demoUpdateDocument() };
   for (const [name, document] of Object.entries(documents)) {
     const text = await format(JSON.stringify(document, null, 2), { parser: 'json', printWidth: 110 });
     writeFileSync(join(DEMO, `${name}.json`), text);
