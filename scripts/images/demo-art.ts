@@ -100,7 +100,7 @@ export const glyph = {
     `<path d="M40 30 L60 30 M37 44 L63 44 M36 58 L64 58 M38 72 L62 72 M50 14 L50 88" stroke="${P.rust}" stroke-width="3"/>` +
     `<path d="M34 70 Q16 60 18 36 Q30 56 40 62 M66 70 Q84 60 82 36 Q70 56 60 62" fill="${P.leaf}" ${LINE}/>`,
   egg: () =>
-    `<path d="M50 10 Q80 40 78 66 Q74 92 50 92 Q26 92 22 66 Q20 40 50 10 Z" fill="${P.white}" ${LINE}/>`,
+    `<ellipse cx="50" cy="54" rx="30" ry="38" fill="#fefce8" ${LINE}/><ellipse cx="40" cy="40" rx="7" ry="10" fill="${P.white}"/>`,
   fish: () =>
     `<path d="M10 50 Q40 18 72 40 L92 24 L88 50 L92 76 L72 60 Q40 82 10 50 Z" fill="${P.water}" ${LINE}/><circle cx="28" cy="46" r="4" fill="${P.ink}"/>`,
   greens: () =>
