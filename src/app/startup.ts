@@ -10,12 +10,17 @@ import {
   sessionId,
   type SessionRecord,
 } from '../usage/session-log.ts';
+import { installStatistics } from '../usage/statistics.ts';
+import { logText } from '../usage/log-text.ts';
+import { watchLogRoom } from '../usage/log-room.ts';
 import { getStorage, setStorage } from './settings.ts';
 
 /** The start-up sequence, run once when the device is ready. */
 export function deviceready(): void {
   platform().device.onBack(onPressBack);
   log('device is ready');
+  installStatistics();
+  watchLogRoom();
   oruDb.open();
   const gerantId = getStorage('gerantId');
   if (gerantId !== undefined && gerantId !== '0') gotoApp(false);
@@ -43,13 +48,14 @@ export function exitApp(): void {
     if (record !== undefined) accessLogArray[current] = record;
   }
   const last = globals.lastSession;
+  // Only a session that follows one ended with upload in this run is counted at exit.
   if (last && current && last !== current && record !== undefined) {
     const insertUserStat = oruDb.insertUserStat as ((session: SessionRecord) => unknown) | undefined;
     insertUserStat?.(record);
   }
   // With a single record the log was last written at its last recorded action already.
   if (Object.keys(accessLogArray).length > 1)
-    setStorage('accessLog', platform().json.stringify(accessLogArray));
+    setStorage('accessLog', logText(accessLogArray, current || undefined));
   log('Exiting app');
   quitWhenStored();
 }

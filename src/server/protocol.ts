@@ -138,10 +138,7 @@ export function postLogin(gerantId: string, passwordHash: string): Promise<strin
  */
 export async function postReport(logdata: string): Promise<boolean> {
   try {
-    const reply = await platform().http.postForm(serverUrl(paths.report), [
-      ['logdata', logdata],
-      ['TAV_GERANT_ID', settingValue('gerantId')],
-    ]);
+    const reply = await sendReport(logdata);
     return reply !== '';
   } catch (error) {
     if (error instanceof TransportError) {
@@ -150,4 +147,15 @@ export async function postReport(logdata: string): Promise<boolean> {
     }
     throw error;
   }
+}
+
+/**
+ * The usage report, giving the reply text itself, so that a receipt naming the stored sessions can
+ * be read. Rejects with a `TransportError` on no connection or an HTTP error status.
+ */
+export function sendReport(logdata: string): Promise<string> {
+  return platform().http.postForm(serverUrl(paths.report), [
+    ['logdata', logdata],
+    ['TAV_GERANT_ID', settingValue('gerantId')],
+  ]);
 }

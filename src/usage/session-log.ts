@@ -10,6 +10,7 @@ import { globals } from '../screens/shell.ts';
 import { nav } from '../screens/navigation.ts';
 import { user_qsn } from '../screens/user-questions.ts';
 import { synchUsageProcess } from './upload.ts';
+import { forgetLogText, logText } from './log-text.ts';
 
 export type ActionValue = string | number;
 
@@ -91,7 +92,8 @@ export function storeAccessLog(): void {
   loadAccessLog();
   const record = currentSession();
   if (record && sessionId) accessLogArray[sessionId] = record;
-  setStorage('accessLog', platform().json.stringify(accessLogArray));
+  // Only the current session changes between writes: the text of the others is reused.
+  setStorage('accessLog', logText(accessLogArray, sessionId || undefined));
 }
 
 function postOnScreen(): { flow_id?: number; currentPost?: number } {
@@ -179,4 +181,5 @@ export function resetSessionLogForTests(): void {
   for (const key of Object.keys(accessLogArray)) delete accessLogArray[key];
   sessionId = undefined;
   loaded = false;
+  forgetLogText();
 }
