@@ -243,6 +243,15 @@ function quieterConfig(): void {
 
 async function start(request: StartRequest): Promise<void> {
   try {
+    if (!(navigator.locks && navigator.storage?.getDirectory)) {
+      // Both exist only in secure contexts: a page served over plain http from another machine.
+      post({
+        type: 'start-failed',
+        message:
+          'this browser gives the page no private file system (is it served over https or from localhost?)',
+      });
+      return;
+    }
     quieterConfig();
     if (!(await holdLock(request.lockName, request.lockWaitMs))) {
       post({ type: 'locked' });
