@@ -402,16 +402,16 @@ export const orderingCases: OrderingCase[] = [
     name: 'transactions without callbacks run in order one after another',
     setup: [table],
     run(db, log) {
-      for (let i = 1; i <= 50; i++)
+      for (let i = 1; i <= 1500; i++)
         db.transaction((tx) => tx.executeSql('INSERT INTO t VALUES (?, ?)', [i, `v${i}`]));
       db.transaction((tx) =>
-        tx.executeSql('INSERT INTO t VALUES (?, ?)', [50, 'duplicate'], undefined, (_tx, error) =>
+        tx.executeSql('INSERT INTO t VALUES (?, ?)', [1500, 'duplicate'], undefined, (_tx, error) =>
           log(`duplicate ${code(error)}`),
         ),
       );
       readRows(db, log, 'SELECT count(*) FROM t');
     },
-    expected: ['duplicate code 6', 'rows 50'],
+    expected: ['duplicate code 6', 'rows 1500'],
   },
 ];
 

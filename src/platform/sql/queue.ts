@@ -129,7 +129,9 @@ let nextTxId = 1;
 
 /** The ordered transaction queue of one database. */
 class DatabaseQueue implements Database {
-  private readonly waiting: QueuedTransaction[] = [];
+  private waiting: (QueuedTransaction | undefined)[] = [];
+  /** Index of the next transaction in `waiting`: an import can open thousands at once. */
+  private head = 0;
   private busy = false;
   private scheduled = false;
   /** Replies the queue did not wait for (commits of transactions nobody listens to). */
@@ -161,7 +163,7 @@ class DatabaseQueue implements Database {
   }
 
   isIdle(): boolean {
-    return !this.busy && !this.scheduled && this.waiting.length === 0 && this.unheard.size === 0;
+    return !this.busy && !this.scheduled && this.head === this.waiting.length && this.unheard.size === 0;
   }
 
   whenIdle(): Promise<void> {
@@ -172,7 +174,8 @@ class DatabaseQueue implements Database {
   }
 
   private checkIdle(): void {
-    if (this.busy || this.scheduled || this.waiting.length > 0 || this.idleWaiters.length === 0) return;
+    if (this.busy || this.scheduled || this.head < this.waiting.length || this.idleWaiters.length === 0)
+      return;
     if (this.unheard.size > 0) {
       void Promise.allSettled([...this.unheard]).then(() => this.checkIdle());
       return;
@@ -184,10 +187,18 @@ class DatabaseQueue implements Database {
 
   private pump(): void {
     if (this.busy) return;
-    const next = this.waiting.shift();
+    const next = this.waiting[this.head];
     if (next === undefined) {
+      this.waiting = [];
+      this.head = 0;
       this.checkIdle();
       return;
+    }
+    // The queue lets go of it; the run holds what it needs.
+    this.waiting[this.head++] = undefined;
+    if (this.head > 1024 && this.head * 2 > this.waiting.length) {
+      this.waiting = this.waiting.slice(this.head);
+      this.head = 0;
     }
     this.busy = true;
     this.run(next).then(
