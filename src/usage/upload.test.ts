@@ -1,0 +1,152 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { startContentServer } from '../../content-server/server.ts';
+import { getStorage } from '../app/settings.ts';
+import { globals } from '../screens/shell.ts';
+import { showSetting } from '../screens/settings-menu.ts';
+import { setAccessLog, startSession } from './session-log.ts';
+import { receivedSessions, REMINDER_MESSAGE, sessionQueue, synchUsageProcess, usageLabel } from './upload.ts';
+import { flushReplies, freshRun, httpTo, query, scriptedReports, settleDb } from './upload-fixture.ts';
+
+type Server = Awaited<ReturnType<typeof startContentServer>>;
+let server: Server | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const dialogs = (): string[] =>
+  [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].map((d) => d.textContent ?? '');
+const storedQueue = (): string[] => Object.keys(JSON.parse(getStorage('sessionQueue') ?? '{}') as object);
+
+/** Ends the current session (if any) by starting one, and records its first action. */
+function nextSession(category = 1): string {
+  const id = startSession();
+  setAccessLog('category', category);
+  return id;
+}
+
+async function serverRun(online = true): Promise<ReturnType<typeof freshRun>> {
+  server = await startContentServer({ port: 0, distDir: false });
+  return freshRun({ http: httpTo(() => server?.url), online, storage: { gerantId: '1001' } });
+}
+
+describe('upload to the reference server', () => {
+  it('keeps a session ended offline and sends it with the next one in one report', async () => {
+    const app = await serverRun(false);
+    const first = nextSession();
+    const second = nextSession(); // ends the first, offline
+    expect(storedQueue()).toEqual([first]);
+
+    app.network.setOnline(true);
+    nextSession(); // ends the second, online
+    await waitUntil(() => getStorage('lastSynched') !== undefined);
+    expect(server!.requests.filter((r) => r.path.endsWith('report/data'))).toHaveLength(1);
+    expect(server!.store.sessions().map((s) => s.sessionId)).toEqual([first, second]);
+    expect(sessionQueue()).toEqual({});
+    expect(getStorage('sessionQueue')).toBeUndefined();
+  });
+
+  it('sends the last ended session again at every upload; the server and the statistics hold it once', async () => {
+    await serverRun();
+    const first = nextSession();
+    setAccessLog('user_info', '10');
+    nextSession();
+    await waitUntil(() => getStorage('lastSynched') !== undefined);
+    synchUsageProcess();
+    await waitUntil(() => server!.requests.filter((r) => r.path.endsWith('report/data')).length === 2);
+    await flushReplies();
+    await settleDb();
+    expect(server!.store.sessions().map((s) => s.sessionId)).toEqual([first]);
+    expect(await query('SELECT sId FROM userStatTbl')).toEqual([{ sId: first }]);
+  });
+});
+
+describe('the queue across replies', () => {
+  it('is stored before the report goes out, and a reply removes only what its receipt names', async () => {
+    const { http, pending } = scriptedReports();
+    freshRun({ http });
+    const a = nextSession();
+    const b = nextSession(); // ends A: report 1 carries A
+    expect(pending.map((r) => r.sessions)).toEqual([[a]]);
+    expect(storedQueue()).toEqual([a]); // a quit now loses nothing
+
+    nextSession(); // ends B while report 1 is under way: report 2 carries A and B
+    expect(pending.map((r) => r.sessions)).toEqual([[a], [a, b]]);
+
+    pending[0]!.reply(JSON.stringify({ received: [a] }));
+    await flushReplies();
+    expect(Object.keys(sessionQueue())).toEqual([b]);
+    expect(storedQueue()).toEqual([b]);
+
+    pending[1]!.fail();
+    await flushReplies();
+    expect(storedQueue()).toEqual([b]);
+
+    synchUsageProcess();
+    expect(pending[2]!.sessions).toEqual([b]);
+    pending[2]!.reply(JSON.stringify({ received: [b] }));
+    await flushReplies();
+    expect(sessionQueue()).toEqual({});
+    expect(getStorage('sessionQueue')).toBeUndefined();
+  });
+
+  it.each([
+    ['an empty reply', '', false],
+    ['a captive portal page', '<html><body>Sign in to the Wi-Fi</body></html>', false],
+    ['JSON that is not a receipt', '{"error":"busy"}', false],
+    ["a plain server's text", 'OK', true],
+    ['a receipt', '{"received":["S"]}', true],
+  ])('%s', async (_case, reply, received) => {
+    const { http, pending } = scriptedReports();
+    freshRun({ http });
+    showSetting();
+    const ended = nextSession();
+    nextSession();
+    pending[0]!.reply(reply.replace('"S"', JSON.stringify(ended)));
+    await flushReplies();
+    expect(storedQueue()).toEqual(received ? [] : [ended]);
+    expect(getStorage('lastSynched') !== undefined).toBe(received);
+    expect(usageLabel()!.textContent).toBe(received ? 'Synched' : 'Synch usage');
+  });
+
+  it('reads a receipt only for the sessions the report carried', () => {
+    expect(receivedSessions('{"received":["a","x"]}', ['a', 'b'])).toEqual(['a']);
+    expect(receivedSessions('{"received":[1]}', ['a'])).toBeNull();
+  });
+});
+
+describe('nothing to send and the reminder', () => {
+  it('"Already synched" after a restart with an empty stored queue, and nothing is sent', () => {
+    const { http, pending } = scriptedReports();
+    freshRun({ http, storage: { accessLog: '{"old":{"actionArray":[],"user_info":{},"sessionId":"old"}}' } });
+    showSetting();
+    synchUsageProcess();
+    expect(usageLabel()!.textContent).toBe('Already synched');
+    expect(pending).toHaveLength(0);
+  });
+
+  const now = new Date(2026, 11, 23, 0, 30);
+  it.each([
+    ['two calendar days', new Date(2026, 11, 21, 0, 0), false],
+    ['three calendar days, fewer than 72 hours', new Date(2026, 11, 20, 23, 59), true],
+    ['never synchronised', undefined, false],
+  ])('offline with the last upload %s ago', (_case, lastSynched, reminded) => {
+    freshRun({
+      online: false,
+      clock: () => now,
+      storage: lastSynched ? { lastSynched: String(lastSynched) } : {},
+    });
+    nextSession();
+    nextSession();
+    expect(dialogs().some((text) => text.includes(REMINDER_MESSAGE))).toBe(reminded);
+  });
+});
+
+async function waitUntil(check: () => boolean, ms = 5000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > ms) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
