@@ -13,7 +13,7 @@ import {
   userStatistics,
   wholeNumber,
 } from './statistics.ts';
-import { freshRun, query, settleDb } from './upload-fixture.ts';
+import { freshRun, query, settleDb } from '../../test/helpers/usage-fixture.ts';
 
 const answer = (question: keyof typeof user_qsn, position: number): SessionRecord['user_info'][string] => ({
   question: user_qsn[question].question,
@@ -165,8 +165,10 @@ describe('the statistics screen', () => {
     document.body.append(menu);
     getUserStatistics();
     await settleDb();
-    const fr = (question: keyof typeof user_qsn, position: number): string =>
-      /\[fr\]([^[]*)\[\/fr\]/.exec(user_qsn[question].answers[position]!)![1]!;
+    const fr = (question: 1 | 2 | 5, position: number): string =>
+      /\[fr\]([^[]*)\[\/fr\]/.exec(
+        user_qsn[String(question) as keyof typeof user_qsn].answers[position]!,
+      )![1]!;
     const sorted = (...pairs: [string, string][]): string[] =>
       pairs.sort((x, y) => (x[0] < y[0] ? -1 : 1)).map(([, line]) => line);
     expect(document.querySelector('#content h1')!.textContent).toBe('User statistics : Date 2026-12-23');

@@ -2,11 +2,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startContentServer } from '../../content-server/server.ts';
 import { getStorage } from '../app/settings.ts';
-import { globals } from '../screens/shell.ts';
 import { showSetting } from '../screens/settings-menu.ts';
 import { setAccessLog, startSession } from './session-log.ts';
 import { receivedSessions, REMINDER_MESSAGE, sessionQueue, synchUsageProcess, usageLabel } from './upload.ts';
-import { flushReplies, freshRun, httpTo, query, scriptedReports, settleDb } from './upload-fixture.ts';
+import {
+  flushReplies,
+  freshRun,
+  httpTo,
+  query,
+  scriptedReports,
+  settleDb,
+} from '../../test/helpers/usage-fixture.ts';
 
 type Server = Awaited<ReturnType<typeof startContentServer>>;
 let server: Server | undefined;

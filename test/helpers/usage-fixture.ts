@@ -2,15 +2,19 @@
  * Helpers of the usage tests: a fresh app run on the Node platform (real SQLite, in-memory
  * settings), an HTTP client whose report replies the test gives by hand, and the reference server.
  */
-import { installPlatform, TransportError, type Fields, type HttpClient } from '../platform/index.ts';
-import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index.ts';
-import { createFetchHttp } from '../platform/common/http.ts';
-import { oruDb } from '../store/db.ts';
-import { DATABASE_NAME } from '../store/schema.ts';
-import { globals } from '../screens/shell.ts';
-import { resetSessionLogForTests } from './session-log.ts';
-import { resetLogRoomForTests } from './log-room.ts';
-import { installStatistics } from './statistics.ts';
+import { installPlatform, TransportError, type Fields, type HttpClient } from '../../src/platform/index.ts';
+import {
+  createNodePlatform,
+  type NodePlatform,
+  type NodePlatformOptions,
+} from '../../src/platform/node/index.ts';
+import { createFetchHttp } from '../../src/platform/common/http.ts';
+import { oruDb } from '../../src/store/db.ts';
+import { DATABASE_NAME } from '../../src/store/schema.ts';
+import { globals } from '../../src/screens/shell.ts';
+import { resetSessionLogForTests } from '../../src/usage/session-log.ts';
+import { resetLogRoomForTests } from '../../src/usage/log-room.ts';
+import { installStatistics } from '../../src/usage/statistics.ts';
 
 export interface PendingReport {
   /** The sessions the report carried, by identifier. */
