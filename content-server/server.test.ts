@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../src/platform/common/hashing.ts';
 import { startContentServer, type ContentServer, type ContentServerOptions } from './server.ts';
+import { ServerStore } from './store.ts';
 
 const SALT = 'oru-content-app';
 let demoHash = '';
@@ -216,6 +217,27 @@ describe('failed login limit', () => {
       expect(await login(demoHash)).toMatch(/^429 /);
       clock += 2;
       expect(await login(demoHash)).toBe('200 TRUE');
+    });
+  });
+});
+
+describe('accounts', () => {
+  it('stops accepting the old password once it is changed, also by another process', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'oru-accounts-'));
+    await withServer({ dataDir, accounts: { '3003': 'first' } }, async (server) => {
+      const login = async (password: string) =>
+        (
+          await fetch(
+            `${server.url}contentv2/api/auth`,
+            form({ TAV_GERANT_ID: '3003', pass_word: await hashPassword(password, SALT) }),
+          )
+        ).text();
+      expect(await login('first')).toBe('TRUE');
+      const other = new ServerStore(dataDir);
+      await other.setAccount('3003', await hashPassword('second', SALT));
+      other.close();
+      expect(await login('first')).toBe('FALSE');
+      expect(await login('second')).toBe('TRUE');
     });
   });
 });

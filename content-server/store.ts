@@ -105,7 +105,8 @@ export class ServerStore {
       await scryptAsync(clientHash, DUMMY_SALT);
       return false;
     }
-    const digest = createHash('sha256').update(clientHash).digest('hex');
+    // The salt changes with every password change, also one made by another process.
+    const digest = `${row.salt.toString('hex')}:${createHash('sha256').update(clientHash).digest('hex')}`;
     if (this.verified.get(gerantId) === digest) return true;
     const hash = await scryptAsync(clientHash, row.salt);
     const ok = hash.length === row.hash.length && timingSafeEqual(hash, row.hash);
