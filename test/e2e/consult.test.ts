@@ -74,7 +74,8 @@ async function sessions(): Promise<Record<string, Session>> {
 }
 
 const button = (text: string) => page.locator('button', { hasText: text }).first();
-const heading = () => page.locator('#content h1').textContent();
+/** The heading on screen, or null; read at once, without waiting for one to appear. */
+const heading = () => page.evaluate(() => document.querySelector('#content h1')?.textContent ?? null);
 const resultTitles = () => page.locator('.results-list .result-entry').allTextContents();
 
 /** Answers the questions of the consultation, one answer text per question, ending on the results. */
@@ -99,6 +100,21 @@ async function makePdf(): Promise<{ name: string; bytes: Uint8Array }> {
   return { name: download.suggestedFilename(), bytes: new Uint8Array(readFileSync(path)) };
 }
 
+/** From the category list, through the linear flow "Choosing a method", to its link into the consultation. */
+async function reachByLink(): Promise<void> {
+  await page.locator('#listView .list-entry', { hasText: 'Family planning' }).locator('button').click();
+  await page.locator('#listView .list-entry', { hasText: 'Choosing a method' }).locator('button').click();
+  for (const number of [1, 2, 3, 4, 5]) await page.locator(`#toggle_${number}0`).click();
+  await page.locator('#start').click();
+  await expect.poll(heading).toBe('Many methods');
+  await page.locator('#next').click();
+  await expect.poll(heading).toBe('Short-acting methods');
+  await page.locator('#next').click();
+  await expect.poll(heading).toBe('Long-acting methods');
+  await page.locator('#answers .answer', { hasText: 'Start a consultation' }).click();
+  await expect.poll(heading).toBe(QUESTIONS[0]);
+}
+
 const QUESTIONS = [
   'Does the client want a child in the next two years?',
   'Is the client breastfeeding a baby under six months?',
@@ -120,16 +136,7 @@ describe('a consultation in Chromium', () => {
     await page.locator('#syncSuccess').waitFor({ state: 'attached', timeout: 60000 });
     await page.locator('#loadingOverlay').waitFor({ state: 'detached' });
 
-    await page.locator('#listView .list-entry', { hasText: 'Family planning' }).locator('button').click();
-    await page.locator('#listView .list-entry', { hasText: 'Choosing a method' }).locator('button').click();
-    for (const number of [1, 2, 3, 4, 5]) await page.locator(`#toggle_${number}0`).click();
-    await page.locator('#start').click();
-    await expect.poll(heading).toBe('Many methods');
-    await page.locator('#next').click();
-    await expect.poll(heading).toBe('Short-acting methods');
-    await page.locator('#next').click();
-    await expect.poll(heading).toBe('Long-acting methods');
-    await page.locator('#answers .answer', { hasText: 'Start a consultation' }).click();
+    await reachByLink();
     await expect.poll(heading).toBe(QUESTIONS[0]);
     expect(await page.locator('#intakeForm').count()).toBe(0);
     await page.locator('#syncSuccess').waitFor({ state: 'detached' });
@@ -245,5 +252,19 @@ describe('a consultation in Chromium', () => {
       village: '',
       action: 'Suivi — contrôle',
     });
+  });
+
+  it('after a restart without network, a consultation still makes its PDF', async () => {
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.locator('#listView.category-list').waitFor({ timeout: 20000 });
+      await reachByLink();
+      await answerAll(ANSWERS);
+      const pdf = await makePdf();
+      expect((await pdfPageTexts(pdf.bytes)).join('\n')).toContain('Family planning consultation');
+    } finally {
+      await context.setOffline(false);
+    }
   });
 });
