@@ -78,10 +78,13 @@ class ResultSet implements SqlResultSet {
   }
 }
 
-interface Pending {
-  statement: EngineStatement;
-  onSuccess: StatementSuccess | undefined;
-  onError: StatementError | undefined;
+/** Statements issued and not yet sent, with their callbacks in lists beside them (fewer objects per statement). */
+class Batch {
+  readonly statements: EngineStatement[] = [];
+  readonly onSuccess: (StatementSuccess | undefined)[] = [];
+  readonly onError: (StatementError | undefined)[] = [];
+  /** Whether any statement has a callback, which may issue more statements. */
+  listened = false;
 }
 
 interface QueuedTransaction {
@@ -97,7 +100,7 @@ class CallbackFailure {
 
 class Transaction implements SqlTransaction {
   accepting = false;
-  pending: Pending[] = [];
+  pending = new Batch();
 
   executeSql(
     sql: string,
@@ -121,7 +124,11 @@ class Transaction implements SqlTransaction {
       bound = new Array<SqlValue>(args.length);
       for (let i = 0; i < args.length; i++) bound[i] = bindableValue(args[i]);
     }
-    this.pending.push({ statement: { sql, args: bound }, onSuccess, onError });
+    const pending = this.pending;
+    pending.statements.push({ sql, args: bound });
+    pending.onSuccess.push(onSuccess);
+    pending.onError.push(onError);
+    if (onSuccess !== undefined || onError !== undefined) pending.listened = true;
   }
 }
 
@@ -266,17 +273,17 @@ class DatabaseQueue implements Database {
     let holdsBegin = true;
     const limit = Math.max(1, this.engine.maxStatementsPerStep);
 
-    while (tx.pending.length > 0) {
+    while (tx.pending.statements.length > 0) {
       const batch = tx.pending;
-      tx.pending = [];
+      tx.pending = new Batch();
+      const all = batch.statements;
       // Statements without callbacks cannot issue more, so the commit can travel with them.
-      const lastBatch = batch.every((item) => item.onSuccess === undefined && item.onError === undefined);
+      const lastBatch = !batch.listened;
       const replies: Promise<EngineReply>[] = [];
-      for (let start = 0; start < batch.length; start += limit) {
-        const stop = Math.min(batch.length, start + limit);
-        const chunk = new Array<EngineStatement>(stop - start);
-        for (let i = start; i < stop; i++) chunk[i - start] = (batch[i] as Pending).statement;
-        const endsHere = lastBatch && stop === batch.length;
+      for (let start = 0; start < all.length; start += limit) {
+        const stop = Math.min(all.length, start + limit);
+        const chunk = start === 0 && stop === all.length ? all : all.slice(start, stop);
+        const endsHere = lastBatch && stop === all.length;
         replies.push(this.send(txId, !begun, chunk, endsHere ? 'commit' : null));
         begun = true;
         if (endsHere) ended = true;
@@ -367,17 +374,17 @@ class DatabaseQueue implements Database {
   }
 
   /** Runs the statement callbacks of one reply in order. */
-  private deliver(tx: Transaction, batch: Pending[], offset: number, results: EngineResult[]): void {
-    for (let i = 0; i < results.length; i++) {
-      const item = batch[offset + i];
-      const result = results[i];
-      if (item === undefined || result === undefined) break;
+  private deliver(tx: Transaction, batch: Batch, offset: number, results: EngineResult[]): void {
+    const count = Math.min(results.length, batch.statements.length - offset);
+    for (let i = 0; i < count; i++) {
+      const result = results[i] as EngineResult;
       try {
         if ('error' in result) {
           // The return value is ignored on purpose: a failing statement never undoes the others.
-          item.onError?.(tx, result.error);
-        } else if (item.onSuccess) {
-          item.onSuccess(tx, new ResultSet(result));
+          batch.onError[offset + i]?.(tx, result.error);
+        } else {
+          const onSuccess = batch.onSuccess[offset + i];
+          if (onSuccess !== undefined) onSuccess(tx, new ResultSet(result));
         }
       } catch (thrown) {
         throw new CallbackFailure(thrown);
