@@ -1,0 +1,74 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { freshRun } from '../../test/helpers/usage-fixture.ts';
+import { watchStorage, resetStorageGuardForTests, STORAGE_FULL_MESSAGE } from '../app/storage-guard.ts';
+import { accessLogArray, setAccessLog, startSession, type SessionRecord } from './session-log.ts';
+import { RECEIVED_KEY, watchLogRoom } from './log-room.ts';
+
+function oldSession(id: string, day: string): SessionRecord {
+  return {
+    actionArray: Array.from({ length: 20 }, (_, i) => ({
+      action: 'clicknext',
+      value: 1000 + i,
+      date: `${day} 10:00:00`,
+    })),
+    user_info: {},
+    sessionId: id,
+  };
+}
+
+const nextTimers = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('a full storage', () => {
+  it('loses no session record and makes room only from old sessions the server holds', async () => {
+    const stored: Record<string, SessionRecord> = {
+      receivedOld: oldSession('receivedOld', '2026-12-20'),
+      keptOld: oldSession('keptOld', '2026-12-20'), // never received
+      receivedToday: oldSession('receivedToday', '2026-12-23'),
+      queuedOld: oldSession('queuedOld', '2026-12-19'),
+    };
+    const storage = {
+      accessLog: JSON.stringify(stored),
+      sessionQueue: JSON.stringify({ queuedOld: stored.queuedOld }),
+      [RECEIVED_KEY]: JSON.stringify(['receivedOld', 'receivedToday', 'queuedOld']),
+      currentDate: String(new Date(2026, 11, 23)),
+    };
+    const used = Object.entries(storage).reduce((sum, [key, value]) => sum + key.length + value.length, 0);
+    const app = freshRun({ storage, storageQuota: used + 1500, clock: () => new Date(2026, 11, 23, 11, 0) });
+    resetStorageGuardForTests();
+    watchStorage();
+    watchLogRoom();
+
+    startSession();
+    const refusedAt: number[] = [];
+    for (let i = 0; i < 60; i += 1) {
+      setAccessLog('clicknext', i);
+      if (app.storage.persisted().accessLog !== app.storage.getItem('accessLog')) refusedAt.push(i);
+      // The text in memory is always the whole log.
+      expect(app.storage.getItem('accessLog')).toBe(JSON.stringify(accessLogArray));
+      await nextTimers();
+    }
+    expect(refusedAt.length).toBeGreaterThan(0);
+
+    const alerts = [...document.querySelectorAll('[role="alertdialog"]')].map((d) => d.textContent);
+    expect(alerts.filter((text) => text?.includes(STORAGE_FULL_MESSAGE))).toHaveLength(1);
+
+    const onDisk = JSON.parse(app.storage.persisted().accessLog!) as Record<string, SessionRecord>;
+    // Only the old session the server holds and that no longer waits in the queue made room.
+    expect(Object.keys(onDisk).filter((id) => id in stored)).toEqual([
+      'keptOld',
+      'receivedToday',
+      'queuedOld',
+    ]);
+
+    // Full again with nothing left to take out: the log waits in memory and goes out once there is room.
+    expect(app.storage.persisted().accessLog).not.toBe(app.storage.getItem('accessLog'));
+    app.storage.setQuota(null);
+    await app.storage.flush();
+    const current = Object.values(
+      JSON.parse(app.storage.persisted().accessLog!) as Record<string, SessionRecord>,
+    ).at(-1)!;
+    expect(current.actionArray.map((a) => a.value)).toEqual(Array.from({ length: 60 }, (_, i) => i));
+    expect(JSON.parse(app.storage.persisted()[RECEIVED_KEY]!)).toEqual(['receivedToday', 'queuedOld']);
+  });
+});
