@@ -1167,15 +1167,18 @@ const DONT_KNOW: Texts = {
   rw: 'Simbizi',
 };
 
-const QUESTION_BODY = html(
-  para({
-    en: 'Choose the answer that fits the client best.',
-    fr: 'Choisissez la réponse qui convient le mieux à la cliente.',
-    sw: 'Chagua jibu linalomfaa mteja zaidi.',
-    rn: 'Hitamwo inyishu ibereye umukiriya kuruta.',
-    rw: "Hitamo igisubizo gikwiranye n'umukiriya kurusha ibindi.",
-  }),
-);
+const QUESTION_HINT: Texts = {
+  en: 'Choose the answer that fits the client best.',
+  fr: 'Choisissez la réponse qui convient le mieux à la cliente.',
+  sw: 'Chagua jibu linalomfaa mteja zaidi.',
+  rn: 'Hitamwo inyishu ibereye umukiriya kuruta.',
+  rw: "Hitamo igisubizo gikwiranye n'umukiriya kurusha ibindi.",
+};
+
+/** A question's body repeats its question, so the results document can list it. */
+function questionBody(title: Texts): string {
+  return html((x) => `<p><strong>${x(title)}</strong></p><p>${x(QUESTION_HINT)}</p>`);
+}
 
 function question(n: number, prev: string, next: string, title: Texts, answers: Answer[]): Entry {
   return entry({
@@ -1186,7 +1189,7 @@ function question(n: number, prev: string, next: string, title: Texts, answers: 
     prev,
     next,
     title,
-    body: QUESTION_BODY,
+    body: questionBody(title),
     answers,
   });
 }
