@@ -77,17 +77,27 @@ describe('app updates', () => {
     await page.reload();
     expect(await buildOf(page)).toBe('first');
 
-    // The next start: the app closed and opened again.
+    // The next start: the app closed (its page and the page's workers gone), then opened again.
     await page.close();
-    page = await context.newPage();
     await expect
       .poll(
         async () => {
-          await page.goto(server.url);
-          return buildOf(page);
+          const states = await Promise.all(
+            context.serviceWorkers().map((worker) =>
+              worker.evaluate(() => {
+                const registration = (self as unknown as { registration: ServiceWorkerRegistration })
+                  .registration;
+                return registration.waiting === null && registration.active?.state === 'activated';
+              }),
+            ),
+          );
+          return states.length > 0 && states.every(Boolean);
         },
-        { timeout: 30000, interval: 500 },
+        { timeout: 60000, interval: 500 },
       )
-      .toBe('second');
+      .toBe(true);
+    page = await context.newPage();
+    await page.goto(server.url);
+    expect(await buildOf(page)).toBe('second');
   });
 });
