@@ -23,10 +23,27 @@ const precached = new Set(__PRECACHE__.map((path) => new URL(appUrl(path)).pathn
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
-    caches.open(CACHE).then((cache) =>
-      // Straight from the server: an HTTP-cached file of the old build must not slip in.
-      cache.addAll(__PRECACHE__.map((path) => new Request(appUrl(path), { cache: 'reload' }))),
-    ),
+    (async () => {
+      const cache = await caches.open(CACHE);
+      const missing: string[] = [];
+      await Promise.all(
+        __PRECACHE__.map(async (path) => {
+          try {
+            // Straight from the server: an HTTP-cached file of the old build must not slip in.
+            const reply = await fetch(new Request(appUrl(path), { cache: 'reload' }));
+            if (reply.ok) await cache.put(appUrl(path), reply);
+            else missing.push(path);
+          } catch {
+            missing.push(path);
+          }
+        }),
+      );
+      // A new build that did not arrive whole waits for a later try, the running one staying. The
+      // first one installs anyway: without a worker no media file would show at all.
+      if (missing.length > 0 && worker.registration.active !== null) {
+        throw new Error(`build files not fetched: ${missing.join(', ')}`);
+      }
+    })(),
   );
 });
 
