@@ -88,7 +88,12 @@ function keyOf(url: URL, root: string): string | null {
 
 async function serveMedia(request: Request, url: URL, root: string): Promise<Response> {
   const key = keyOf(url, root);
-  return mediaResponse(request, key ?? '', key === null ? null : await storedFile(key));
+  try {
+    return mediaResponse(request, key ?? '', key === null ? null : await storedFile(key));
+  } catch {
+    // The store could not be read (a browser refusing storage): a plain error, not a broken reply.
+    return new Response(null, { status: 503 });
+  }
 }
 
 async function serveApp(request: Request, cachedPath: string): Promise<Response> {
