@@ -1,0 +1,140 @@
+/**
+ * log.record.growth: the main-thread cost of recording one action in the built app in Chromium
+ * (the tap's own time, from the click to the return of its handler) with 5,000 sessions already in
+ * the persisted log, against the same with one stored session, in the same run. The tap is an
+ * answer to a client question on a flow start screen, whose handler records it and stores the log.
+ * After the taps the stored text must be exactly the JSON text of the whole log.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { median, quantile, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
+import { startContentServer } from '../content-server/server.ts';
+import { launchPersistent } from '../test/helpers/chromium.ts';
+
+const STORED_SESSIONS = 5000;
+const WARM_UP = 20;
+const TAPS = 200;
+const TAPS_PER_SAMPLE = 10;
+
+/** A session record as the app writes them: a browse with user answers, twelve actions. */
+function storedSession(index: number): [string, unknown] {
+  const id = `${(0x10000000 + index).toString(16)}-aaaa-4bbb-8ccc-${String(index).padStart(12, '0')}`;
+  const date = `2026-11-${1 + (index % 28)} 9:${String(index % 60).padStart(2, '0')}:00`;
+  const actions: Record<string, unknown>[] = [
+    { action: 'category', value: 1 + (index % 3), date },
+    { action: 'flowstart', value: 10 + (index % 7), date },
+    { action: 'post', value: 100 + (index % 50), date },
+  ];
+  for (let i = 0; i < 9; i += 1) {
+    actions.push({ action: 'clicknext', currentPost: 100 + i, flow_id: 10, value: 101 + i, date });
+  }
+  const answer = (n: number): Record<string, string> => ({
+    question: `[en]Question ${n}[/en][fr]Question ${n}[/fr][sw]Swali ${n}[/sw][rn]Ikibazo ${n}[/rn][rw]Ikibazo ${n}[/rw]`,
+    answer: `[en]Answer ${n}[/en][fr]Réponse ${n}[/fr][sw]Jibu ${n}[/sw][rn]Inyishu ${n}[/rn][rw]Igisubizo ${n}[/rw]`,
+    date,
+  });
+  return [
+    id,
+    { actionArray: actions, user_info: { 1: answer(1), 2: answer(2), 3: answer(3) }, sessionId: id },
+  ];
+}
+
+function storedLogText(count: number): string {
+  return JSON.stringify(Object.fromEntries(Array.from({ length: count }, (_, i) => storedSession(i))));
+}
+
+interface WindowWithPlatform {
+  __oruPlatform: {
+    storage: {
+      setItem(k: string, v: string): void;
+      getItem(k: string): string | null;
+      flush(): Promise<void>;
+    };
+  };
+}
+
+async function waitForShell(page: Page): Promise<void> {
+  await page.locator('#listView .entry-button').first().waitFor({ timeout: 60000 });
+  await page.locator('#loadingOverlay').waitFor({ state: 'detached', timeout: 60000 });
+}
+
+/** Stores a log of `count` sessions and starts the app again, so it loads it as at any start. */
+async function withStoredLog(page: Page, url: string, count: number): Promise<void> {
+  const text = storedLogText(count);
+  await page.evaluate(async (logText) => {
+    const storage = (window as unknown as WindowWithPlatform).__oruPlatform.storage;
+    storage.setItem('accessLog', logText);
+    storage.setItem('sessionQueue', '');
+    await storage.flush();
+  }, text);
+  await page.goto(url);
+  await waitForShell(page);
+}
+
+/** Opens the first flow's start screen and times taps on the client questions' answers. */
+async function timeTaps(page: Page): Promise<{ times: number[]; exact: boolean; sessions: number }> {
+  await page.locator('#listView .entry-button').first().click();
+  await page.locator('#listView.flow-list .entry-button').first().click();
+  await page.locator('#toggle_10').waitFor();
+  return page.evaluate(
+    async ({ warmUp, taps, perSample }) => {
+      const storage = (window as unknown as WindowWithPlatform).__oruPlatform.storage;
+      const times: number[] = [];
+      const toggles = [0, 1, 2].map((position) => document.getElementById(`toggle_2${position}`)!);
+      for (let i = 0; i < warmUp + taps; i += 1) {
+        // The page's clock is coarse: a sample is the mean of a few taps in a row. Question 2 has
+        // several answers, so each tap changes the stored answer.
+        const started = performance.now();
+        for (let k = 0; k < perSample; k += 1) toggles[(i + k) % 3]!.click();
+        const took = (performance.now() - started) / perSample;
+        if (i >= warmUp) times.push(took);
+        // Each tap starts with the storage idle, as taps minutes apart do.
+        await storage.flush();
+      }
+      const text = storage.getItem('accessLog') ?? '';
+      const parsed = JSON.parse(text) as Record<string, unknown>;
+      return { times, exact: JSON.stringify(parsed) === text, sessions: Object.keys(parsed).length };
+    },
+    { warmUp: WARM_UP, taps: TAPS, perSample: TAPS_PER_SAMPLE },
+  );
+}
+
+export async function run(): Promise<BenchFigure[]> {
+  const server = await startContentServer({ port: 0 });
+  const profile = mkdtempSync(join(tmpdir(), 'oru-bench-log-'));
+  let context: BrowserContext | undefined;
+  try {
+    context = await launchPersistent(profile);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.url);
+    await page.locator('#loginGerantId').fill('1001');
+    await page.locator('#loginPassword').fill('demo');
+    await page.locator('#loginSubmit').click();
+    await waitForShell(page);
+
+    const measured: Record<number, number[]> = {};
+    for (const count of [1, STORED_SESSIONS]) {
+      await withStoredLog(page, server.url, count);
+      const { times, exact, sessions } = await timeTaps(page);
+      // The two sessions of this run (the one the flow list started) come on top of those stored.
+      if (!exact || sessions !== count + 1) {
+        throw new Error(
+          `the stored log is not the whole log's JSON text (${sessions} sessions, exact ${exact})`,
+        );
+      }
+      measured[count] = times;
+    }
+    const small = measured[1]!;
+    const large = measured[STORED_SESSIONS]!;
+    return [
+      ratioFigure('log.record.growth', median(large), median(small), 'ms'),
+      valueFigure('log.record.p95.5000', quantile(large, 0.95), 'ms', quantile(small, 0.95)),
+    ];
+  } finally {
+    await context?.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
