@@ -84,12 +84,17 @@ const CREATES: Record<string, string> = {
   answersTbl: schema.CREATE_ANSWERS_TBL,
 };
 
-export async function runImportBrowser(content: GeneratedContent = generateContent()): Promise<BenchFigure> {
+export async function runImportBrowser(
+  content: GeneratedContent = generateContent(),
+  options: { rawPragma?: string; runs?: number } = {},
+): Promise<BenchFigure> {
   const outDir = mkdtempSync(join(tmpdir(), 'oru-import-bench-'));
   let server: Server | null = null;
   const browser = await launchChromium();
   try {
+    const trace = process.env.BENCH_TRACE ? (line: string) => process.stderr.write(`${line}\n`) : () => {};
     await buildPage(outDir);
+    trace('import bench page built');
     writeFileSync(
       join(outDir, 'content.json'),
       JSON.stringify({ category: content.category, flow: content.flow, structure: content.structure }),
@@ -99,12 +104,17 @@ export async function runImportBrowser(content: GeneratedContent = generateConte
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`http://127.0.0.1:${port}/import.html`);
+    page.on('console', (message) => trace(`page: ${message.text()}`));
+    page.on('crash', () => trace('import bench page crashed'));
+    browser.on('disconnected', () => trace('import bench browser disconnected'));
+    const query = `?${options.rawPragma ? `pragma=${encodeURIComponent(options.rawPragma)}&` : ''}${process.env.BENCH_TRACE ? 'trace' : ''}`;
+    await page.goto(`http://127.0.0.1:${port}/import.html${query}`);
     await page.waitForFunction(() => 'importBench' in window, null, { timeout: 60000 });
     await page.evaluate(() => window.importBench.ready);
+    trace('import bench page ready');
     const app: number[] = [];
     const raw: number[] = [];
-    for (let run = 0; run <= RUNS; run++) {
+    for (let run = 0; run <= (options.runs ?? RUNS); run++) {
       const appMs = await page.evaluate(() => window.importBench.appImport());
       const rawMs = await page.evaluate(
         async ({ creates, indexes }) => {
@@ -117,6 +127,7 @@ export async function runImportBrowser(content: GeneratedContent = generateConte
         },
         { creates: CREATES, indexes: [...STRUCTURE_INDEXES, ...ANSWERS_INDEXES] },
       );
+      trace(`import bench run ${run}: app ${appMs.toFixed(0)} ms, raw ${rawMs.toFixed(0)} ms`);
       if (run === 0) continue;
       app.push(appMs);
       raw.push(rawMs);

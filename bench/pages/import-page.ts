@@ -5,7 +5,7 @@
 import { installPlatform, platform, type SqlRow, type SqlValue } from '../../src/platform/index.ts';
 import { createWebPlatform } from '../../src/platform/web/index.ts';
 import { oruDb } from '../../src/store/db.ts';
-import { importState, parseCategory, parseFlow, parsePost } from '../../src/store/changes.ts';
+import { importState, intake, parseCategory, parseFlow, parsePost } from '../../src/store/changes.ts';
 import { resetStore } from '../../test/helpers/store-reset.ts';
 import type { RawImportRequest, RawImportReply } from './import-raw.worker.ts';
 
@@ -49,7 +49,8 @@ function transaction(
 async function setUp(): Promise<{ documents: Documents; worker: Worker }> {
   const platform = await createWebPlatform();
   // The bench measures the store; the trace of repeated posts would only measure the console.
-  platform.log = { log: () => {} };
+  const traced = new URLSearchParams(location.search).has('trace');
+  platform.log = { log: traced ? (line) => console.log(line) : () => {} };
   installPlatform(platform);
   const documents = (await (await fetch('./content.json')).json()) as Documents;
   const worker = new Worker(new URL('./import-raw.worker.ts', import.meta.url), { type: 'module' });
@@ -78,8 +79,13 @@ async function appImport(): Promise<number> {
   parseCategory({ hashcode: `c${start}`, ...category });
   parseFlow({ hashcode: `f${start}`, ...flow });
   parsePost({ hashcode: `s${start}`, ...structure });
-  while (importState() === 'running') await yieldOnce();
+  let turns = 0;
+  while (importState() === 'running') {
+    await yieldOnce();
+    if (++turns % 200000 === 0) platform().log.log(`still importing: ${JSON.stringify(intake)}`);
+  }
   const ms = performance.now() - start;
+  platform().log.log(`import bench: imported in ${ms} ms`);
   if (importState() !== 'done') throw new Error('the import failed');
   return ms;
 }
@@ -113,7 +119,8 @@ async function rawImport(
   return new Promise((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<RawImportReply>) =>
       event.data.error ? reject(new Error(event.data.error)) : resolve(event.data.ms);
-    worker.postMessage({ tables, creates, indexes } satisfies RawImportRequest);
+    const pragma = new URLSearchParams(location.search).get('pragma');
+    worker.postMessage({ tables, creates, indexes, pragma } satisfies RawImportRequest);
   });
 }
 

@@ -10,6 +10,8 @@ export interface RawImportRequest {
   /** CREATE statement of each table, by table name order of `tables`. */
   creates: string[];
   indexes: string[];
+  /** A statement run once when the database opens (to try engine settings). */
+  pragma?: string | null;
 }
 
 export interface RawImportReply {
@@ -24,10 +26,12 @@ type Db = {
 
 let opened: Promise<Db> | null = null;
 
-async function open(): Promise<Db> {
+async function open(pragma: string | null | undefined): Promise<Db> {
   const api = await sqlite3InitModule();
   const pool = await api.installOpfsSAHPoolVfs({ name: 'raw-import-pool', directory: '.raw-import-pool' });
-  return new pool.OpfsSAHPoolDb('/raw-import.db') as unknown as Db;
+  const db = new pool.OpfsSAHPoolDb('/raw-import.db') as unknown as Db;
+  if (pragma) db.exec(pragma);
+  return db;
 }
 
 const GROUPS = [
@@ -39,7 +43,7 @@ const GROUPS = [
 
 self.onmessage = async (event: MessageEvent<RawImportRequest>) => {
   try {
-    opened ??= open();
+    opened ??= open(event.data.pragma);
     const db = await opened;
     const { tables, creates, indexes } = event.data;
     for (const { table } of tables) db.exec(`DROP TABLE IF EXISTS ${table}`);

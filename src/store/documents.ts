@@ -177,7 +177,9 @@ export function asSent(value: unknown): SqlValue {
 /** HTML entities replaced by their characters; missing gives null. */
 export function entityDecoded(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
-  return platform().entities.decodeHtml(typeof value === 'string' ? value : String(asSent(value)));
+  const text = typeof value === 'string' ? value : String(asSent(value));
+  // Every reference starts with "&"; most texts hold none.
+  return text.includes('&') ? platform().entities.decodeHtml(text) : text;
 }
 
 /** The text of a non-empty URL value, or null when the value is missing or empty. */

@@ -428,18 +428,22 @@ export function createAnswerTbl(
 ): void {
   const { ticket, way } = run;
   if (noDatabase(ticket)) return;
+  let created = false;
   oruDb.db!.transaction(
     (tx) =>
       tx.executeSql(
         CREATE_ANSWERS_TBL,
         [],
-        (tx) => insertAnswer(tx, run, entries),
+        (tx) => {
+          created = true;
+          insertAnswer(tx, run, entries);
+        },
         counted(ticket, oruDb.onError),
       ),
     transactionFailed(ticket, 'answers import'),
-    // The structure's last transaction: the document is taken in, even when answersTbl could not
-    // be made (that failure is logged).
-    () => ticket?.finish(way),
+    // The structure's last transaction. Without its answers the document is not taken in, so its
+    // version is not stored and the next synchronisation imports it again.
+    () => (created ? ticket?.finish(way) : ticket?.fail('answersTbl not created')),
   );
 }
 

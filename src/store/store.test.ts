@@ -763,6 +763,18 @@ describe('documents not fully taken in', () => {
     expect(store.platform.storage.getItem('hashcodePost')).toBeNull();
   });
 
+  it('does not take in a structure document whose answers table cannot be made', async () => {
+    const store = freshStore();
+    await store.query('CREATE TABLE other (a)');
+    await store.query('CREATE INDEX answersTbl ON other (a)');
+    parsePost(structuredClone(structureDoc));
+    await store.drain();
+    expect(oruDb.insertCompleteAnswers).toBe(false);
+    expect(intake.structure.state).toBe('failed');
+    expect(store.platform.storage.getItem('hashcodePost')).toBeNull();
+    expect(store.lines).toContain('Error here in there is already an index named answersTbl, code 5');
+  });
+
   it('takes in a first-time import over tables left from an earlier one, answers included', async () => {
     const store = freshStore();
     await importAll(store);
