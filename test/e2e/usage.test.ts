@@ -1,0 +1,184 @@
+/**
+ * The usage records in the built app in Chromium: a language change on a flow list and on a post
+ * with a video, "Synch usage" to the reference server, the day's statistics, quitting from the
+ * menu, and a new start that finds the stored queue and the session log as they were.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPersistent } from '../helpers/chromium.ts';
+import { startContentServer } from '../../content-server/server.ts';
+
+type ContentServer = Awaited<ReturnType<typeof startContentServer>>;
+type Log = Record<string, { actionArray: { action: string; value: unknown }[]; user_info: object }>;
+
+const SHOTS = join(process.cwd(), 'test-results', 'usage');
+
+let server: ContentServer;
+let context: BrowserContext;
+let page: Page;
+let profile: string;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await startContentServer({ port: 0 });
+  profile = mkdtempSync(join(tmpdir(), 'oru-e2e-usage-'));
+  context = await launchPersistent(profile);
+  page = context.pages()[0] ?? (await context.newPage());
+  await page.setViewportSize({ width: 1024, height: 700 });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+/** Settings as the app's store holds them on disk. */
+function stored(keys: string[]): Promise<Record<string, string | undefined>> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<Record<string, string | undefined>>((resolve, reject) => {
+        const open = indexedDB.open('oru-app');
+        open.onerror = () => reject(new Error('no settings store'));
+        open.onsuccess = () => {
+          const store = open.result.transaction('settings', 'readonly').objectStore('settings');
+          const values: Record<string, string | undefined> = {};
+          let left = wanted.length;
+          for (const key of wanted) {
+            const read = store.get(key);
+            read.onsuccess = () => {
+              values[key] = read.result as string | undefined;
+              left -= 1;
+              if (left === 0) {
+                open.result.close();
+                resolve(values);
+              }
+            };
+          }
+        };
+      }),
+    keys,
+  );
+}
+
+async function storedLog(): Promise<Log> {
+  return JSON.parse((await stored(['accessLog'])).accessLog ?? '{}') as Log;
+}
+
+const titles = (): Promise<string[]> => page.locator('#listView .entry-title').allTextContents();
+
+async function openMenu(): Promise<void> {
+  await page.locator('#settingBtn').click();
+  await page.locator('#settingsMenu').waitFor();
+}
+
+async function chooseLanguage(name: string): Promise<void> {
+  await openMenu();
+  await page.locator('#changeLanguage').click();
+  await page.locator('#settingsMenu .settings-menu-item', { hasText: name }).click();
+  await page.locator('#settingsMenu').waitFor({ state: 'detached' });
+}
+
+/** The last action of the session that was recorded last. */
+async function lastAction(): Promise<string> {
+  const log = await storedLog();
+  const session = Object.values(log).at(-1)!;
+  const action = session.actionArray.at(-1)!;
+  return `${action.action} ${String(action.value)}`;
+}
+
+describe('usage records in Chromium', () => {
+  it('logs in and opens a flow list', async () => {
+    await page.goto(server.url);
+    await page.locator('#loginGerantId').fill('1001');
+    await page.locator('#loginPassword').fill('demo');
+    await page.locator('#loginSubmit').click();
+    await page.locator('#syncSuccess').waitFor({ state: 'attached', timeout: 60000 });
+    await page.locator('#loadingOverlay').waitFor({ state: 'detached', timeout: 60000 });
+    await page.locator('.entry-button', { hasText: 'Nutrition' }).click();
+    await expect.poll(titles).toEqual(['Feeding your baby', 'A balanced plate']);
+  });
+
+  it('a language change on a flow list draws it in the new language and starts a new session', async () => {
+    const before = Object.keys(await storedLog());
+    await chooseLanguage('Français');
+    await expect.poll(titles).toEqual(['Nourrir votre bébé', 'Une assiette équilibrée']);
+    await expect.poll(async () => Object.keys(await storedLog()).length).toBe(before.length + 1);
+    expect(await lastAction()).toBe('category 2');
+    // The session the change ended went to the server.
+    await expect.poll(() => server.store.sessions().map((s) => s.sessionId)).toEqual(before);
+  });
+
+  it('a language change on a post with a video gives it the video of the new language', async () => {
+    await page.locator('.entry-button', { hasText: 'Nourrir votre bébé' }).click();
+    for (const question of ['1', '2', '3', '4', '5']) await page.locator(`#toggle_${question}0`).click();
+    await page.locator('#start').click();
+    await expect.poll(lastAction).toBe('playmovie breastfeeding-fr.mp4');
+    await chooseLanguage('Kiswahili');
+    await expect.poll(lastAction).toBe('playmovie breastfeeding-sw.mp4');
+    await expect
+      .poll(() => page.locator('#videoPlayer').getAttribute('src'), { timeout: 30000 })
+      .toMatch(/breastfeeding-sw\.mp4$/);
+    await page.screenshot({ path: join(SHOTS, 'post-sw.png') });
+  });
+
+  it('"Synch usage" sends the queue and shows "Synched"', async () => {
+    await chooseLanguage('English');
+    await openMenu();
+    await page.locator('#synchUsage').click();
+    await page.locator('[role="dialog"] button', { hasText: 'Yes' }).click();
+    await expect.poll(() => page.locator('#synchUsage').textContent()).toBe('Synched');
+    await page.screenshot({ path: join(SHOTS, 'menu-synched.png') });
+    const { sessionQueue, lastSynched } = await stored(['sessionQueue', 'lastSynched']);
+    expect(sessionQueue ?? '').toBe('');
+    expect(lastSynched).toBeTruthy();
+  });
+
+  it("shows the day's statistics", async () => {
+    await page.locator('#usageStatistics').click();
+    await page.locator('.stats-screen').waitFor();
+    const headings = await page.locator('.stats-heading').allTextContents();
+    expect(headings).toEqual(['AGE:', 'SEX:', 'Marital Status:']);
+    // The session ended by the language change had no client answers: an empty label and its count.
+    expect(await page.locator('[data-group="age"] li').allTextContents()).toEqual([' : 1']);
+    expect(await page.locator('.stats-title').textContent()).toMatch(
+      /^User statistics : Date \d{4}-\d{1,2}-\d{1,2}$/,
+    );
+    await page.screenshot({ path: join(SHOTS, 'statistics.png') });
+  });
+
+  it('quits, and a new start finds the queue and the log as they were', async () => {
+    // A session ended offline waits in the queue.
+    await context.setOffline(true);
+    await page.locator('#homeBtn').click();
+    await page.locator('.entry-button', { hasText: 'Hygiene' }).click();
+    await page.locator('.entry-button', { hasText: 'Washing hands' }).click();
+    await page.locator('#categoryTitle').click();
+    await expect.poll(async () => (await stored(['sessionQueue'])).sessionQueue ?? '').not.toBe('');
+    const before = await page.evaluate(() => {
+      const storage = (
+        window as unknown as { __oruPlatform: { storage: { getItem(k: string): string | null } } }
+      ).__oruPlatform.storage;
+      return { log: storage.getItem('accessLog'), queue: storage.getItem('sessionQueue') };
+    });
+
+    await openMenu();
+    const closed = page.waitForEvent('close', { timeout: 5000 }).catch(() => undefined);
+    await page.locator('#quitApp').click();
+    await Promise.race([closed, page.waitForURL('about:blank', { timeout: 5000 }).catch(() => undefined)]);
+
+    await context.setOffline(false);
+    page = page.isClosed() ? await context.newPage() : page;
+    await page.goto(server.url);
+    await page.locator('#listView .entry-button').first().waitFor({ timeout: 60000 });
+    const after = await stored(['accessLog', 'sessionQueue']);
+    expect(after.accessLog).toBe(before.log);
+    expect(after.sessionQueue).toBe(before.queue);
+    const queued = Object.keys(JSON.parse(after.sessionQueue!) as object);
+    expect(queued).toHaveLength(1);
+    expect(Object.keys(JSON.parse(after.accessLog!) as object)).toContain(queued[0]);
+  });
+});
