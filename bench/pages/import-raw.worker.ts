@@ -6,7 +6,11 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
 export interface RawImportRequest {
-  tables: Array<{ table: string; columns: string[]; rows: Array<Array<string | number | null | Uint8Array>> }>;
+  tables: Array<{
+    table: string;
+    columns: string[];
+    rows: Array<Array<string | number | null | Uint8Array>>;
+  }>;
   /** CREATE statement of each table, by table name order of `tables`. */
   creates: string[];
   indexes: string[];
