@@ -4,13 +4,12 @@
  * on), emptied once a day, and counted by age, sex and marital status on the statistics screen.
  */
 import { log, platform, type SqlResultSet, type SqlRow, type SqlTransaction } from '../platform/index.ts';
-import { getStorage } from '../app/settings.ts';
 import { timeStamp } from '../text/time.ts';
 import { translateData } from '../text/translate.ts';
 import { oruDb } from '../store/db.ts';
 import { closePopUp, currentLanguage, globals, setBottomBar, setContent } from '../screens/shell.ts';
 import { renderBreadcumb, setBreadCumb } from '../screens/trail.ts';
-import type { ActionRecord, SessionLog, SessionRecord } from './session-log.ts';
+import { accessLogArray, loadAccessLog, type ActionRecord, type SessionRecord } from './session-log.ts';
 
 export const CREATE_USER_STAT = `CREATE TABLE IF NOT EXISTS userStatTbl (sId TEXT PRIMARY KEY, sex TEXT,
   age TEXT, schoolGoing TEXT, seenFlowBefore INTEGER, maritalStatus TEXT, withPartner TEXT, timeStamp TEXT)`;
@@ -123,28 +122,24 @@ export function insertAccesslog(record: SessionRecord): void {
   });
 }
 
-/** The persisted log read afresh from "accessLog"; an empty log when absent or unreadable. */
-export function readStoredLog(): SessionLog {
-  const text = getStorage('accessLog');
-  if (text === undefined) return {};
-  try {
-    const parsed = platform().json.parse(text);
-    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as SessionLog;
-  } catch {
-    // Unreadable: the session log keeps the text aside when it loads.
-  }
-  return {};
+/**
+ * A copy of a session's record as the persisted log holds it, separate from the record in memory.
+ * The stored text of "accessLog" is always the JSON text of the persisted log, so copying the one
+ * record gives what reading the whole text afresh would, without parsing every session ever kept.
+ */
+export function storedSessionCopy(id: string | undefined): SessionRecord | undefined {
+  if (!id) return undefined;
+  loadAccessLog();
+  const record = accessLogArray[id];
+  if (record === undefined || record === null) return undefined;
+  const json = platform().json;
+  return json.parse(json.stringify(record)) as SessionRecord;
 }
 
-/**
- * Counts the last ended session of the run, read afresh from the stored log (`stored` when the
- * caller has just read it).
- */
-export function storeAccesslogInDb(stored: SessionLog = readStoredLog()): void {
-  const last = globals.lastSession;
-  if (!last) return;
-  const record = stored[last] as SessionRecord | undefined;
-  if (record === null || record === undefined || typeof record !== 'object') return;
+/** Counts the last ended session of the run, as the persisted log holds it. */
+export function storeAccesslogInDb(): void {
+  const record = storedSessionCopy(globals.lastSession);
+  if (record === undefined || typeof record !== 'object') return;
   if (Object.keys(record).length === 0) {
     log(platform().json.stringify(record));
     return;

@@ -9,7 +9,7 @@ import { getStorage, setStorage, unreadableKey } from '../app/settings.ts';
 import { dateDiffInDays } from '../text/time.ts';
 import { sendReport } from '../server/protocol.ts';
 import { globals, ids } from '../screens/shell.ts';
-import { readStoredLog, storeAccesslogInDb } from './statistics.ts';
+import { storedSessionCopy, storeAccesslogInDb } from './statistics.ts';
 import { noteReceived } from './log-room.ts';
 import type { SessionRecord } from './session-log.ts';
 
@@ -153,15 +153,12 @@ function remindWhenLongOffline(): void {
  * before the server replies; the reply is handled when it arrives.
  */
 export function synchUsageProcess(): void {
-  const stored = readStoredLog();
-  storeAccesslogInDb(stored);
+  storeAccesslogInDb();
   loadStoredQueue();
   const queue = sessionQueue();
   const last = globals.lastSession;
-  if (last) {
-    const record = stored[last];
-    if (record !== undefined && record !== null) queue[last] = record;
-  }
+  const record = storedSessionCopy(last);
+  if (last && record !== undefined) queue[last] = record;
   const sent = Object.keys(queue);
   if (sent.length === 0) {
     setUsageLabel('none');
