@@ -11,6 +11,8 @@ import { getFlowFromCat } from './lists.ts';
 import { showFlow } from './start.ts';
 import { getPostFromFlow, nav } from './navigation.ts';
 import { changeLanguage, showLanguageOption, showSetting } from './settings-menu.ts';
+import { loadConsultFixture, t } from '../consult/consult-fixture.ts';
+import { applyWeights, calculateResult } from '../consult/scoring.ts';
 
 const LANGUAGES = '{"en":"English","fr":"Français"}';
 const $ = (selector: string): HTMLElement | null => document.querySelector<HTMLElement>(selector);
@@ -205,5 +207,44 @@ describe('returning to the last screen in the new language', () => {
     expect($('#content video, #content .not-found-video') !== null).toBe(expected !== null);
     expect(lastActions(1)).toEqual([expected ? 'playmovie r-fr.mp4' : 'playmovie r.mp4']);
     expect(nav.currentPost!.videoUrl ?? null).toBe(expected);
+  });
+});
+
+describe('a language change in a consultation', () => {
+  it('draws the form question, then the results screen, again in the new language', async () => {
+    freshRun({ storage: { gerantId: '1001', lang: 'en', languages: LANGUAGES } });
+    nav.categoriesObj = {};
+    nav.flowObject = {};
+    await loadConsultFixture();
+    gotoApp(false);
+    await settle();
+    getFlowFromCat(1);
+    await settle();
+    getPostFromFlow(12);
+    await settle();
+    const recorded = accessLogArray[sessionId!]!.actionArray.length;
+
+    changeLanguage('fr');
+    await settle();
+    expect($('#content h1')!.textContent).toBe('Q20-fr');
+
+    applyWeights(20, [
+      {
+        answer_id: 1,
+        wt_type: 'weight',
+        wt_value: 1,
+        alt_id: 1,
+        title: t('A'),
+        imageUrl: '',
+        following_post: '',
+      },
+    ]);
+    calculateResult();
+    changeLanguage('en');
+    await settle();
+    expect(texts('#bottomBar button')).toEqual(['Close', 'Form']);
+    expect(texts('.results-list button')).toEqual(['A']);
+    // Nothing is recorded or scored again.
+    expect(accessLogArray[sessionId!]!.actionArray).toHaveLength(recorded);
   });
 });
