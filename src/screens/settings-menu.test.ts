@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { freshRun, flushReplies, scriptedReports, settleDb } from '../../test/helpers/usage-fixture.ts';
 import { getStorage } from '../app/settings.ts';
+import { abandonSync } from '../server/sync.ts';
 import { onPressBack } from '../app/startup.ts';
 import { platform } from '../platform/index.ts';
 import { accessLogArray, sessionId } from '../usage/session-log.ts';
@@ -101,6 +102,16 @@ describe('the menu', () => {
     press('Yes');
     expect($('#synchUsage')!.textContent).toBe('Synch usage');
     expect(pending).toHaveLength(0);
+  });
+  it('"Synch content", confirmed, starts the content synchronisation', async () => {
+    await app();
+    showSetting();
+    $('#synchContent')!.click();
+    expect(dialogs().at(-1)!.textContent).toContain('Are you sure you want to Synch content?');
+    press('Yes');
+    expect(getStorage('synchronised')).toBe('false');
+    expect(getStorage('hashcodeCat')).toBe('changedLang');
+    abandonSync();
   });
 });
 
