@@ -16,6 +16,7 @@ import type { ImportRun } from './import.ts';
 import { rebuildCategories, rebuildStructure, updateFlows, updatePosts } from './update.ts';
 
 export { updateFlows, updatePosts } from './update.ts';
+export { containsErrorMark } from './documents.ts';
 export { importState, intake, resetImportState, type DocumentIntake, type IntakeWay } from './intake.ts';
 
 /** Set when a document arrives without an error reply; the fetch watchdog reads and clears them. */

@@ -1,3 +1,5 @@
+import { log } from '../platform/index.ts';
+
 /**
  * When each content document of the current synchronisation has been fully taken in: imported,
  * rebuilt, updated in place, found unchanged, or empty. The synchronisation's completion check
@@ -83,9 +85,10 @@ export function beginIntake(kind: DocumentKind, rows = 0): IntakeTicket {
       record.state = 'done';
       record.way = way;
     },
-    fail: () => {
+    fail: (reason) => {
       if (!ticket.current() || record.state !== 'running') return;
       record.state = 'failed';
+      log(`The ${kind} document was not taken in: ${reason}`);
     },
     onFinish: (action) => {
       finishers.push(action);
