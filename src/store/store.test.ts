@@ -534,6 +534,35 @@ describe('first import', () => {
   });
 });
 
+describe('pictures', () => {
+  it('queues two addresses with the same file name, both stored under one media path', async () => {
+    const store = freshStore();
+    parseCategory({
+      hashcode: 'c',
+      categories: [
+        { id: '1', picture: 'http://a/x.png' },
+        { id: '2', picture: 'http://b/x.png' },
+        { id: '3', picture: 'http://a/x.png' },
+      ],
+    });
+    await store.drain();
+    const rows = await store.query('SELECT imageUrl FROM categoryTbl');
+    expect(rows.map((row) => row.imageUrl)).toEqual([`${MEDIA}/x.png`, `${MEDIA}/x.png`, `${MEDIA}/x.png`]);
+    expect(downLoad.queue).toEqual(['http://a/x.png', 'http://b/x.png']);
+  });
+
+  it('queues again a picture the video step has handed over and emptied', async () => {
+    const store = freshStore();
+    parseCategory({ hashcode: 'c', categories: [{ id: '1', picture: 'http://a/x.png' }] });
+    await store.drain();
+    downLoad.queue.length = 0;
+    store.platform.storage.setItem('hashcodeCat', 'changedLang');
+    parseCategory({ hashcode: 'c', categories: [{ id: '1', picture: 'http://a/x.png' }] });
+    await store.drain();
+    expect(downLoad.queue).toEqual(['http://a/x.png']);
+  });
+});
+
 describe('statement and transaction order', () => {
   it.each([
     [
