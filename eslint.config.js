@@ -21,13 +21,34 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': [
         'error',
-        ...['fetch', 'localStorage', 'indexedDB', 'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'console'].map(
-          (name) => ({ name, message: `${name} ${seam}` }),
-        ),
+        ...[
+          'fetch',
+          'localStorage',
+          'indexedDB',
+          'setTimeout',
+          'setInterval',
+          'clearTimeout',
+          'clearInterval',
+          'console',
+        ].map((name) => ({ name, message: `${name} ${seam}` })),
       ],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/*.web', '**/*.web.ts', '**/*.node', '**/*.node.ts', '**/platform/web/**', '**/platform/node/**'], message: 'import the platform interface, not one implementation' }] },
+        {
+          patterns: [
+            {
+              group: [
+                '**/*.web',
+                '**/*.web.ts',
+                '**/*.node',
+                '**/*.node.ts',
+                '**/platform/web/**',
+                '**/platform/node/**',
+              ],
+              message: 'import the platform interface, not one implementation',
+            },
+          ],
+        },
       ],
     },
   },

@@ -166,7 +166,12 @@ export interface Notices {
    * Shows a modal confirm. `buttonLabels` is a comma-separated list such as "Yes,No"; `onResult`
    * gets the 1-based index of the button pressed, or 0 when dismissed without a button.
    */
-  confirm(message: string, onResult: (buttonIndex: number) => void, title: string, buttonLabels: string): void;
+  confirm(
+    message: string,
+    onResult: (buttonIndex: number) => void,
+    title: string,
+    buttonLabels: string,
+  ): void;
 }
 
 /** The event of the back button: the browser's back or the Escape key. */

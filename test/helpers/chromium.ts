@@ -17,7 +17,8 @@ export const chromiumArgs = [
 
 function executablePath(): string {
   const path = findChromium();
-  if (!path) throw new Error('No Chromium found: run `node scripts/find-chromium.mjs --ensure` or set CHROME_PATH');
+  if (!path)
+    throw new Error('No Chromium found: run `node scripts/find-chromium.mjs --ensure` or set CHROME_PATH');
   return path;
 }
 
