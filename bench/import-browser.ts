@@ -1,7 +1,8 @@
 /**
  * `import.structure.browser`: the app's import of the generated content in Chromium, on the web SQL
  * service (SQLite WASM in its worker, OPFS access-handle pool), against the raw engine in a worker
- * of its own inserting the same rows into the same tables, in the same page.
+ * of its own inserting the same rows into the same tables, in the same page. With BENCH_TRACE=1
+ * set it prints each run and the page's log.
  */
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -36,7 +37,7 @@ function median(values: number[]): number {
 async function buildPage(outDir: string): Promise<void> {
   await build({
     configFile: false,
-    logLevel: 'warn',
+    logLevel: 'error',
     root: join(ROOT, 'bench/pages'),
     base: './',
     define: { __SERVER_BASE__: JSON.stringify(''), __HASH_SALT__: JSON.stringify('oru-content-app') },
