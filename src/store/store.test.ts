@@ -819,6 +819,16 @@ describe('documents not fully taken in', () => {
     expect(importState()).toBe('done');
   });
 
+  it('reports a document that arrives when the database could not be opened', () => {
+    const store = freshStore();
+    oruDb.db = null;
+    (store.platform as { sql: unknown }).sql = {};
+    parseCategory(structuredClone(categoryDoc));
+    expect(store.platform.notices.shown.map((notice) => notice.message)).toEqual(['not suported']);
+    expect(importState()).toBe('failed');
+    expect(store.platform.storage.getItem('hashcodeCat')).toBeNull();
+  });
+
   it('counts empty flow and structure documents as taken in', async () => {
     const store = freshStore();
     parseCategory({ hashcode: 'c', categories: [] });
