@@ -88,7 +88,7 @@ function runOf(kind: DocumentKind): ImportRun {
   return { ticket: currentIntake(kind), way: 'imported' };
 }
 
-function noDatabase(ticket: IntakeTicket | null): boolean {
+export function noDatabase(ticket: IntakeTicket | null): boolean {
   if (oruDb.db !== null) return false;
   log('No content database open; the import cannot run');
   ticket?.fail('no database');
@@ -96,7 +96,7 @@ function noDatabase(ticket: IntakeTicket | null): boolean {
 }
 
 /** A statement error handler that also counts the failure against the document's run. */
-function counted(
+export function counted(
   ticket: IntakeTicket | null,
   handler: (tx: SqlTransaction, error: SqlError) => unknown,
 ): (tx: SqlTransaction, error: SqlError) => boolean {
@@ -107,7 +107,7 @@ function counted(
   };
 }
 
-function transactionFailed(ticket: IntakeTicket | null, what: string): (error: SqlError) => void {
+export function transactionFailed(ticket: IntakeTicket | null, what: string): (error: SqlError) => void {
   return (error) => {
     log(`Error here in ${what}: ${error.message}, code ${error.code}`);
     ticket?.fail(what);

@@ -1,4 +1,4 @@
-import { log, type SqlError, type SqlTransaction } from '../platform/index.ts';
+import { log } from '../platform/index.ts';
 import { oruDb } from './db.ts';
 import {
   asSent,
@@ -13,35 +13,17 @@ import {
 } from './documents.ts';
 import { currentIntake } from './intake.ts';
 import {
+  counted,
   createCategoryTbl,
   createFlowtbl,
   createStructuretbl,
+  noDatabase,
   picture,
   recordVideoUrl,
+  transactionFailed,
   type ImportRun,
 } from './import.ts';
 import { UPDATE_ANSWER, UPDATE_POST, UPDATE_STRUCTURE } from './schema.ts';
-
-function counted(run: ImportRun): (tx: SqlTransaction, error: SqlError) => boolean {
-  return (tx, error) => {
-    run.ticket?.failed();
-    return oruDb.onError(tx, error);
-  };
-}
-
-function transactionFailed(run: ImportRun, what: string): (error: SqlError) => void {
-  return (error) => {
-    log(`Error here in ${what}: ${error.message}, code ${error.code}`);
-    run.ticket?.fail(what);
-  };
-}
-
-function noDatabase(run: ImportRun): boolean {
-  if (oruDb.db !== null) return false;
-  log('No content database open; the import cannot run');
-  run.ticket?.fail('no database');
-  return true;
-}
 
 /**
  * Category rebuild: the drop runs first, since the import's transaction is opened while this one
@@ -53,7 +35,7 @@ export function rebuildCategories(
   run: ImportRun = { ticket: currentIntake('category'), way: 'rebuilt' },
   plainDrop = true,
 ): void {
-  if (noDatabase(run)) return;
+  if (noDatabase(run.ticket)) return;
   oruDb.db!.transaction(
     (tx) => {
       createCategoryTbl(document, run);
@@ -64,7 +46,7 @@ export function rebuildCategories(
         oruDb.onError,
       );
     },
-    transactionFailed(run, 'category rebuild'),
+    transactionFailed(run.ticket, 'category rebuild'),
   );
 }
 
@@ -76,8 +58,8 @@ export function updateFlows(
   flows: readonly FlowRecord[],
   run: ImportRun = { ticket: currentIntake('flows'), way: 'rebuilt' },
 ): void {
-  if (noDatabase(run)) return;
-  const onError = counted(run);
+  if (noDatabase(run.ticket)) return;
+  const onError = counted(run.ticket, oruDb.onError);
   let chained = false;
   oruDb.db!.transaction(
     (tx) =>
@@ -102,7 +84,7 @@ export function updateFlows(
           ),
         onError,
       ),
-    transactionFailed(run, 'flow rebuild'),
+    transactionFailed(run.ticket, 'flow rebuild'),
     () => {
       if (!chained) run.ticket?.fail('flow tables not dropped');
     },
@@ -117,7 +99,7 @@ export function rebuildStructure(
   entries: readonly StructureEntry[],
   run: ImportRun = { ticket: currentIntake('structure'), way: 'rebuilt' },
 ): void {
-  if (noDatabase(run)) return;
+  if (noDatabase(run.ticket)) return;
   oruDb.db!.transaction(
     (tx) => {
       createStructuretbl(entries, run);
@@ -125,7 +107,7 @@ export function rebuildStructure(
         tx.executeSql(`DROP TABLE IF EXISTS ${table}`, [], undefined, oruDb.onError);
       }
     },
-    transactionFailed(run, 'structure rebuild'),
+    transactionFailed(run.ticket, 'structure rebuild'),
   );
 }
 
@@ -138,8 +120,8 @@ export function updatePosts(
   entries: readonly StructureEntry[],
   run: ImportRun = { ticket: currentIntake('structure'), way: 'updated' },
 ): void {
-  if (noDatabase(run)) return;
-  const onError = counted(run);
+  if (noDatabase(run.ticket)) return;
+  const onError = counted(run.ticket, oruDb.onError);
   oruDb.db!.transaction(
     (tx) => {
       for (const entry of listOf<StructureEntry>(entries)) {
@@ -191,7 +173,7 @@ export function updatePosts(
         }
       }
     },
-    transactionFailed(run, 'structure update'),
+    transactionFailed(run.ticket, 'structure update'),
     () => run.ticket?.finish(run.way),
   );
 }
