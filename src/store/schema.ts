@@ -77,15 +77,3 @@ export function createScreenIndexes(tx: SqlTransaction): void {
     tx.executeSql(sql, [], undefined, () => false);
   }
 }
-
-/** The content tables, in the order the rebuilds drop them. */
-export const CONTENT_TABLES = [
-  'categoryTbl',
-  'Flows',
-  'alternativeTbl',
-  'weightsTbl',
-  'structureTbl',
-  'Posts',
-  'answersTbl',
-  'post_video',
-] as const;
