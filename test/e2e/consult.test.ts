@@ -170,7 +170,7 @@ describe('a consultation in Chromium', () => {
     expect(text).toContain('Family planning consultation');
     expect(text).toContain('No intake form data.');
     for (const answer of ANSWERS) expect(text).toContain(`→ ${answer}`);
-    expect(text).toContain('5. Choose the answer that fits the client best.');
+    expect(text).toContain('5. Does the client want a method she controls herself and can stop at any time?');
     for (const alternative of RANKING) expect(text).toContain(alternative);
     expect(text).toMatch(/Combined pill:\s*not recommended \(ruled out\)/);
     writeFileSync(join(RESULTS_DIR, 'consult-results.pdf'), pdf.bytes);
