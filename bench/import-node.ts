@@ -5,6 +5,8 @@
  * same process.
  */
 import BetterSqlite3 from 'better-sqlite3';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { installPlatform, type SqlRow } from '../src/platform/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { oruDb } from '../src/store/db.ts';
@@ -40,6 +42,10 @@ export const IMPORT_INDEXES = [...STRUCTURE_INDEXES, ...ANSWERS_INDEXES];
 
 const RUNS = 5;
 
+// Each timed run starts on a collected heap, so neither side pays for the garbage of the runs before.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -61,6 +67,7 @@ async function appImport(
   const category = structuredClone(content.category);
   const flow = structuredClone(content.flow);
   const structure = structuredClone(content.structure);
+  collect();
   const start = performance.now();
   parseCategory({ hashcode: 'c', ...category });
   parseFlow({ hashcode: 'f', ...flow });
@@ -94,6 +101,7 @@ function readRows(): Promise<Map<string, SqlRow[]>> {
 /** The raw engine: the same tables and indexes, the same rows, prepared statements, one transaction per table group. */
 function rawImport(rows: Map<string, SqlRow[]>): number {
   const db = new BetterSqlite3(':memory:');
+  collect();
   const start = performance.now();
   const groups = [
     ['categoryTbl'],
