@@ -253,6 +253,9 @@ describe('Downloader/get', () => {
     attachMediaStore(files, full);
     const service = nativeRegistry();
     registerDownloader(service, files, { retryDelayMs: () => 0 });
+    // Let the new service's look for unfinished downloads pass first, as in the set-up: it would
+    // otherwise pick up the refused file, which stays on the record for the next start.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const outcome = await download(service, [`${base}/m/b.mp4`, `${base}/m/c.jpg`]);
     expect(outcome).toMatchObject({
       ok: false,
