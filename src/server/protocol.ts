@@ -1,6 +1,6 @@
 import { platform, TransportError, type Fields } from '../platform/index.ts';
 import { getStorage } from '../app/settings.ts';
-import { parseCategory, parseFlow, parsePost } from '../store/changes.ts';
+import { containsErrorMark, parseCategory, parseFlow, parsePost } from '../store/changes.ts';
 import {
   contentFailed,
   contentRequestsOpen,
@@ -53,8 +53,8 @@ function credentialFields(): Fields {
  * holds "Error:" anywhere is an error reply, whatever its shape.
  */
 export function isErrorReply(reply: unknown): boolean {
-  const text = platform().json.stringify(reply);
-  return typeof text === 'string' && text.includes('Error:');
+  // Same answer as searching the JSON text, without writing out a document of many megabytes.
+  return containsErrorMark(reply);
 }
 
 type Receiver = (reply: unknown) => void;
