@@ -23,8 +23,9 @@ function indicator(): { box: HTMLElement; bar: HTMLProgressElement; text: HTMLEl
     box.setAttribute('role', 'status');
     Object.assign(box.style, {
       position: 'fixed',
+      // Under the header's right end: clear of the bottom bar and of notes laid above it.
       right: '8px',
-      bottom: '78px',
+      top: '58px',
       zIndex: '40',
       padding: '4px 8px',
       borderRadius: '12px',
