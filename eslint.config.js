@@ -17,7 +17,7 @@ export default tseslint.config(
   {
     // App code reaches the device only through the platform layer.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', 'src/main.ts', 'src/sw/**', 'src/**/*.test.ts'],
+    ignores: ['src/platform/**', 'src/main.ts', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-globals': [
         'error',

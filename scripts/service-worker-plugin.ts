@@ -17,7 +17,7 @@ function filesBelow(directory: string): string[] {
   });
 }
 
-export function serviceWorker(entry = 'src/sw/service-worker.ts'): Plugin {
+export function serviceWorker(entry = 'src/platform/web/sw/service-worker.ts'): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'oru-service-worker',
