@@ -3,9 +3,8 @@
  * the intake form (keeping what was typed), the form question (with the video of the new
  * language), the results or an alternative's detail. Nothing is recorded or computed again.
  */
-import { oruDb } from '../store/db.ts';
-import { contentArea, currentLanguage, globals } from '../screens/shell.ts';
-import { VIDEO_LOOKUP, nav, transaction } from '../screens/navigation.ts';
+import { contentArea, globals } from '../screens/shell.ts';
+import { nav, refreshVideoPath } from '../screens/navigation.ts';
 import { SCREEN_ATTRIBUTE, getFormAnswers, redrawForm, showFormPost } from './form.ts';
 import { showAlternativePost, showResults } from './results.ts';
 import type { PostView } from '../screens/types.ts';
@@ -22,26 +21,7 @@ function redrawQuestion(post: PostView): void {
     showFormPost(post);
     getFormAnswers(post.struct_id);
   };
-  if (typeof post.videoUrl !== 'string' || post.videoUrl === '') {
-    show();
-    return;
-  }
-  transaction(
-    (tx) => {
-      tx.executeSql(
-        VIDEO_LOOKUP,
-        [post.post_id, currentLanguage()],
-        (_tx, result) => {
-          const path = result.rows.length > 0 ? result.rows.item(0).videoPath : null;
-          if (path === null || path === undefined || path === '') delete post.videoUrl;
-          else post.videoUrl = String(path);
-          show();
-        },
-        (tx2, error) => oruDb.onError(tx2, error),
-      );
-    },
-    () => undefined,
-  );
+  refreshVideoPath(post, show);
 }
 
 /**

@@ -8,7 +8,7 @@ import { getStorage, setStorage } from '../app/settings.ts';
 import { oruDb } from '../store/db.ts';
 import { showFormPost, getFormAnswers } from '../consult/form.ts';
 import { setAccessLog } from '../usage/session-log.ts';
-import { globals } from './shell.ts';
+import { currentLanguage, globals } from './shell.ts';
 import { applyNavigationTrail, setBreadCumb, type NavigationType } from './trail.ts';
 import { getFlowFromCat } from './lists.ts';
 import { showFlow } from './start.ts';
@@ -99,6 +99,42 @@ export function transaction(body: (tx: SqlTransaction) => void, failure: (messag
   } catch (error) {
     failure(error instanceof Error ? error.message : String(error));
   }
+}
+
+/**
+ * Puts the post's video path of the look-up's first row into `videoUrl`, or drops `videoUrl`
+ * when the post has no video for the language.
+ */
+function applyVideoPath(post: PostView, videos: SqlResultSet): void {
+  const path = videos.rows.length > 0 ? videos.rows.item(0).videoPath : undefined;
+  if (path === undefined || path === null || path === '') delete post.videoUrl;
+  else post.videoUrl = String(path);
+}
+
+/**
+ * Looks the post's video up again for the current language (a redraw after a language change),
+ * then calls `then`. A post shown without a video needs no look-up. When the look-up fails it is
+ * logged and the screen beneath stays as it was.
+ */
+export function refreshVideoPath(post: PostView, then: () => void): void {
+  if (typeof post.videoUrl !== 'string' || post.videoUrl === '') {
+    then();
+    return;
+  }
+  transaction(
+    (tx) => {
+      tx.executeSql(
+        VIDEO_LOOKUP,
+        [post.post_id, currentLanguage()],
+        (_tx, videos) => {
+          applyVideoPath(post, videos);
+          then();
+        },
+        onError,
+      );
+    },
+    () => undefined,
+  );
 }
 
 /** A post view record from a row of the post query. */
@@ -271,9 +307,7 @@ export function sendObj(tx: SqlTransaction, result: SqlResultSet, resolved?: Pos
       VIDEO_LOOKUP,
       [post.post_id, lang],
       (_tx2, videos) => {
-        const path = videos.rows.length > 0 ? videos.rows.item(0).videoPath : undefined;
-        if (path === undefined || path === null || path === '') delete post.videoUrl;
-        else post.videoUrl = String(path);
+        applyVideoPath(post, videos);
         show(post);
       },
       (_tx2, error) => {

@@ -14,11 +14,11 @@ import { redrawConsultScreen } from '../consult/redraw.ts';
 import { accessLogArray, sessionId, type ActionRecord } from '../usage/session-log.ts';
 import { setUsageLabel, synchUsageProcess } from '../usage/upload.ts';
 import { getUserStatistics } from '../usage/statistics.ts';
-import { closePopUp, currentLanguage, ids, mainBody } from './shell.ts';
+import { closePopUp, ids, mainBody } from './shell.ts';
 import { getFlowFromCat, showCategory } from './lists.ts';
 import { showFlow } from './start.ts';
 import { showPost } from './post.ts';
-import { nav, transaction, VIDEO_LOOKUP } from './navigation.ts';
+import { nav, refreshVideoPath } from './navigation.ts';
 
 export const SYNCH_USAGE = 'Synch usage';
 export const SYNCH_CONTENT = 'Synch content';
@@ -161,27 +161,7 @@ function redrawPost(): void {
     showCategory();
     return;
   }
-  if (typeof post.videoUrl !== 'string' || post.videoUrl === '') {
-    showPost(post);
-    return;
-  }
-  transaction(
-    (tx) => {
-      tx.executeSql(
-        VIDEO_LOOKUP,
-        [post.post_id, currentLanguage()],
-        (_tx, result) => {
-          const path = result.rows.length > 0 ? result.rows.item(0).videoPath : null;
-          if (path === null || path === undefined || path === '') delete post.videoUrl;
-          else post.videoUrl = String(path);
-          showPost(post);
-        },
-        // The screen beneath stays as it was.
-        (tx2, error) => oruDb.onError(tx2, error),
-      );
-    },
-    () => undefined,
-  );
+  refreshVideoPath(post, () => showPost(post));
 }
 
 /** Closes the menu and draws the screen of the current session's last recorded action. */
