@@ -25,7 +25,16 @@ import {
 } from '../screens/navigation.ts';
 import { renderBreadcumb } from '../screens/trail.ts';
 import { renderServerHtml } from '../screens/render-html.ts';
-import { ANSWER_AREA_ID, NO_VIDEO_TEXT, answerStyle, css_classArray, marker } from '../screens/post.ts';
+import {
+  ANSWER_AREA_ID,
+  NO_VIDEO_TEXT,
+  answerStyle,
+  appendPostParts,
+  css_classArray,
+  marker,
+  postHeading,
+  showPostScreen,
+} from '../screens/post.ts';
 import type { AnswerRow, FlowRow, PostView, TrailEntry } from '../screens/types.ts';
 import { noteAnswer, results, resultsArray, weigthTblData } from './scoring.ts';
 
@@ -230,10 +239,7 @@ export function showFormPost(post: PostView): void {
   const screen = document.createElement('article');
   screen.className = 'post-screen form-question';
   screen.setAttribute(SCREEN_ATTRIBUTE, 'question');
-  const heading = document.createElement('h1');
-  heading.className = 'post-title';
-  heading.textContent = translateData(post.title ?? '', lang);
-  screen.append(heading);
+  screen.append(postHeading(post, lang));
 
   if (typeof post.videoUrl === 'string' && post.videoUrl !== '') {
     setVideoWidth();
@@ -251,25 +257,8 @@ export function showFormPost(post: PostView): void {
     video.append(source, document.createTextNode(NO_VIDEO_TEXT));
     screen.append(video);
   }
-  if (post.imageUrl) {
-    const img = picture(post.imageUrl);
-    img.className = 'post-picture';
-    img.style.height = `${globals.videoHeight}px`;
-    screen.append(img);
-  }
-  const body = document.createElement('div');
-  body.className = 'post-body';
-  body.append(renderServerHtml(post.body, lang));
-  const answers = document.createElement('div');
-  answers.id = ANSWER_AREA_ID;
-  answers.className = 'answer-area';
-  answers.dataset.struct = String(post.struct_id);
-  screen.append(body, answers);
-
-  setContent(screen);
-  renderBreadcumb();
-  nav.currentPost = post;
-  nav.postObj[marker(post.post_id)] = post;
+  appendPostParts(screen, post, lang);
+  showPostScreen(screen, post);
 }
 
 /** Reads the answers of a question's structure entry, in stored order, and draws them. */

@@ -46,15 +46,46 @@ function fileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+/** The post's title as the screen's heading. */
+export function postHeading(post: PostView, lang: string): HTMLHeadingElement {
+  const heading = document.createElement('h1');
+  heading.className = 'post-title';
+  heading.textContent = translateData(post.title ?? '', lang);
+  return heading;
+}
+
+/** Appends what follows a post's video: its picture, its body and the empty answer area. */
+export function appendPostParts(screen: HTMLElement, post: PostView, lang: string): void {
+  if (post.imageUrl) {
+    const img = picture(post.imageUrl);
+    img.className = 'post-picture';
+    img.style.height = `${globals.videoHeight}px`;
+    screen.append(img);
+  }
+  const body = document.createElement('div');
+  body.className = 'post-body';
+  body.append(renderServerHtml(post.body, lang));
+  const answers = document.createElement('div');
+  answers.id = ANSWER_AREA_ID;
+  answers.className = 'answer-area';
+  answers.dataset.struct = String(post.struct_id);
+  screen.append(body, answers);
+}
+
+/** Puts a post's screen in the content area, draws the trail and makes the post current. */
+export function showPostScreen(screen: HTMLElement, post: PostView): void {
+  setContent(screen);
+  renderBreadcumb();
+  nav.currentPost = post;
+  nav.postObj[marker(post.post_id)] = post;
+}
+
 /** Draws the post into the content area and asks for its answers. */
 export function showPost(post: PostView): void {
   const lang = currentLanguage();
   const screen = document.createElement('article');
   screen.className = 'post-screen';
-  const heading = document.createElement('h1');
-  heading.className = 'post-title';
-  heading.textContent = translateData(post.title ?? '', lang);
-  screen.append(heading);
+  screen.append(postHeading(post, lang));
 
   const videoPath = typeof post.videoUrl === 'string' && post.videoUrl !== '' ? post.videoUrl : null;
   let video: HTMLVideoElement | null = null;
@@ -74,25 +105,8 @@ export function showPost(post: PostView): void {
     video.append(document.createTextNode(NO_VIDEO_TEXT));
     screen.append(video);
   }
-  if (post.imageUrl) {
-    const img = picture(post.imageUrl);
-    img.className = 'post-picture';
-    img.style.height = `${globals.videoHeight}px`;
-    screen.append(img);
-  }
-  const body = document.createElement('div');
-  body.className = 'post-body';
-  body.append(renderServerHtml(post.body, lang));
-  const answers = document.createElement('div');
-  answers.id = ANSWER_AREA_ID;
-  answers.className = 'answer-area';
-  answers.dataset.struct = String(post.struct_id);
-  screen.append(body, answers);
-
-  setContent(screen);
-  renderBreadcumb();
-  nav.currentPost = post;
-  nav.postObj[marker(post.post_id)] = post;
+  appendPostParts(screen, post, lang);
+  showPostScreen(screen, post);
   if (videoPath) {
     checkFileExists(videoPath, video);
     setAccessLog('playmovie', fileName(videoPath));
