@@ -1,7 +1,7 @@
 import { platform } from '../platform/index.ts';
 import { getStorage, setStorage } from '../app/settings.ts';
 import { postLogin } from './protocol.ts';
-import { getDBtoStartApp, replaceMainBody } from './sync.ts';
+import { getDBtoStartApp, replaceMainBody, showRetryBox } from './sync.ts';
 import { showLoadingOverlay, uiString } from '../screens/shell.ts';
 
 export const loginTexts = {
@@ -86,17 +86,7 @@ function labelled(text: string, input: HTMLInputElement): HTMLElement {
 }
 
 function showOfflineBox(): void {
-  const box = document.createElement('div');
-  box.className = 'message-box offline-box';
-  const text = document.createElement('p');
-  text.textContent = loginTexts.offline;
-  const retry = document.createElement('button');
-  retry.type = 'button';
-  retry.className = 'try-again';
-  retry.textContent = loginTexts.tryAgain;
-  retry.addEventListener('click', () => setGerandId());
-  box.append(text, retry);
-  replaceMainBody(box);
+  showRetryBox('offline-box', loginTexts.offline, loginTexts.tryAgain);
 }
 
 function endLogin(): void {

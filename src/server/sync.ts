@@ -89,19 +89,24 @@ export function contentRequestsOpen(): { current(): boolean } {
   return { current: () => mine === null || (mine === run && !mine.ended) };
 }
 
-/** The network message box, in the main body; its "Try Again" shows the login screen. */
-export function showNetworkBox(): void {
+/** A message box in the main body whose "Try Again" shows the login screen. */
+export function showRetryBox(kind: string, message: string, tryAgain: string): void {
   const box = document.createElement('div');
-  box.className = 'message-box network-box';
+  box.className = `message-box ${kind}`;
   const text = document.createElement('p');
-  text.textContent = syncTexts.network;
+  text.textContent = message;
   const retry = document.createElement('button');
   retry.type = 'button';
   retry.className = 'try-again';
-  retry.textContent = syncTexts.tryAgain;
+  retry.textContent = tryAgain;
   retry.addEventListener('click', () => setGerandId());
   box.append(text, retry);
   replaceMainBody(box);
+}
+
+/** The network message box, in the main body; its "Try Again" shows the login screen. */
+export function showNetworkBox(): void {
+  showRetryBox('network-box', syncTexts.network, syncTexts.tryAgain);
 }
 
 /** Offline as the fetch starts: no request goes out. */
@@ -193,13 +198,7 @@ export function jsonFetchFailure(): void {
  * account is reset so that the next start asks for a login (and a fresh synchronisation) again.
  */
 export function importFailed(): void {
-  if (!syncRunning()) return;
-  endRun();
-  clearReceived();
-  setStorage('gerantId', '0');
-  removeLoadingOverlay();
-  replaceMainBody();
-  showFetchFailedAlert();
+  jsonFetchFailure();
 }
 
 /** One tick of the fetch watchdog. */
