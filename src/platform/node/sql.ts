@@ -42,16 +42,19 @@ function mapError(thrown: unknown, fallbackCode: number = SqlErrorCode.unknown):
  * Integers are bound as integers: better-sqlite3 binds every JS number as a double otherwise, and a
  * TEXT column would then read "5.0" for 5. The list is the queue's own copy, so it is changed in place.
  */
-const smallIntegers = Array.from({ length: 1024 }, (_, i) => BigInt(i));
+const CACHED_INTEGERS = 1 << 16;
+/** Filled as values come: row ids and counts recur across statements, and a new BigInt each time costs. */
+const cachedIntegers: (bigint | undefined)[] = new Array<bigint | undefined>(CACHED_INTEGERS).fill(undefined);
 
 function bindable(args: SqlValue[]): unknown[] {
   const out: unknown[] = args;
   for (let i = 0; i < args.length; i++) {
     const value = args[i];
     if (typeof value === 'number') {
-      if (value >= 0 && value < 1024 && (value | 0) === value) out[i] = smallIntegers[value];
-      else if (Number.isSafeInteger(value)) out[i] = BigInt(value);
-    } else if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+      if (value >= 0 && value < CACHED_INTEGERS && (value | 0) === value) {
+        out[i] = cachedIntegers[value] ??= BigInt(value);
+      } else if (Number.isSafeInteger(value)) out[i] = BigInt(value);
+    } else if (typeof value === 'object' && value instanceof Uint8Array && !Buffer.isBuffer(value)) {
       out[i] = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
     }
   }
@@ -71,9 +74,13 @@ interface Prepared {
 class NodeConnection implements EngineConnection {
   private readonly statements = new Map<string, Prepared>();
   private readonly control = new Map<string, BetterSqlite3.Statement>();
+  /** The last statement used: a transaction mostly runs one text many times over. */
+  private lastSql: string | null = null;
+  private lastPrepared: Prepared | null = null;
   constructor(readonly db: BetterSqlite3.Database) {}
 
   private prepare(sql: string): Prepared {
+    if (sql === this.lastSql) return this.lastPrepared as Prepared;
     let prepared = this.statements.get(sql);
     if (prepared === undefined) {
       const statement = this.db.prepare(sql);
@@ -85,6 +92,8 @@ class NodeConnection implements EngineConnection {
       };
       this.statements.set(sql, prepared);
     }
+    this.lastSql = sql;
+    this.lastPrepared = prepared;
     return prepared;
   }
 

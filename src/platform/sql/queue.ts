@@ -67,12 +67,15 @@ class ResultRows {
   }
 }
 
+/** Rows of every result without any; nothing can change it, so all such results share it. */
+const noResultRows = new ResultRows([]);
+
 class ResultSet implements SqlResultSet {
   readonly rows: ResultRows;
   readonly rowsAffected: number;
   readonly insertId: number | undefined;
   constructor(result: EngineRows) {
-    this.rows = new ResultRows(result.rows);
+    this.rows = result.rows.length === 0 ? noResultRows : new ResultRows(result.rows);
     this.rowsAffected = result.rowsAffected;
     this.insertId = result.insertId;
   }
