@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import type { SqlError, SqlValue } from '../types.ts';
 import { SqlErrorCode, sqlError, sqliteCodeFromName, webSqlCode } from '../sql/codes.ts';
 import {
+  runStatement,
   runStep,
   statementKind,
   transactionControlRefused,
   type EngineConnection,
   type EngineDatabase,
+  type StatementOutcome,
   type EngineRows,
   type StatementKind,
   type SqlEngine,
@@ -159,6 +161,7 @@ export interface NodeEngine extends SqlEngine {
 export function createNodeEngine(directory?: string): NodeEngine {
   const databases = new Map<string, EngineDatabase>();
   if (directory !== undefined) mkdirSync(directory, { recursive: true });
+  const outcome: StatementOutcome = { result: null, aborted: null, holdsBegin: false };
 
   function database(name: string): EngineDatabase {
     let entry = databases.get(name);
@@ -177,6 +180,12 @@ export function createNodeEngine(directory?: string): NodeEngine {
 
   return {
     maxStatementsPerStep: Number.POSITIVE_INFINITY,
+    runStatementNow(name, txId, begin, statement) {
+      return runStatement(database(name), txId, begin, statement, outcome);
+    },
+    runNow(step) {
+      return runStep(database(step.database), step);
+    },
     run(step) {
       try {
         return Promise.resolve(runStep(database(step.database), step));

@@ -48,6 +48,18 @@ export interface EngineReply {
 export interface SqlEngine {
   /** Runs one step. Steps of one database run in the order given, whether or not earlier replies were awaited. */
   run(step: EngineStep): Promise<EngineReply>;
+  /**
+   * Engines that can run work at once, on the caller's thread, have these two. The queue then runs
+   * each statement as it is issued instead of holding a transaction's statements until its body
+   * returns. `runStatementNow` reuses its outcome at the next call: read it before anything else.
+   */
+  runNow?(step: EngineStep): EngineReply;
+  runStatementNow?(
+    database: string,
+    txId: number,
+    begin: boolean,
+    statement: EngineStatement,
+  ): StatementOutcome;
   /** Largest number of statements the queue puts into one step. */
   readonly maxStatementsPerStep: number;
 }
@@ -103,8 +115,11 @@ function rollbackQuietly(connection: EngineConnection): void {
  * statement stops nothing, unless SQLite itself rolled the transaction back, which is then reported
  * as `aborted` so that no later statement runs outside the transaction.
  */
-export function runStep(database: EngineDatabase, step: EngineStep): EngineReply {
-  const reply: EngineReply = { results: [], aborted: null, endError: null, holdsBegin: false };
+export function runStep(
+  database: EngineDatabase,
+  step: EngineStep,
+  reply: EngineReply = { results: [], aborted: null, endError: null, holdsBegin: false },
+): EngineReply {
   const connection = database.connection;
   if (connection === null) {
     reply.aborted = database.openError ?? sqlError('the database is not open', SqlErrorCode.database);
@@ -125,27 +140,9 @@ export function runStep(database: EngineDatabase, step: EngineStep): EngineReply
   }
 
   for (const statement of step.statements) {
-    if (!database.begun && !connection.readsOnly(statement.sql)) {
-      try {
-        connection.exec('BEGIN');
-      } catch (thrown) {
-        database.openTx = null;
-        reply.aborted = asSqlError(thrown);
-        return reply;
-      }
-      database.begun = true;
-    }
-    try {
-      reply.results.push(connection.execute(statement.sql, statement.args));
-    } catch (thrown) {
-      reply.results.push({ error: asSqlError(thrown) });
-      if (database.begun && !connection.inTransaction()) {
-        database.openTx = null;
-        database.begun = false;
-        reply.aborted = asSqlError(thrown);
-        return reply;
-      }
-    }
+    const result = runInTransaction(database, connection, statement, reply);
+    if (result !== null) reply.results.push(result);
+    if (reply.aborted !== null) return reply;
   }
 
   if (step.end !== null) {
@@ -165,6 +162,78 @@ export function runStep(database: EngineDatabase, step: EngineStep): EngineReply
   }
   reply.holdsBegin = database.openTx === step.txId && database.begun;
   return reply;
+}
+
+/**
+ * Runs a statement in the open transaction: its result, or null when it could not begin. The error
+ * that ended the transaction, if any, goes to `into.aborted`.
+ */
+function runInTransaction(
+  database: EngineDatabase,
+  connection: EngineConnection,
+  statement: EngineStatement,
+  into: { aborted: SqlError | null },
+): EngineResult | null {
+  if (!database.begun && !connection.readsOnly(statement.sql)) {
+    try {
+      connection.exec('BEGIN');
+    } catch (thrown) {
+      database.openTx = null;
+      into.aborted = asSqlError(thrown);
+      return null;
+    }
+    database.begun = true;
+  }
+  try {
+    return connection.execute(statement.sql, statement.args);
+  } catch (thrown) {
+    if (database.begun && !connection.inTransaction()) {
+      database.openTx = null;
+      database.begun = false;
+      into.aborted = asSqlError(thrown);
+    }
+    return { error: asSqlError(thrown) };
+  }
+}
+
+/** What running one statement at once gave: its result (none when it did not run) and whether it ended the transaction. */
+export interface StatementOutcome {
+  result: EngineResult | null;
+  aborted: SqlError | null;
+  /** As `EngineReply.holdsBegin`. */
+  holdsBegin: boolean;
+}
+
+/**
+ * Runs one statement of a transaction at once: what `runStep` does for a step of that statement
+ * alone and no end, without a step and a reply for each. `outcome` is reset and filled.
+ */
+export function runStatement(
+  database: EngineDatabase,
+  txId: number,
+  begin: boolean,
+  statement: EngineStatement,
+  outcome: StatementOutcome,
+): StatementOutcome {
+  outcome.result = null;
+  outcome.aborted = null;
+  outcome.holdsBegin = false;
+  const connection = database.connection;
+  if (connection === null) {
+    outcome.aborted = database.openError ?? sqlError('the database is not open', SqlErrorCode.database);
+    return outcome;
+  }
+  if (begin) {
+    if (database.openTx !== null && database.begun) rollbackQuietly(connection);
+    database.openTx = txId;
+    database.begun = false;
+  } else if (database.openTx !== txId) {
+    outcome.aborted = ended(txId);
+    return outcome;
+  }
+  outcome.result = runInTransaction(database, connection, statement, outcome);
+  outcome.holdsBegin = database.openTx === txId && database.begun;
+  return outcome;
 }
 
 const firstWord = /^\s*(?:--[^\n]*\n\s*|\/\*[\s\S]*?\*\/\s*)*([A-Za-z]+)/;

@@ -10,7 +10,14 @@ import type {
   StatementSuccess,
 } from '../types.ts';
 import { SqlErrorCode, sqlError, toSqlError } from './codes.ts';
-import type { EngineReply, EngineResult, EngineRows, EngineStatement, SqlEngine } from './engine.ts';
+import type {
+  EngineReply,
+  EngineResult,
+  EngineRows,
+  EngineStatement,
+  SqlEngine,
+  StatementOutcome,
+} from './engine.ts';
 
 /** The SQL service the queue gives, with what tests and the app's shutdown need beyond the interface. */
 export interface QueuedSqlService extends SqlService {
@@ -81,9 +88,19 @@ class ResultSet implements SqlResultSet {
   }
 }
 
-/** Statements issued and not yet sent, with their callbacks in lists beside them (fewer objects per statement). */
+/** Stands for the result of a statement without callbacks, which nobody reads. */
+const unheardResult: EngineResult = { rows: [], rowsAffected: 0, insertId: undefined };
+
+/**
+ * Statements issued and not yet sent (or, on an engine that runs them at once, their results), with
+ * their callbacks in lists beside them (fewer objects per statement).
+ */
 class Batch {
   readonly statements: EngineStatement[] = [];
+  /** On an engine that runs statements at once: one per statement that ran. */
+  readonly results: EngineResult[] = [];
+  /** Statements issued, whether held or run. */
+  size = 0;
   readonly onSuccess: (StatementSuccess | undefined)[] = [];
   readonly onError: (StatementError | undefined)[] = [];
   /** Whether any statement has a callback, which may issue more statements. */
@@ -104,6 +121,8 @@ class CallbackFailure {
 class Transaction implements SqlTransaction {
   accepting = false;
   pending = new Batch();
+  /** Set on an engine that runs statements at once: runs one, giving its result (none once aborted). */
+  runNow: ((statement: EngineStatement) => EngineResult | undefined) | null = null;
 
   executeSql(
     sql: string,
@@ -128,7 +147,15 @@ class Transaction implements SqlTransaction {
       for (let i = 0; i < args.length; i++) bound[i] = bindableValue(args[i]);
     }
     const pending = this.pending;
-    pending.statements.push({ sql, args: bound });
+    pending.size++;
+    if (this.runNow === null) {
+      pending.statements.push({ sql, args: bound });
+    } else {
+      const result = this.runNow({ sql, args: bound });
+      if (result !== undefined) {
+        pending.results.push(onSuccess === undefined && onError === undefined ? unheardResult : result);
+      }
+    }
     pending.onSuccess.push(onSuccess);
     pending.onError.push(onError);
     if (onSuccess !== undefined || onError !== undefined) pending.listened = true;
@@ -257,6 +284,9 @@ class DatabaseQueue implements Database {
   }
 
   private async run(queued: QueuedTransaction): Promise<void> {
+    if (this.engine.runNow !== undefined && this.engine.runStatementNow !== undefined) {
+      return this.runAtOnce(queued);
+    }
     const txId = nextTxId++;
     const tx = new Transaction();
     tx.accepting = true;
@@ -364,6 +394,135 @@ class DatabaseQueue implements Database {
     if (queued.onSuccess) this.call(queued.onSuccess);
   }
 
+  /**
+   * `run` on an engine that runs statements as they are issued: nothing of a large transaction has
+   * to be held until its body returns. Statements, callbacks, failures and the end come in the same
+   * order as there; a body that throws after some statements ran has them rolled back.
+   */
+  private async runAtOnce(queued: QueuedTransaction): Promise<void> {
+    const engine = this.engine;
+    const name = this.name;
+    const txId = nextTxId++;
+    const tx = new Transaction();
+    let begun = false;
+    let holdsBegin = true;
+    /** What stopped the statements of the batch being issued: SQLite's abort or a failing engine. */
+    let aborted: SqlError | null = null;
+    let broken: SqlError | null = null;
+    tx.runNow = (statement) => {
+      if (aborted !== null || broken !== null) return undefined;
+      let outcome: StatementOutcome;
+      try {
+        outcome = (engine.runStatementNow as NonNullable<SqlEngine['runStatementNow']>)(
+          name,
+          txId,
+          !begun,
+          statement,
+        );
+      } catch (thrown) {
+        broken = toSqlError(thrown, SqlErrorCode.database);
+        return undefined;
+      }
+      begun = true;
+      holdsBegin = outcome.holdsBegin;
+      if (outcome.aborted !== null) aborted = outcome.aborted;
+      return outcome.result ?? undefined;
+    };
+
+    tx.accepting = true;
+    try {
+      queued.body(tx);
+    } catch (thrown) {
+      tx.accepting = false;
+      if (begun) this.sendUnheard(txId, 'rollback');
+      this.fail(queued, toSqlError(thrown), thrown);
+      return;
+    }
+    tx.accepting = false;
+
+    const listening = queued.onError !== undefined || queued.onSuccess !== undefined;
+    let ended = false;
+    while (tx.pending.size > 0) {
+      const batch = tx.pending;
+      tx.pending = new Batch();
+      const batchAborted: SqlError | null = aborted;
+      const batchBroken: SqlError | null = broken;
+      const lastBatch = !batch.listened;
+      if (lastBatch && !listening) {
+        if (batchAborted === null && batchBroken === null) this.sendUnheard(txId, 'commit');
+        return;
+      }
+      // No callback can issue more after the last batch, so its end goes with it.
+      let endFailure: SqlError | null = null;
+      let endBroken: SqlError | null = null;
+      if (lastBatch && batchAborted === null && batchBroken === null) {
+        try {
+          const reply = (engine.runNow as NonNullable<SqlEngine['runNow']>)({
+            database: name,
+            txId,
+            begin: false,
+            statements: [],
+            end: 'commit',
+          });
+          endFailure = reply.aborted ?? reply.endError;
+        } catch (thrown) {
+          endBroken = toSqlError(thrown, SqlErrorCode.database);
+        }
+        ended = true;
+      }
+      // Where the statements' reply would have been awaited.
+      await undefined;
+      if (batchBroken !== null || endBroken !== null) {
+        this.fail(queued, (batchBroken ?? endBroken) as SqlError);
+        return;
+      }
+      tx.accepting = true;
+      try {
+        this.deliver(tx, batch, 0, batch.results);
+      } catch (thrown) {
+        tx.accepting = false;
+        if (!(thrown instanceof CallbackFailure)) throw thrown;
+        if (!ended && batchAborted === null) this.sendUnheard(txId, 'rollback');
+        this.fail(queued, toSqlError(thrown.thrown), thrown.thrown);
+        return;
+      }
+      tx.accepting = false;
+      if (batchAborted !== null) {
+        this.fail(queued, batchAborted);
+        return;
+      }
+      if (endFailure !== null) {
+        this.fail(queued, endFailure);
+        return;
+      }
+    }
+
+    if (!begun) {
+      if (queued.onSuccess) this.call(queued.onSuccess);
+      return;
+    }
+    if (!ended && !holdsBegin) ended = true;
+    if (!ended) {
+      if (!listening) {
+        this.sendUnheard(txId, 'commit');
+        return;
+      }
+      let reply: EngineReply;
+      try {
+        reply = await this.send(txId, false, [], 'commit');
+      } catch (thrown) {
+        this.fail(queued, toSqlError(thrown, SqlErrorCode.database));
+        return;
+      }
+      const failure = reply.aborted ?? reply.endError;
+      if (failure !== null) {
+        this.fail(queued, failure);
+        return;
+      }
+    }
+    if (queued.onSuccess) this.call(queued.onSuccess);
+  }
+
   private sendUnheard(txId: number, end: 'commit' | 'rollback'): void {
     this.track(this.send(txId, false, [], end));
   }
@@ -378,9 +537,10 @@ class DatabaseQueue implements Database {
 
   /** Runs the statement callbacks of one reply in order. */
   private deliver(tx: Transaction, batch: Batch, offset: number, results: EngineResult[]): void {
-    const count = Math.min(results.length, batch.statements.length - offset);
+    const count = Math.min(results.length, batch.size - offset);
     for (let i = 0; i < count; i++) {
       const result = results[i] as EngineResult;
+      if (result === unheardResult) continue;
       try {
         if ('error' in result) {
           // The return value is ignored on purpose: a failing statement never undoes the others.
