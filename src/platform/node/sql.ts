@@ -100,6 +100,10 @@ class NodeConnection implements EngineConnection {
   }
 
   execute(sql: string, args: SqlValue[]): EngineRows {
+    // Only the message and code of an error are passed on; a stack trace for each failing insert
+    // (a post met again, say) costs far more than the insert.
+    const stackTraceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     try {
       const { statement, reads, kind } = this.prepare(sql);
       if (kind.controlsTransaction) throw transactionControlRefused(sql);
@@ -116,6 +120,8 @@ class NodeConnection implements EngineConnection {
       };
     } catch (thrown) {
       throw mapError(thrown);
+    } finally {
+      Error.stackTraceLimit = stackTraceLimit;
     }
   }
 
