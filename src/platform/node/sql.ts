@@ -71,6 +71,8 @@ interface Prepared {
   reads: boolean;
   readOnly: boolean;
   kind: StatementKind;
+  /** It has failed before; such a statement tends to fail again (a post met again, say). */
+  failed: boolean;
 }
 
 class NodeConnection implements EngineConnection {
@@ -91,6 +93,7 @@ class NodeConnection implements EngineConnection {
         reads: statement.reader,
         readOnly: statement.readonly,
         kind: statementKind(sql),
+        failed: false,
       };
       this.statements.set(sql, prepared);
     }
@@ -100,12 +103,22 @@ class NodeConnection implements EngineConnection {
   }
 
   execute(sql: string, args: SqlValue[]): EngineRows {
-    // Only the message and code of an error are passed on; a stack trace for each failing insert
-    // (a post met again, say) costs far more than the insert.
-    const stackTraceLimit = Error.stackTraceLimit;
-    Error.stackTraceLimit = 0;
+    let prepared: Prepared;
     try {
-      const { statement, reads, kind } = this.prepare(sql);
+      prepared = this.prepare(sql);
+    } catch (thrown) {
+      throw mapError(thrown);
+    }
+    const { statement, reads, kind } = prepared;
+    // Only the message and code of an error are passed on, and a stack trace costs far more than a
+    // failing insert: none for a statement that has failed before.
+    const quiet = prepared.failed;
+    let stackTraceLimit = 0;
+    if (quiet) {
+      stackTraceLimit = Error.stackTraceLimit;
+      Error.stackTraceLimit = 0;
+    }
+    try {
       if (kind.controlsTransaction) throw transactionControlRefused(sql);
       const values = bindable(args);
       if (reads) {
@@ -119,9 +132,10 @@ class NodeConnection implements EngineConnection {
         insertId: kind.inserts && rowsAffected > 0 ? Number(info.lastInsertRowid) : undefined,
       };
     } catch (thrown) {
+      prepared.failed = true;
       throw mapError(thrown);
     } finally {
-      Error.stackTraceLimit = stackTraceLimit;
+      if (quiet) Error.stackTraceLimit = stackTraceLimit;
     }
   }
 

@@ -143,8 +143,9 @@ class Transaction implements SqlTransaction {
       if (typeof args !== 'object' || typeof args.length !== 'number') {
         throw new TypeError('executeSql arguments must be a list');
       }
-      bound = new Array<SqlValue>(args.length);
-      for (let i = 0; i < args.length; i++) bound[i] = bindableValue(args[i]);
+      // Filled by push, not preallocated: the engine spreads the list, and a list with holes spreads slowly.
+      bound = [];
+      for (let i = 0; i < args.length; i++) bound.push(bindableValue(args[i]));
     }
     const pending = this.pending;
     pending.size++;
