@@ -131,10 +131,14 @@ export function getFlowFromCat(id: number | string): void {
   );
 }
 
-/** The settings menu's usage item reads "Synch usage" again when a session starts. */
+/** The settings menu's usage item is ready again, and reacts to taps, when a session starts. */
 function resetUsageLabel(): void {
   const label = document.querySelector<HTMLElement>(`#${ids.settingsMenu} [data-usage-label]`);
-  if (label) label.textContent = 'Synch usage';
+  if (!label) return;
+  label.textContent = 'Synch usage';
+  delete label.dataset.usageDone;
+  label.removeAttribute('aria-disabled');
+  label.removeAttribute('aria-busy');
 }
 
 /** Draws the category list ("cat") or a flow list ("flow") into the content area. */
