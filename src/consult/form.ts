@@ -7,14 +7,7 @@ import type { SqlResultSet, SqlTransaction, SqlError } from '../platform/index.t
 import { translateData } from '../text/translate.ts';
 import { oruDb } from '../store/db.ts';
 import { currentSession, setAccessLog, startSession, storeAccessLog } from '../usage/session-log.ts';
-import {
-  currentLanguage,
-  globals,
-  picture,
-  setBottomBar,
-  setContent,
-  setVideoWidth,
-} from '../screens/shell.ts';
+import { currentLanguage, globals, setBottomBar, setContent, setVideoWidth } from '../screens/shell.ts';
 import {
   ANSWERS_OF_ENTRY,
   FLOW_LOOKUP,
@@ -28,9 +21,8 @@ import { renderServerHtml } from '../screens/render-html.ts';
 import {
   ANSWER_AREA_ID,
   NO_VIDEO_TEXT,
-  answerStyle,
+  answerButton,
   appendPostParts,
-  css_classArray,
   marker,
   postHeading,
   showPostScreen,
@@ -302,21 +294,7 @@ function linkOf(row: AnswerRow): number | string | null {
 }
 
 function formAnswerControl(row: AnswerRow, post: PostView, lang: string): HTMLElement {
-  const style = answerStyle(row.css_class);
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = 'answer';
-  if ((css_classArray as readonly string[]).includes(style)) button.classList.add(`ans-${style}`);
-  button.dataset.style = style;
-  if (style.includes('img') && row.imageUrl) {
-    const img = picture(row.imageUrl);
-    img.className = 'answer-picture';
-    button.append(img);
-  }
-  const label = document.createElement('span');
-  label.className = 'answer-title';
-  label.textContent = translateData(row.title ?? '', lang);
-  button.append(label);
+  const button = answerButton(row, lang);
 
   // Targets are fixed now: the page navigation of this question has already set `orderNextId`.
   const link = linkOf(row);

@@ -144,10 +144,9 @@ export function loadAnswers(_tx: SqlTransaction, result: SqlResultSet, structId?
   area.replaceChildren(...controls);
 }
 
-function answerControl(row: AnswerRow, post: PostView, lang: string): HTMLElement {
+/** An answer's button in its style: its picture for the picture styles, then its title. */
+export function answerButton(row: AnswerRow, lang: string): HTMLButtonElement {
   const style = answerStyle(row.css_class);
-  const title = translateData(row.title ?? '', lang);
-  const link = answerLink(row, post);
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'answer';
@@ -160,8 +159,14 @@ function answerControl(row: AnswerRow, post: PostView, lang: string): HTMLElemen
   }
   const label = document.createElement('span');
   label.className = 'answer-title';
-  label.textContent = title;
+  label.textContent = translateData(row.title ?? '', lang);
   button.append(label);
+  return button;
+}
+
+function answerControl(row: AnswerRow, post: PostView, lang: string): HTMLElement {
+  const link = answerLink(row, post);
+  const button = answerButton(row, lang);
   const ansId = row.ansId;
   button.addEventListener('click', () => {
     setAccessLog('clickbutton:', ansId);
