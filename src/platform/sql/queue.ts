@@ -367,32 +367,7 @@ class DatabaseQueue implements Database {
       if (queued.onSuccess) this.call(queued.onSuccess);
       return;
     }
-    if (!ended && !holdsBegin) {
-      // Only reads ran: there is nothing to commit, and the engine forgets the transaction when the
-      // next one begins.
-      ended = true;
-    }
-    if (!ended) {
-      if (!listening) {
-        // Nobody waits for the outcome, so the next transaction need not wait either: the engine
-        // runs steps in order and ends this transaction before it begins the next.
-        this.sendUnheard(txId, 'commit');
-        return;
-      }
-      let reply: EngineReply;
-      try {
-        reply = await this.send(txId, false, [], 'commit');
-      } catch (thrown) {
-        this.fail(queued, toSqlError(thrown, SqlErrorCode.database));
-        return;
-      }
-      const failure = reply.aborted ?? reply.endError;
-      if (failure !== null) {
-        this.fail(queued, failure);
-        return;
-      }
-    }
-    if (queued.onSuccess) this.call(queued.onSuccess);
+    await this.commit(queued, txId, ended || !holdsBegin, listening);
   }
 
   /**
@@ -502,9 +477,22 @@ class DatabaseQueue implements Database {
       if (queued.onSuccess) this.call(queued.onSuccess);
       return;
     }
-    if (!ended && !holdsBegin) ended = true;
+    await this.commit(queued, txId, ended || !holdsBegin, listening);
+  }
+
+  /** Ends a transaction whose statements all ran, then reports its success. */
+  private async commit(
+    queued: QueuedTransaction,
+    txId: number,
+    ended: boolean,
+    listening: boolean,
+  ): Promise<void> {
+    // With only reads run (nothing begun), there is nothing to commit: the engine forgets the
+    // transaction when the next one begins.
     if (!ended) {
       if (!listening) {
+        // Nobody waits for the outcome, so the next transaction need not wait either: the engine
+        // runs steps in order and ends this transaction before it begins the next.
         this.sendUnheard(txId, 'commit');
         return;
       }
