@@ -6,20 +6,18 @@
  * prepared statement per table in one transaction), both measured in the same Chromium run.
  */
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve, dirname, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import type { BenchFigure } from './figures.ts';
+import { serveSqliteFile } from './sqlite-files.ts';
 import { generateContent, writeContentFolder } from './generate-content.ts';
 import { startContentServer } from '../content-server/server.ts';
 import { launchChromium } from '../test/helpers/chromium.ts';
 import * as schema from '../src/store/schema.ts';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SQLITE_DIST = join(ROOT, 'node_modules/@sqlite.org/sqlite-wasm/dist');
 const ROUNDS = 3;
 const GERANT = '1001';
 const PASSWORD = 'bench';
@@ -111,17 +109,7 @@ function startBaselineServer(): Promise<{ url: string; server: Server }> {
     } else if (path === '/baseline-worker.mjs') {
       response.writeHead(200, { ...headers, 'Content-Type': 'text/javascript' }).end(BASELINE_WORKER);
     } else if (path.startsWith('/sqlite/')) {
-      const file = normalize(join(SQLITE_DIST, path.slice('/sqlite/'.length)));
-      if (!file.startsWith(SQLITE_DIST)) {
-        response.writeHead(404).end();
-        return;
-      }
-      try {
-        const type = file.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
-        response.writeHead(200, { ...headers, 'Content-Type': type }).end(readFileSync(file));
-      } catch {
-        response.writeHead(404).end();
-      }
+      serveSqliteFile(path, response, headers);
     } else {
       response.writeHead(404).end();
     }

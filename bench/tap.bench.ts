@@ -9,14 +9,14 @@
  * post of flow 199 down through linear flows only.
  */
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, normalize, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import type { BenchFigure } from './figures.ts';
+import { serveSqliteFile } from './sqlite-files.ts';
 import { generateContent, writeContentFolder, type GeneratedContent } from './generate-content.ts';
 import { startContentServer } from '../content-server/server.ts';
 import { launchChromium } from '../test/helpers/chromium.ts';
@@ -29,8 +29,6 @@ import {
   VIDEO_LOOKUP,
 } from '../src/screens/queries.ts';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SQLITE_DIST = join(ROOT, 'node_modules/@sqlite.org/sqlite-wasm/dist');
 const GERANT = '1001';
 const PASSWORD = 'bench';
 const WARM_UP = 20;
@@ -266,17 +264,7 @@ function startBaselineServer(bytes: Buffer): Promise<{ url: string; server: Serv
     } else if (path === '/tap.db') {
       response.writeHead(200, { ...headers, 'Content-Type': 'application/octet-stream' }).end(bytes);
     } else if (path.startsWith('/sqlite/')) {
-      const file = normalize(join(SQLITE_DIST, path.slice('/sqlite/'.length)));
-      if (!file.startsWith(SQLITE_DIST)) {
-        response.writeHead(404).end();
-        return;
-      }
-      try {
-        const type = file.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
-        response.writeHead(200, { ...headers, 'Content-Type': type }).end(readFileSync(file));
-      } catch {
-        response.writeHead(404).end();
-      }
+      serveSqliteFile(path, response, headers);
     } else {
       response.writeHead(404).end();
     }
