@@ -6,7 +6,7 @@ import './styles.css';
 import { installPlatform, log } from './platform/index.ts';
 import { createWebPlatform, type WebPlatform } from './platform/web/index.ts';
 import { AppOpenElsewhereError } from './platform/web/sql.ts';
-import { repairJsonSetting } from './app/settings.ts';
+import { repairJsonSetting } from './state/settings.ts';
 import { deviceready } from './app/startup.ts';
 import { askPersistentStorage, watchStorage } from './app/storage-guard.ts';
 import { loadAccessLog } from './usage/session-log.ts';

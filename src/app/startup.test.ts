@@ -5,7 +5,7 @@ import type { NodeDevice } from '../platform/node/index.ts';
 import { oruDb } from '../store/db.ts';
 import { globals, ids } from '../screens/shell.ts';
 import { accessLogArray, resetSessionLogForTests, setAccessLog, startSession } from '../usage/session-log.ts';
-import { getStorage } from './settings.ts';
+import { getStorage } from '../state/settings.ts';
 import { exitApp } from './startup.ts';
 
 let app: BootedApp | undefined;

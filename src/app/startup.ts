@@ -11,9 +11,9 @@ import {
   type SessionRecord,
 } from '../usage/session-log.ts';
 import { installStatistics } from '../usage/statistics.ts';
-import { logText } from '../usage/log-text.ts';
+import { logText } from '../state/log-text.ts';
 import { watchLogRoom } from '../usage/log-room.ts';
-import { getStorage, setStorage } from './settings.ts';
+import { getStorage, setStorage } from '../state/settings.ts';
 
 /** The start-up sequence, run once when the device is ready. */
 export function deviceready(): void {

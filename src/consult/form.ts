@@ -27,7 +27,7 @@ import {
   postHeading,
   showPostScreen,
 } from '../screens/post.ts';
-import type { AnswerRow, FlowRow, PostView, TrailEntry } from '../screens/types.ts';
+import type { AnswerRow, FlowRow, PostView, TrailEntry } from '../state/types.ts';
 import { noteAnswer, results, resultsArray, weigthTblData } from './scoring.ts';
 
 export const SUBMIT_FORM = 'Submit Form';

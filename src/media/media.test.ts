@@ -4,15 +4,14 @@ import { installPlatform, TransportError, type FileSystem, type HttpClient } fro
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { createNodeFiles } from '../platform/node/files.ts';
 import { oruDb } from '../store/db.ts';
-import { globals } from '../screens/shell.ts';
+import { globals } from '../state/globals.ts';
+import { checkVideoFile, NOT_FOUND_PICTURE } from '../screens/post.ts';
 import {
-  checkFileExists,
   downLoad,
   getFileNameFromUrl,
   mediaDirectory,
   mediaPath,
   prepareMediaDirectory,
-  NOT_FOUND_PICTURE,
 } from './media.ts';
 
 const DIR = '/files/Android/data/OruData/ContentApp';
@@ -242,14 +241,14 @@ describe('playback check', () => {
 
   it('plays a stored file', async () => {
     present.add(path);
-    checkFileExists(path);
+    checkVideoFile(path);
     await answered();
     expect(app.log.lines).toContain('the file is here');
     expect(video.getAttribute('src')).toBe(path);
   });
 
   it('puts the not-found picture after the post picture, before the body, at the video height', async () => {
-    checkFileExists(path);
+    checkVideoFile(path);
     await answered();
     expect(app.log.lines).toContain('file does not exist');
     const article = document.querySelector('article') as HTMLElement;
@@ -263,7 +262,7 @@ describe('playback check', () => {
   });
 
   it('changes nothing once the post screen has been replaced', async () => {
-    checkFileExists(path);
+    checkVideoFile(path);
     document.body.innerHTML = '<article id="next"></article>';
     await answered();
     expect(document.body.innerHTML).toBe('<article id="next"></article>');

@@ -9,17 +9,14 @@ import {
   type FileSystemRoot,
   type SqlTransaction,
 } from '../platform/index.ts';
-import { getStorage } from '../app/settings.ts';
+import { getStorage } from '../state/settings.ts';
+import { announce } from '../state/events.ts';
 import { translateData } from '../text/translate.ts';
 import { oruDb, type LanguageList } from '../store/db.ts';
 import { CREATE_POST_VIDEO, POST_VIDEO_INDEXES } from '../store/schema.ts';
-import { globals } from '../screens/shell.ts';
-import { VIDEO_ID } from '../screens/post.ts';
-import { downloadFinished, showDownloadProgress } from './progress.ts';
 
 export const MEDIA_PARENT = 'Android/data/OruData';
 export const MEDIA_DIRECTORY = 'Android/data/OruData/ContentApp';
-export const NOT_FOUND_PICTURE = 'image/not-found.jpg';
 
 /* ------------------------------------------------------------------------------------------------
  * Media directory.
@@ -235,13 +232,13 @@ export function download(list: string[]): void {
     { list },
     (report) => {
       log(`download success ${platform().json.stringify(report)}`);
-      downloadFinished(true);
+      announce('downloadFinished', true);
     },
     (report) => {
       log(`download failure ${platform().json.stringify(report)}`);
-      downloadFinished(false);
+      announce('downloadFinished', false);
     },
-    showDownloadProgress,
+    (progress) => announce('downloadProgress', progress),
   );
 }
 
@@ -250,40 +247,20 @@ export function download(list: string[]): void {
  * ---------------------------------------------------------------------------------------------- */
 
 /**
- * Asks for the video file; when it is there the player on screen gets it and plays, otherwise the
- * player gives way to the not-found picture just before the post's body. An answer that comes
- * after the post screen was replaced changes nothing.
+ * The playback check: asks for the video file at its media path, then calls `answer` with true when
+ * it is there and false when it is not.
  */
-export function checkFileExists(videoPath: string, player?: HTMLVideoElement | null): void {
-  const found = player ?? document.getElementById(VIDEO_ID);
-  const video = found instanceof HTMLVideoElement ? found : null;
+export function checkFileExists(videoPath: string, answer: (found: boolean) => void): void {
   platform()
     .http.head(videoPath)
     .then(
       () => {
         log('the file is here');
-        if (video === null || !video.isConnected) return;
-        video.src = videoPath;
-        // Autoplay may be refused; the controls still let the user start it.
-        Promise.resolve()
-          .then(() => video.play())
-          .catch((error: unknown) => log(`video not played: ${messageOf(error)}`));
+        answer(true);
       },
       () => {
         log('file does not exist');
-        if (video === null || !video.isConnected) return;
-        const picture = document.createElement('img');
-        picture.src = NOT_FOUND_PICTURE;
-        picture.alt = '';
-        picture.className = 'not-found-video';
-        picture.style.height = `${globals.videoHeight}px`;
-        // The post's own picture, when it has one, follows the player and stays before this one.
-        let before = video.nextElementSibling;
-        while (before instanceof HTMLImageElement) before = before.nextElementSibling;
-        const parent = video.parentNode;
-        video.remove();
-        if (parent === null) return;
-        parent.insertBefore(picture, before);
+        answer(false);
       },
     );
 }

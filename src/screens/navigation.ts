@@ -4,7 +4,7 @@
  */
 import { platform, log } from '../platform/index.ts';
 import type { SqlResultSet, SqlRow, SqlTransaction, SqlError } from '../platform/index.ts';
-import { getStorage, setStorage } from '../app/settings.ts';
+import { getStorage, setStorage } from '../state/settings.ts';
 import { oruDb } from '../store/db.ts';
 import { showFormPost, getFormAnswers } from '../consult/form.ts';
 import { setAccessLog } from '../usage/session-log.ts';
@@ -23,27 +23,15 @@ import {
   SIBLINGS_OF_CHILD,
   VIDEO_LOOKUP,
 } from './queries.ts';
-import type { AnswerRow, CurrentFlow, CategoryRow, FlowRow, FlowSummary, PostView } from './types.ts';
+import type { FlowRow, PostView } from '../state/types.ts';
 
 export * from './queries.ts';
+export { nav } from '../state/nav.ts';
+import { nav } from '../state/nav.ts';
 
 export const PAGE_NOT_FOUND = 'Page not found with this post Id';
 /** Shown when a flow has no structure entry to open. */
 export const FLOW_WITHOUT_POSTS = 'This flow has no pages yet.';
-
-export const nav = {
-  /** The post view record on screen. */
-  currentPost: undefined as PostView | undefined,
-  currentFlow: undefined as CurrentFlow | FlowRow | FlowSummary | undefined,
-  categoriesObj: {} as Record<number, CategoryRow>,
-  flowObject: {} as Record<number, FlowRow | FlowSummary>,
-  postObj: {} as Record<number, PostView>,
-  answerObj: {} as Record<number, AnswerRow>,
-  orderedPostList: [] as number[],
-  orderNextId: 0,
-  orderPrevId: 0,
-  hasParent: false as 'hasParent' | false,
-};
 
 /** Where a post link leads. */
 export type PostLink =

@@ -4,6 +4,7 @@
  */
 import type { SqlResultSet, SqlTransaction } from '../platform/index.ts';
 import { translateData } from '../text/translate.ts';
+import { log } from '../platform/index.ts';
 import { checkFileExists } from '../media/media.ts';
 import { setAccessLog } from '../usage/session-log.ts';
 import {
@@ -19,13 +20,14 @@ import { nav, getAnswers, getFlow, getPostFromPostId } from './navigation.ts';
 import { renderBreadcumb } from './trail.ts';
 import { renderServerHtml } from './render-html.ts';
 import { showFlow } from './start.ts';
-import type { AnswerRow, PostView } from './types.ts';
+import type { AnswerRow, PostView } from '../state/types.ts';
 
 export const css_classArray = ['text', 'imgbutton', 'imgclean', 'textimgbutton', 'textimgclean'] as const;
 
 export const VIDEO_ID = 'videoPlayer';
 export const ANSWER_AREA_ID = 'answers';
 export const NO_VIDEO_TEXT = 'Your browser does not support the video tag.';
+export const NOT_FOUND_PICTURE = 'image/not-found.jpg';
 
 /** A structure marker or id read as a whole number; empty, NULL or unreadable reads as 0. */
 export function marker(value: unknown): number {
@@ -108,10 +110,49 @@ export function showPost(post: PostView): void {
   appendPostParts(screen, post, lang);
   showPostScreen(screen, post);
   if (videoPath) {
-    checkFileExists(videoPath, video);
+    checkVideoFile(videoPath, video);
     setAccessLog('playmovie', fileName(videoPath));
   }
   if (post.answersTblId !== null && post.answersTblId !== undefined) getAnswers(post.struct_id);
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
+  return String(error);
+}
+
+/**
+ * The playback check of the video on screen: when the file is there the player gets it and plays,
+ * otherwise the player gives way to the not-found picture just before the post's body. An answer
+ * that comes after the post screen was replaced changes nothing.
+ */
+export function checkVideoFile(videoPath: string, player?: HTMLVideoElement | null): void {
+  const found = player ?? document.getElementById(VIDEO_ID);
+  const video = found instanceof HTMLVideoElement ? found : null;
+  checkFileExists(videoPath, (exists) => {
+    if (video === null || !video.isConnected) return;
+    if (exists) {
+      video.src = videoPath;
+      // Autoplay may be refused; the controls still let the user start it.
+      Promise.resolve()
+        .then(() => video.play())
+        .catch((error: unknown) => log(`video not played: ${messageOf(error)}`));
+      return;
+    }
+    const picture = document.createElement('img');
+    picture.src = NOT_FOUND_PICTURE;
+    picture.alt = '';
+    picture.className = 'not-found-video';
+    picture.style.height = `${globals.videoHeight}px`;
+    // The post's own picture, when it has one, follows the player and stays before this one.
+    let before = video.nextElementSibling;
+    while (before instanceof HTMLImageElement) before = before.nextElementSibling;
+    const parent = video.parentNode;
+    video.remove();
+    if (parent === null) return;
+    parent.insertBefore(picture, before);
+  });
 }
 
 /** The post an answer leads to, fixed when its control is drawn. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { freshRun, flushReplies, scriptedReports, settleDb } from '../../test/helpers/usage-fixture.ts';
-import { getStorage } from '../app/settings.ts';
+import { getStorage } from '../state/settings.ts';
 import { abandonSync } from '../server/sync.ts';
 import { onPressBack } from '../app/startup.ts';
 import { platform } from '../platform/index.ts';

@@ -5,9 +5,9 @@
  */
 import './settings-menu.css';
 import { platform } from '../platform/index.ts';
-import { getStorage, setStorage } from '../app/settings.ts';
+import { getStorage, setStorage } from '../state/settings.ts';
 import { exitApp } from '../app/startup.ts';
-import { setLangValue } from '../text/translate.ts';
+import { setLangValue } from '../state/language.ts';
 import { oruDb } from '../store/db.ts';
 import { synchDb } from '../server/sync.ts';
 import { redrawConsultScreen } from '../consult/redraw.ts';

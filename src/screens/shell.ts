@@ -4,15 +4,15 @@
  * banner, the press pictures and the one link-tap handler.
  */
 import { platform } from '../platform/index.ts';
-import { getStorage, setStorage } from '../app/settings.ts';
-import { language } from '../text/translate.ts';
+import { getStorage } from '../state/settings.ts';
+import { currentLanguage, uiString } from '../state/language.ts';
 import { oruDb } from '../store/db.ts';
 import { getDBtoStartApp } from '../server/sync.ts';
 import { showSetting } from './settings-menu.ts';
-import { setBreadCumb } from './trail.ts';
 import { showCategory } from './lists.ts';
-import type { TrailEntry } from './types.ts';
-import type { UserAnswer } from '../usage/session-log.ts';
+import { globals } from '../state/globals.ts';
+
+export { currentLanguage, globals, uiString };
 
 /** Element ids of the shell; other screens find their regions by these. */
 export const ids = {
@@ -31,18 +31,6 @@ export const ids = {
   settingsMenu: 'settingsMenu',
   list: 'listView',
 } as const;
-
-export const globals = {
-  breadCumb: ['home'] as TrailEntry[],
-  setBreadCumb,
-  videoWidth: 0,
-  videoHeight: 0,
-  userqsns: {} as Record<string, UserAnswer>,
-  userinfo: {} as Record<string, unknown>,
-  sessionQueue: {} as Record<string, unknown>,
-  form_data: {} as Record<string, string>,
-  lastSession: undefined as string | undefined,
-};
 
 export const BANNER_MS = 2000;
 const LIST_ENTRY_PX = 176;
@@ -110,21 +98,6 @@ export function showMainBody(): void {
 
 export function hideMainBody(): void {
   mainBody().hidden = true;
-}
-
-/** The current language, stored as "en" when none is set yet. */
-export function currentLanguage(): string {
-  const lang = getStorage('lang');
-  if (lang) return lang;
-  setStorage('lang', 'en');
-  return 'en';
-}
-
-/** A UI string of the current language; English for a language the table lacks. */
-export function uiString(key: string): string {
-  const table = language as unknown as Record<string, Record<string, string>>;
-  const lang = getStorage('lang') || 'en';
-  return (table[lang] ?? table.en)?.[key] ?? table.en?.[key] ?? '';
 }
 
 /** A picture element; decorative (empty alt) unless it is given a text. */

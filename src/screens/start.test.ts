@@ -6,7 +6,7 @@ import { accessLog, resetSessionLogForTests, sessionId, startSession } from '../
 import { globals } from './shell.ts';
 import { nav } from './navigation.ts';
 import { showFlow } from './start.ts';
-import { user_qsn } from './user-questions.ts';
+import { user_qsn } from '../state/user-questions.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
 

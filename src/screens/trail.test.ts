@@ -5,7 +5,7 @@ import { createNodePlatform } from '../platform/node/index.ts';
 import { globals } from './shell.ts';
 import { nav } from './navigation.ts';
 import { applyNavigationTrail, renderBreadcumb, setBreadCumb, type NavigationType } from './trail.ts';
-import type { CategoryRow, FlowRow, PostView, TrailEntry } from './types.ts';
+import type { CategoryRow, FlowRow, PostView, TrailEntry } from '../state/types.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
 

@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.ts';
-import { getStorage, setStorage } from '../app/settings.ts';
+import { getStorage, setStorage } from '../state/settings.ts';
 import { postLogin } from './protocol.ts';
 import { getDBtoStartApp, replaceMainBody, showRetryBox } from './sync.ts';
 import { showLoadingOverlay, uiString } from '../screens/shell.ts';

@@ -4,7 +4,7 @@ import { bootApp, type BootedApp, type BootOptions } from '../../test/helpers/ap
 import { TransportError } from '../platform/index.ts';
 import { isErrorReply, postReport } from './protocol.ts';
 import { getData, syncRunning } from './sync.ts';
-import { getStorage } from '../app/settings.ts';
+import { getStorage } from '../state/settings.ts';
 import { showLoadingOverlay } from '../screens/shell.ts';
 
 let app: BootedApp | null = null;

@@ -1,5 +1,5 @@
 import { platform, TransportError, type Fields } from '../platform/index.ts';
-import { getStorage } from '../app/settings.ts';
+import { getStorage } from '../state/settings.ts';
 import { containsErrorMark, parseCategory, parseFlow, parsePost } from '../store/changes.ts';
 import {
   contentFailed,

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, type BootedApp, type BootOptions } from '../../test/helpers/app-harness.ts';
-import { getStorage } from '../app/settings.ts';
+import { getStorage } from '../state/settings.ts';
 import { countInterval, getDBtoStartApp, getData, synchDb, syncRunning, syncTexts } from './sync.ts';
 import { showLoadingOverlay } from '../screens/shell.ts';
 import { oruDb } from '../store/db.ts';

@@ -1,5 +1,5 @@
 import { platform, type TimerId } from '../platform/index.ts';
-import { getStorage, setStorage } from '../app/settings.ts';
+import { getStorage, setStorage } from '../state/settings.ts';
 import { getCategory, getFlows, getPost } from './protocol.ts';
 import { setGerandId } from './login.ts';
 import { oruDb } from '../store/db.ts';

@@ -1,8 +1,6 @@
 import { log, platform } from '../platform/index.ts';
-import { getStorage, setStorage } from '../app/settings.ts';
-import { removeLoadingOverlay, showMainBody } from '../screens/shell.ts';
-import { showNetworkBox } from '../server/sync.ts';
-import { showSubmit } from '../server/login.ts';
+import { getStorage, setStorage } from '../state/settings.ts';
+import { announce } from '../state/events.ts';
 import { oruDb } from './db.ts';
 import {
   containsErrorMark,
@@ -83,8 +81,8 @@ function malformed(kind: DocumentKind, name: string): void {
 /** Error reply to the category or flow request. */
 function networkErrorPath(): void {
   setStorage('gerantId', '0');
-  removeLoadingOverlay();
-  showNetworkBox();
+  announce('loadingRemoved');
+  announce('networkBox');
 }
 
 /** Receives the category document. */
@@ -158,9 +156,9 @@ export function parsePost(reply: unknown): void {
   if (isErrorReply(reply)) {
     platform().notices.alert(replyText(reply));
     setStorage('gerantId', '0');
-    removeLoadingOverlay();
-    showMainBody();
-    showSubmit();
+    announce('loadingRemoved');
+    announce('mainBody', 'shown');
+    announce('submitShown');
     return;
   }
   received.gotPost = true;

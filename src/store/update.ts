@@ -177,3 +177,6 @@ export function updatePosts(
     () => run.ticket?.finish(run.way),
   );
 }
+
+oruDb.updatePosts = (entries) => updatePosts(entries);
+oruDb.updateFlows = (flows) => updateFlows(flows);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { exitApp } from '../app/startup.ts';
 import { gotoApp, globals, ids } from '../screens/shell.ts';
 import { dailyReset } from '../screens/lists.ts';
-import { user_qsn } from '../screens/user-questions.ts';
+import { user_qsn } from '../state/user-questions.ts';
 import { setAccessLog, startSession, type SessionRecord } from './session-log.ts';
 import {
   deleteUserStatTbl,

@@ -8,7 +8,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { startContentServer } from '../../content-server/server.ts';
 import { freshRun, httpTo } from '../../test/helpers/usage-fixture.ts';
-import { getStorage } from '../app/settings.ts';
+import { getStorage } from '../state/settings.ts';
 import type { HttpClient } from '../platform/index.ts';
 import { globals } from '../screens/shell.ts';
 import { setAccessLog, startSession } from './session-log.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { startContentServer } from '../../content-server/server.ts';
-import { getStorage } from '../app/settings.ts';
+import { getStorage } from '../state/settings.ts';
 import { showSetting } from '../screens/settings-menu.ts';
 import { setAccessLog, startSession } from './session-log.ts';
 import { receivedSessions, REMINDER_MESSAGE, sessionQueue, synchUsageProcess, usageLabel } from './upload.ts';

@@ -5,7 +5,7 @@
  * server's receipt names: a session queued while a request was under way stays for the next one.
  */
 import { log, platform, TransportError } from '../platform/index.ts';
-import { getStorage, setStorage, unreadableKey } from '../app/settings.ts';
+import { getStorage, setStorage, unreadableKey } from '../state/settings.ts';
 import { dateDiffInDays } from '../text/time.ts';
 import { sendReport } from '../server/protocol.ts';
 import { globals, ids } from '../screens/shell.ts';
