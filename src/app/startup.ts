@@ -1,7 +1,7 @@
 import { log, platform, type BackEvent } from '../platform/index.ts';
 import { oruDb } from '../store/db.ts';
 import { gotoApp, globals, closePopUp, isPopUpShown } from '../screens/shell.ts';
-import { setGerandId } from '../server/login.ts';
+import { setGerandId } from '../screens/login.ts';
 import { prepareMediaDirectory } from '../media/media.ts';
 import {
   accessLog,

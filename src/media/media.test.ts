@@ -6,13 +6,7 @@ import { createNodeFiles } from '../platform/node/files.ts';
 import { oruDb } from '../store/db.ts';
 import { globals } from '../state/globals.ts';
 import { checkVideoFile, NOT_FOUND_PICTURE } from '../screens/post.ts';
-import {
-  downLoad,
-  getFileNameFromUrl,
-  mediaDirectory,
-  mediaPath,
-  prepareMediaDirectory,
-} from './media.ts';
+import { downLoad, getFileNameFromUrl, mediaDirectory, mediaPath, prepareMediaDirectory } from './media.ts';
 
 const DIR = '/files/Android/data/OruData/ContentApp';
 const FIVE = { en: 'English', fr: 'Français', sw: 'Kiswahili', rn: 'Ikirundi', rw: 'Ikinyarwanda' };

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
-import { downloadFinished, LINGER_MS, PROGRESS_ID, showDownloadProgress } from '../media/progress.ts';
+import { downloadFinished, LINGER_MS, PROGRESS_ID, showDownloadProgress } from './progress.ts';
 
 const box = () => document.getElementById(PROGRESS_ID) as HTMLElement;
 

@@ -12,7 +12,8 @@ import { oruDb } from '../store/db.ts';
 import { synchDb } from '../server/sync.ts';
 import { redrawConsultScreen } from '../consult/redraw.ts';
 import { accessLogArray, sessionId, type ActionRecord } from '../usage/session-log.ts';
-import { setUsageLabel, synchUsageProcess } from '../usage/upload.ts';
+import { synchUsageProcess } from '../usage/upload.ts';
+import type { Announcements } from '../state/events.ts';
 import { getUserStatistics } from '../usage/statistics.ts';
 import { closePopUp, ids, mainBody } from './shell.ts';
 import { getFlowFromCat, showCategory } from './lists.ts';
@@ -25,6 +26,48 @@ export const SYNCH_CONTENT = 'Synch content';
 export const LANGUAGE_TITLE = 'Choose a language ';
 
 type SynchItem = typeof SYNCH_USAGE | typeof SYNCH_CONTENT;
+
+export const SPINNER_PICTURE = 'image/synch-loader.gif';
+
+/** The texts of the usage label, the "Synch usage" item of the settings menu. */
+export const usageLabels = {
+  ready: 'Synch usage',
+  none: 'Already synched',
+  done: 'Synched',
+} as const;
+
+export type UsageLabelState = Announcements['usageLabel'];
+
+/** The usage label while the settings menu is open, else null. */
+export function usageLabel(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  return document.querySelector<HTMLElement>(`#${ids.settingsMenu} [data-usage-label]`);
+}
+
+/**
+ * Sets the usage label; nothing happens when the menu is not open. "done" also makes the item
+ * stop reacting to taps until the menu is opened again.
+ */
+export function setUsageLabel(state: UsageLabelState): void {
+  const label = usageLabel();
+  if (!label) return;
+  const text = state === 'busy' ? usageLabels.ready : usageLabels[state];
+  if (state === 'busy') {
+    const spinner = document.createElement('img');
+    spinner.src = SPINNER_PICTURE;
+    spinner.alt = '';
+    spinner.className = 'usage-spinner';
+    label.replaceChildren(document.createTextNode(`${text} `), spinner);
+    label.setAttribute('aria-busy', 'true');
+  } else {
+    label.textContent = text;
+    label.removeAttribute('aria-busy');
+  }
+  if (state === 'done') {
+    label.dataset.usageDone = 'true';
+    label.setAttribute('aria-disabled', 'true');
+  }
+}
 
 function control(text: string, className: string, onTap: () => void): HTMLButtonElement {
   const button = document.createElement('button');

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
-import { forgetLogText, logText } from '../usage/log-text.ts';
+import { forgetLogText, logText } from './log-text.ts';
 
 beforeEach(() => {
   installPlatform(createNodePlatform());

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { getStorage, repairJsonSetting, setStorage } from '../app/settings.ts';
+import { getStorage, repairJsonSetting, setStorage } from './settings.ts';
 
 let p: NodePlatform;
 beforeEach(() => {

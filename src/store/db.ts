@@ -126,7 +126,6 @@ export const oruDb: OruDb = {
     log('Done------');
   },
   onDeleteSuccess() {},
-
 };
 
 /** Number of posts in the structure document being imported. */

@@ -14,16 +14,24 @@ import {
 } from './changes.ts';
 import { downLoad } from '../media/media.ts';
 import { containsErrorMark, toInteger, toOptionalInteger } from './documents.ts';
-import { startFinishCheck, showNetworkBox } from '../server/sync.ts';
-import { showSubmit } from '../server/login.ts';
-import { removeLoadingOverlay, showMainBody } from '../screens/shell.ts';
+import { listen } from '../state/events.ts';
 
-// The store's own behaviour is under test; the screens and the synchronisation it calls into are
-// stand-ins that record their calls.
-vi.mock('../screens/shell.ts', () => ({ removeLoadingOverlay: vi.fn(), showMainBody: vi.fn(), globals: {} }));
-vi.mock('../screens/post.ts', () => ({ VIDEO_ID: 'postVideo' }));
-vi.mock('../server/sync.ts', () => ({ startFinishCheck: vi.fn(), showNetworkBox: vi.fn() }));
-vi.mock('../server/login.ts', () => ({ showSubmit: vi.fn() }));
+// The store's own behaviour is under test: what it announces to the screens and the
+// synchronisation is recorded by stand-in listeners.
+const removeLoadingOverlay = vi.fn();
+const showMainBody = vi.fn();
+const showNetworkBox = vi.fn();
+const showSubmit = vi.fn();
+const startFinishCheck = vi.fn();
+listen('loadingRemoved', () => removeLoadingOverlay());
+listen('mainBody', (state) => {
+  if (state === 'shown') showMainBody();
+});
+listen('networkBox', () => showNetworkBox());
+listen('submitShown', () => showSubmit());
+listen('postsInserted', () => {
+  startFinishCheck();
+});
 
 const MEDIA = 'Android/data/OruData/ContentApp';
 

@@ -9,10 +9,10 @@ import {
   deleteUserStatTbl,
   getUserStatistics,
   insertUserStat,
-  showUserStatistics,
   userStatistics,
   wholeNumber,
 } from './statistics.ts';
+import { showUserStatistics } from '../screens/statistics.ts';
 import { freshRun, query, settleDb } from '../../test/helpers/usage-fixture.ts';
 
 const answer = (question: keyof typeof user_qsn, position: number): SessionRecord['user_info'][string] => ({

@@ -4,7 +4,8 @@ import { startContentServer } from '../../content-server/server.ts';
 import { getStorage } from '../state/settings.ts';
 import { showSetting } from '../screens/settings-menu.ts';
 import { setAccessLog, startSession } from './session-log.ts';
-import { receivedSessions, REMINDER_MESSAGE, sessionQueue, synchUsageProcess, usageLabel } from './upload.ts';
+import { receivedSessions, REMINDER_MESSAGE, sessionQueue, synchUsageProcess } from './upload.ts';
+import { usageLabel } from '../screens/settings-menu.ts';
 import {
   flushReplies,
   freshRun,

@@ -8,55 +8,14 @@ import { log, platform, TransportError } from '../platform/index.ts';
 import { getStorage, setStorage, unreadableKey } from '../state/settings.ts';
 import { dateDiffInDays } from '../text/time.ts';
 import { sendReport } from '../server/protocol.ts';
-import { globals, ids } from '../screens/shell.ts';
+import { globals } from '../state/globals.ts';
+import { announce } from '../state/events.ts';
 import { storedSessionCopy, storeAccesslogInDb } from './statistics.ts';
 import { noteReceived } from './log-room.ts';
 import type { SessionRecord } from './session-log.ts';
 
 export const REMINDER_MESSAGE = "You haven't synch last 3 days, Please connect to internet.";
 export const REMINDER_DAYS = 3;
-export const SPINNER_PICTURE = 'image/synch-loader.gif';
-
-/** The texts of the usage label, the "Synch usage" item of the settings menu. */
-export const usageLabels = {
-  ready: 'Synch usage',
-  none: 'Already synched',
-  done: 'Synched',
-} as const;
-
-export type UsageLabelState = 'ready' | 'busy' | 'none' | 'done';
-
-/** The usage label while the settings menu is open, else null. */
-export function usageLabel(): HTMLElement | null {
-  if (typeof document === 'undefined') return null;
-  return document.querySelector<HTMLElement>(`#${ids.settingsMenu} [data-usage-label]`);
-}
-
-/**
- * Sets the usage label; nothing happens when the menu is not open. "done" also makes the item
- * stop reacting to taps until the menu is opened again.
- */
-export function setUsageLabel(state: UsageLabelState): void {
-  const label = usageLabel();
-  if (!label) return;
-  const text = state === 'busy' ? usageLabels.ready : usageLabels[state];
-  if (state === 'busy') {
-    const spinner = document.createElement('img');
-    spinner.src = SPINNER_PICTURE;
-    spinner.alt = '';
-    spinner.className = 'usage-spinner';
-    label.replaceChildren(document.createTextNode(`${text} `), spinner);
-    label.setAttribute('aria-busy', 'true');
-  } else {
-    label.textContent = text;
-    label.removeAttribute('aria-busy');
-  }
-  if (state === 'done') {
-    label.dataset.usageDone = 'true';
-    label.setAttribute('aria-disabled', 'true');
-  }
-}
-
 /** The in-memory session queue: session identifier to a copy of that session's record. */
 export function sessionQueue(): Record<string, SessionRecord> {
   return globals.sessionQueue as Record<string, SessionRecord>;
@@ -135,11 +94,11 @@ function onReply(reply: string, sent: readonly string[]): void {
   storeQueue();
   noteReceived(received);
   setStorage('lastSynched', platform().clock.now());
-  setUsageLabel('done');
+  announce('usageLabel', 'done');
 }
 
 function notReceived(): void {
-  setUsageLabel('ready');
+  announce('usageLabel', 'ready');
   storeQueue();
 }
 
@@ -161,12 +120,12 @@ export function synchUsageProcess(): void {
   if (last && record !== undefined) queue[last] = record;
   const sent = Object.keys(queue);
   if (sent.length === 0) {
-    setUsageLabel('none');
+    announce('usageLabel', 'none');
     return;
   }
   const p = platform();
   if (!p.network.isOnline()) {
-    setUsageLabel('ready');
+    announce('usageLabel', 'ready');
     storeQueue();
     remindWhenLongOffline();
     return;

@@ -4,7 +4,7 @@ import { bootApp, type BootedApp, type BootOptions } from '../../test/helpers/ap
 import { getStorage } from '../state/settings.ts';
 import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
 import { gethash, loginTexts } from './login.ts';
-import { LOGIN_TIMEOUT_MS } from './protocol.ts';
+import { LOGIN_TIMEOUT_MS } from '../server/protocol.ts';
 
 let app: BootedApp | null = null;
 
