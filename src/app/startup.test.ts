@@ -7,6 +7,7 @@ import { globals, ids } from '../screens/shell.ts';
 import { accessLogArray, resetSessionLogForTests, setAccessLog, startSession } from '../usage/session-log.ts';
 import { getStorage } from '../state/settings.ts';
 import { exitApp } from './startup.ts';
+import '../../test/helpers/wire-app.ts';
 
 let app: BootedApp | undefined;
 afterEach(async () => {

@@ -1,6 +1,8 @@
 import { log, platform, type BackEvent } from '../platform/index.ts';
 import { oruDb } from '../store/db.ts';
-import { gotoApp, globals, closePopUp, isPopUpShown } from '../screens/shell.ts';
+import { globals } from '../state/globals.ts';
+import { closePopUp, isPopUpShown } from '../screens/shell.ts';
+import { gotoApp } from '../screens/app-shell.ts';
 import { setGerandId } from '../screens/login.ts';
 import { prepareMediaDirectory } from '../media/media.ts';
 import {

@@ -24,6 +24,7 @@ import {
   weigthTblData,
   type AlternativeRecord,
 } from './scoring.ts';
+import '../../test/helpers/wire-app.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
 

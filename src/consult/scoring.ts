@@ -8,7 +8,7 @@ import type { SqlResultSet } from '../platform/index.ts';
 import { oruDb } from '../store/db.ts';
 import { nav } from '../state/nav.ts';
 import { currentSession, storeAccessLog } from '../usage/session-log.ts';
-import { showResults } from './results.ts';
+import { routes } from '../screens/routes.ts';
 
 export {
   alterNativeTbl,
@@ -126,7 +126,7 @@ export function calculateResult(): void {
   // One "disable" anywhere rules an alternative out, whatever it scored elsewhere.
   for (const title of disabledList.keys()) resultsArray.delete(title);
   setAccessLogArray();
-  showResults();
+  routes.showResults();
 }
 
 /**

@@ -7,6 +7,7 @@ import { oruDb } from '../store/db.ts';
 import { globals } from '../state/globals.ts';
 import { checkVideoFile, NOT_FOUND_PICTURE } from '../screens/post.ts';
 import { downLoad, getFileNameFromUrl, mediaDirectory, mediaPath, prepareMediaDirectory } from './media.ts';
+import '../../test/helpers/wire-app.ts';
 
 const DIR = '/files/Android/data/OruData/ContentApp';
 const FIVE = { en: 'English', fr: 'Français', sw: 'Kiswahili', rn: 'Ikirundi', rw: 'Ikinyarwanda' };

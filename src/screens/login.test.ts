@@ -5,6 +5,7 @@ import { getStorage } from '../state/settings.ts';
 import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
 import { gethash, loginTexts } from './login.ts';
 import { LOGIN_TIMEOUT_MS } from '../server/protocol.ts';
+import '../../test/helpers/wire-app.ts';
 
 let app: BootedApp | null = null;
 

@@ -6,13 +6,10 @@ import { platform, log } from '../platform/index.ts';
 import type { SqlResultSet, SqlRow, SqlTransaction, SqlError } from '../platform/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
 import { oruDb } from '../store/db.ts';
-import { showFormPost, getFormAnswers } from '../consult/form.ts';
 import { setAccessLog } from '../usage/session-log.ts';
 import { currentLanguage, globals } from './shell.ts';
 import { applyNavigationTrail, setBreadCumb, type NavigationType } from './trail.ts';
-import { getFlowFromCat } from './lists.ts';
-import { showFlow } from './start.ts';
-import { showPost, loadAnswers, loadPageNav } from './post.ts';
+import { routes } from './routes.ts';
 import {
   ANSWERS_OF_ENTRY,
   FIRST_POST_OF_FLOW,
@@ -163,7 +160,7 @@ export function getPostFromPostId(link: unknown, type?: NavigationType): void {
       getPostFromFlow(target.id, true);
       return;
     case 'category':
-      getFlowFromCat(target.text);
+      routes.getFlowFromCat(target.text);
       return;
     case 'none':
       alert(PAGE_NOT_FOUND);
@@ -274,7 +271,7 @@ export function getFlow(flowId: number | string): void {
         if (!row) return;
         nav.currentFlow = row;
         nav.flowObject[id] = row;
-        showFlow(id);
+        routes.showFlow(id);
       });
     },
     (message) => alert('Error in getPostFromFlow() = ' + message),
@@ -313,17 +310,17 @@ export function sendObj(tx: SqlTransaction, result: SqlResultSet, resolved?: Pos
   tx.executeSql(
     withParent ? SIBLINGS_OF_CHILD : SIBLINGS_AT_TOP,
     withParent ? [post.flow_id, post.parentid] : [post.flow_id, post.flow_id],
-    (tx2, siblings) => loadPageNav(tx2, siblings),
+    (tx2, siblings) => routes.loadPageNav(tx2, siblings),
     onErrorLoadPagination,
   );
 }
 
 function show(post: PostView): void {
   if (post.flow_type === 'form') {
-    showFormPost(post);
-    getFormAnswers(post.struct_id);
+    routes.showFormPost(post);
+    routes.getFormAnswers(post.struct_id);
   } else {
-    showPost(post);
+    routes.showPost(post);
   }
 }
 
@@ -334,7 +331,7 @@ export function getAnswers(structId: number): void {
       tx.executeSql(
         ANSWERS_OF_ENTRY,
         [structId],
-        (tx2, result) => loadAnswers(tx2, result, structId),
+        (tx2, result) => routes.loadAnswers(tx2, result, structId),
         onError,
       );
     },

@@ -7,13 +7,15 @@ import { onPressBack } from '../app/startup.ts';
 import { platform } from '../platform/index.ts';
 import { accessLogArray, sessionId } from '../usage/session-log.ts';
 import { loadFixture, settle } from './browse-fixture.ts';
-import { globals, gotoApp, ids } from './shell.ts';
+import { globals, ids } from './shell.ts';
+import { gotoApp } from './app-shell.ts';
 import { getFlowFromCat } from './lists.ts';
 import { showFlow } from './start.ts';
 import { getPostFromFlow, nav } from './navigation.ts';
 import { changeLanguage, showLanguageOption, showSetting } from './settings-menu.ts';
 import { loadConsultFixture, t } from '../consult/consult-fixture.ts';
 import { applyWeights, calculateResult } from '../consult/scoring.ts';
+import '../../test/helpers/wire-app.ts';
 
 const LANGUAGES = '{"en":"English","fr":"Français"}';
 const $ = (selector: string): HTMLElement | null => document.querySelector<HTMLElement>(selector);

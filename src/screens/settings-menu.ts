@@ -6,7 +6,6 @@
 import './settings-menu.css';
 import { platform } from '../platform/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
-import { exitApp } from '../app/startup.ts';
 import { setLangValue } from '../state/language.ts';
 import { oruDb } from '../store/db.ts';
 import { synchDb } from '../server/sync.ts';
@@ -20,6 +19,7 @@ import { getFlowFromCat, showCategory } from './lists.ts';
 import { showFlow } from './start.ts';
 import { showPost } from './post.ts';
 import { nav, refreshVideoPath } from './navigation.ts';
+import { routes } from './routes.ts';
 
 export const SYNCH_USAGE = 'Synch usage';
 export const SYNCH_CONTENT = 'Synch content';
@@ -117,7 +117,7 @@ export function showSetting(): void {
     usage,
     control(SYNCH_CONTENT, 'settings-menu-item', () => confirmSynch(SYNCH_CONTENT)),
     control('Usage statistics', 'settings-menu-item', () => getUserStatistics()),
-    control('Quit app', 'settings-menu-item', () => exitApp()),
+    control('Quit app', 'settings-menu-item', () => routes.exitApp()),
   ];
   items[0]!.id = 'changeLanguage';
   items[2]!.id = 'synchContent';

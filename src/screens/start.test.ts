@@ -7,6 +7,7 @@ import { globals } from './shell.ts';
 import { nav } from './navigation.ts';
 import { showFlow } from './start.ts';
 import { user_qsn } from '../state/user-questions.ts';
+import '../../test/helpers/wire-app.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
 

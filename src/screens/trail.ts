@@ -3,12 +3,10 @@
  * header as controls that lead back to earlier points.
  */
 import { translateData } from '../text/translate.ts';
-import { resultsArray } from '../consult/scoring.ts';
-import { newSession } from '../consult/form.ts';
-import { showResults } from '../consult/results.ts';
+import { resultsArray } from '../state/results.ts';
 import { trailArea, uiString, currentLanguage, revealTrailEnd } from './shell.ts';
 import { nav, getFlow, getPostFromPostId } from './navigation.ts';
-import { getFlowFromCat, showCategory } from './lists.ts';
+import { routes } from './routes.ts';
 import { idOf, postIdOf, trail } from '../state/trail.ts';
 import type { ResultsEntry, TrailEntry } from '../state/types.ts';
 
@@ -72,13 +70,13 @@ export function renderBreadcumb(): void {
     strip.replaceChildren(plainTitle(uiString('home')));
     return;
   }
-  const items: HTMLElement[] = [tab('homeBtn', uiString('home'), () => showCategory())];
+  const items: HTMLElement[] = [tab('homeBtn', uiString('home'), () => routes.showCategory())];
   const [, category, flow, third] = entries;
   if (entries.length > 2) {
     const categoryId = idOf(category);
     items.push(
       tab('categoryTitle', titleOf(category, lang), () => {
-        if (categoryId !== undefined) getFlowFromCat(categoryId);
+        if (categoryId !== undefined) routes.getFlowFromCat(categoryId);
       }),
     );
   }
@@ -91,7 +89,7 @@ export function renderBreadcumb(): void {
         if (current?.type !== 'form') {
           if (flowId !== undefined) getFlow(flowId);
         } else {
-          newSession();
+          routes.newSession();
         }
       }),
     );
@@ -103,7 +101,7 @@ export function renderBreadcumb(): void {
       tab('postTitle', titleOf(third, lang), () => {
         if (isResults) {
           trail().pop();
-          showResults();
+          routes.showResults();
         } else if (postId !== undefined) {
           getPostFromPostId(postId, 'post');
         }

@@ -6,6 +6,7 @@ import { isErrorReply, postReport } from './protocol.ts';
 import { getData, syncRunning } from './sync.ts';
 import { getStorage } from '../state/settings.ts';
 import { showLoadingOverlay } from '../screens/shell.ts';
+import '../../test/helpers/wire-app.ts';
 
 let app: BootedApp | null = null;
 

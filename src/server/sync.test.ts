@@ -7,6 +7,7 @@ import { showLoadingOverlay } from '../screens/shell.ts';
 import { oruDb } from '../store/db.ts';
 import { received } from '../store/changes.ts';
 import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
+import '../../test/helpers/wire-app.ts';
 
 let app: BootedApp | null = null;
 

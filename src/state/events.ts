@@ -34,8 +34,6 @@ export interface Announcements {
   usageLabel: 'ready' | 'busy' | 'none' | 'done';
   /** The day's counts are read into `globals.userinfo`: the statistics screen can be drawn. */
   statisticsCounted: undefined;
-  /** The scores of the consultation are computed: the results screen can be drawn. */
-  resultsComputed: undefined;
 }
 
 export type AnnouncementName = keyof Announcements;

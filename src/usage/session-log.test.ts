@@ -18,6 +18,7 @@ import {
   setAccessLog,
   startSession,
 } from './session-log.ts';
+import '../../test/helpers/wire-app.ts';
 
 vi.mock('./upload.ts', () => ({ synchUsageProcess: vi.fn() }));
 

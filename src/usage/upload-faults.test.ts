@@ -13,6 +13,7 @@ import type { HttpClient } from '../platform/index.ts';
 import { globals } from '../screens/shell.ts';
 import { setAccessLog, startSession } from './session-log.ts';
 import { sessionQueue, synchUsageProcess } from './upload.ts';
+import '../../test/helpers/wire-app.ts';
 
 const SESSIONS = 200;
 /** Seeded, so a failure can be replayed; each seed draws a different pattern of faults. */

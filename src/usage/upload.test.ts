@@ -14,6 +14,7 @@ import {
   scriptedReports,
   settleDb,
 } from '../../test/helpers/usage-fixture.ts';
+import '../../test/helpers/wire-app.ts';
 
 type Server = Awaited<ReturnType<typeof startContentServer>>;
 let server: Server | undefined;
