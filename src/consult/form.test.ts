@@ -8,7 +8,7 @@ import { globals } from '../screens/shell.ts';
 import { gotoApp } from '../screens/app-shell.ts';
 import { getPostFromFlow, getPostFromPostId, nav } from '../screens/navigation.ts';
 import { getFlowFromCat } from '../screens/lists.ts';
-import { loadConsultFixture, settle, tap, texts, trailText } from './consult-fixture.ts';
+import { loadConsultFixture, settle, tap, texts, trailText } from '../../test/helpers/consult-fixture.ts';
 import { answeredQuestions, disabledList, resultsArray, weigthTblData } from './scoring.ts';
 import { readFormData, showForm } from './form.ts';
 import '../../test/helpers/wire-app.ts';

@@ -10,7 +10,7 @@ import { accessLog, resetSessionLogForTests, sessionId } from '../usage/session-
 import { gotoApp } from '../screens/app-shell.ts';
 import { getPostFromFlow, nav } from '../screens/navigation.ts';
 import { getFlowFromCat } from '../screens/lists.ts';
-import { loadConsultFixture, settle, tap } from './consult-fixture.ts';
+import { loadConsultFixture, settle, tap } from '../../test/helpers/consult-fixture.ts';
 import { alterNativeTbl, disabledList, resultsArray, weigthTblData } from './scoring.ts';
 import { PDF_CREATED, PDF_ERROR, resultsDocument } from './pdf.ts';
 import { pdfPageTexts } from '../../test/helpers/pdf-text.ts';

@@ -7,7 +7,7 @@ import { globals } from '../screens/shell.ts';
 import { gotoApp } from '../screens/app-shell.ts';
 import { getPostFromFlow, nav } from '../screens/navigation.ts';
 import { getFlowFromCat } from '../screens/lists.ts';
-import { loadConsultFixture, settle, t, tap, texts, trailText } from './consult-fixture.ts';
+import { loadConsultFixture, settle, t, tap, texts, trailText } from '../../test/helpers/consult-fixture.ts';
 import {
   alterNativeTbl,
   applyWeights,

@@ -11,7 +11,7 @@ import {
   setAccessLog,
   startSession,
 } from '../usage/session-log.ts';
-import { loadConsultFixture, settle } from './consult-fixture.ts';
+import { loadConsultFixture, settle } from '../../test/helpers/consult-fixture.ts';
 import {
   alterNativeTbl,
   answeredQuestions,

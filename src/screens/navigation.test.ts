@@ -4,7 +4,7 @@ import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { synchUsageProcess } from '../usage/upload.ts';
 import { accessLog, resetSessionLogForTests, sessionId } from '../usage/session-log.ts';
-import { loadFixture, settle, VIDEO_PATH } from './browse-fixture.ts';
+import { loadFixture, settle, VIDEO_PATH } from '../../test/helpers/browse-fixture.ts';
 import { globals, showLoadingOverlay } from './shell.ts';
 import { gotoApp } from './app-shell.ts';
 import {

@@ -8,7 +8,7 @@ import { getStorage, setStorage } from '../state/settings.ts';
 import { oruDb } from '../store/db.ts';
 import { setAccessLog } from '../usage/session-log.ts';
 import { currentLanguage, globals } from './shell.ts';
-import { applyNavigationTrail, setBreadCumb, type NavigationType } from './trail.ts';
+import { applyNavigationTrail, setBreadCumb, type NavigationType } from '../state/trail.ts';
 import { routes } from './routes.ts';
 import {
   ANSWERS_OF_ENTRY,

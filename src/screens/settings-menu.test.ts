@@ -6,14 +6,14 @@ import { abandonSync } from '../server/sync.ts';
 import { onPressBack } from '../app/startup.ts';
 import { platform } from '../platform/index.ts';
 import { accessLogArray, sessionId } from '../usage/session-log.ts';
-import { loadFixture, settle } from './browse-fixture.ts';
+import { loadFixture, settle } from '../../test/helpers/browse-fixture.ts';
 import { globals, ids } from './shell.ts';
 import { gotoApp } from './app-shell.ts';
 import { getFlowFromCat } from './lists.ts';
 import { showFlow } from './start.ts';
 import { getPostFromFlow, nav } from './navigation.ts';
 import { changeLanguage, showLanguageOption, showSetting } from './settings-menu.ts';
-import { loadConsultFixture, t } from '../consult/consult-fixture.ts';
+import { loadConsultFixture, t } from '../../test/helpers/consult-fixture.ts';
 import { applyWeights, calculateResult } from '../consult/scoring.ts';
 import '../../test/helpers/wire-app.ts';
 

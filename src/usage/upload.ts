@@ -12,7 +12,7 @@ import { globals } from '../state/globals.ts';
 import { announce } from '../state/events.ts';
 import { storedSessionCopy, storeAccesslogInDb } from './statistics.ts';
 import { noteReceived } from './log-room.ts';
-import type { SessionRecord } from './session-log.ts';
+import type { SessionRecord } from '../state/session.ts';
 
 export const REMINDER_MESSAGE = "You haven't synch last 3 days, Please connect to internet.";
 export const REMINDER_DAYS = 3;
