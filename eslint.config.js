@@ -1,8 +1,38 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const seam = 'goes through the platform layer (src/platform/)';
+
+/**
+ * The rooms of src/, from the ground up: a room imports only from its own row and the rows below
+ * it (README, "Layout"). Cycles between files are refused everywhere.
+ */
+export const layers = [
+  ['platform'],
+  ['text'],
+  ['state'],
+  ['store', 'server', 'media', 'usage'],
+  ['screens', 'consult'],
+  ['app'],
+];
+
+function layerZones() {
+  const zones = [];
+  layers.forEach((row, index) => {
+    const above = layers.slice(index + 1).flat();
+    const below = layers.slice(0, index + 1).flat();
+    for (const room of row) {
+      zones.push({
+        target: `./src/${room}`,
+        from: [...above.map((name) => `./src/${name}`), './src/main.ts'],
+        message: `src/${room}/ may import only from ${below.join(', ')}`,
+      });
+    }
+  });
+  return zones;
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'content/demo/media/**', 'bench/results.json'] },
@@ -12,6 +42,27 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Tests may reach into any room; the code they test may not.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones() }],
     },
   },
   {
