@@ -18,6 +18,23 @@ export const layers = [
   ['app'],
 ];
 
+const seamGlobals = [
+  'fetch',
+  'localStorage',
+  'indexedDB',
+  'setTimeout',
+  'setInterval',
+  'clearTimeout',
+  'clearInterval',
+  'console',
+].map((name) => ({ name, message: `${name} ${seam}` }));
+
+// The rooms below the screens announce what must appear; only the screens touch the page.
+const drawingGlobals = ['document', 'window', 'navigator', 'location'].map((name) => ({
+  name,
+  message: `${name}: only screens/ and consult/ draw; announce it (src/state/events.ts) or return a result`,
+}));
+
 function layerZones() {
   const zones = [];
   layers.forEach((row, index) => {
@@ -70,19 +87,7 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/platform/**', 'src/main.ts', 'src/**/*.test.ts'],
     rules: {
-      'no-restricted-globals': [
-        'error',
-        ...[
-          'fetch',
-          'localStorage',
-          'indexedDB',
-          'setTimeout',
-          'setInterval',
-          'clearTimeout',
-          'clearInterval',
-          'console',
-        ].map((name) => ({ name, message: `${name} ${seam}` })),
-      ],
+      'no-restricted-globals': ['error', ...seamGlobals],
       'no-restricted-imports': [
         'error',
         {
@@ -101,6 +106,13 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    files: ['src/{text,state,store,server,media,usage}/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...seamGlobals, ...drawingGlobals],
     },
   },
 );

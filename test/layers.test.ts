@@ -4,11 +4,13 @@ import { ESLint } from 'eslint';
 // The lint check of the rooms' imports, run on code that breaks it on purpose.
 const eslint = new ESLint();
 
-async function importProblems(filePath: string, code: string): Promise<string[]> {
+async function problems(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
-  return (result?.messages ?? [])
-    .map((message) => message.ruleId ?? message.message)
-    .filter((rule) => rule.startsWith('import-x/'));
+  return (result?.messages ?? []).map((message) => message.ruleId ?? message.message);
+}
+
+async function importProblems(filePath: string, code: string): Promise<string[]> {
+  return (await problems(filePath, code)).filter((rule) => rule.startsWith('import-x/'));
 }
 
 describe('the layer check', () => {
@@ -54,5 +56,11 @@ describe('the layer check', () => {
     ],
   ])('lets through %s', async (_name, file, code) => {
     expect(await importProblems(file, `${code}\nexport {};\n`)).toEqual([]);
+  });
+
+  it('refuses the page itself below the screens', async () => {
+    expect(await problems('src/usage/upload.ts', 'document.body.hidden = true;\nexport {};\n')).toContain(
+      'no-restricted-globals',
+    );
   });
 });
