@@ -195,12 +195,4 @@ export function installStatistics(): void {
   oruDb.deleteUserStatTbl = deleteUserStatTbl;
 }
 
-// `oruDb` may still be loading when this module is first imported (the modules import each other):
-// the operations are attached once every module has loaded, and again by the start-up sequence.
-void Promise.resolve().then(() => {
-  try {
-    installStatistics();
-  } catch {
-    // Not loaded yet: the start-up sequence attaches them.
-  }
-});
+installStatistics();
