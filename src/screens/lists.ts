@@ -8,7 +8,7 @@ import { getStorage, setStorage } from '../state/settings.ts';
 import { translateData } from '../text/translate.ts';
 import { oruDb } from '../store/db.ts';
 import { createScreenIndexes } from '../store/schema.ts';
-import { resultsArray, weigthTblData } from '../consult/scoring.ts';
+import { resultsArray, weigthTblData } from '../state/results.ts';
 import { clearSession, setAccessLog, startSession } from '../usage/session-log.ts';
 import { applyLayout, currentLanguage, globals, ids, picture, setBottomBar, setContent } from './shell.ts';
 import { nav, transaction } from './navigation.ts';
