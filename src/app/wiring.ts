@@ -21,6 +21,7 @@ import { showFlow } from '../screens/start.ts';
 import { loadAnswers, loadPageNav, showPost } from '../screens/post.ts';
 import { getFormAnswers, newSession, showFormPost } from '../consult/form.ts';
 import { showResults } from '../consult/results.ts';
+import { redrawConsultScreen } from '../consult/redraw.ts';
 import { exitApp } from './startup.ts';
 
 let wired = false;
@@ -40,6 +41,7 @@ export function wireApp(): void {
     getFormAnswers,
     newSession,
     showResults,
+    redrawConsultScreen,
     exitApp,
   });
   listen('loadingShown', (message) => showLoadingOverlay(message));

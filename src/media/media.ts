@@ -1,6 +1,7 @@
 /**
- * The media directory, media paths, the per-language video paths of `post_video`, the download
- * batch handed to the "Downloader" service, and the playback check of a post's video.
+ * The media directory, the per-language video paths of `post_video`, the download batch handed to
+ * the "Downloader" service, and the playback check of a post's video. The download record and the
+ * media paths of URLs are shared records (state/download.ts).
  */
 import {
   log,
@@ -11,27 +12,31 @@ import {
 } from '../platform/index.ts';
 import { getStorage } from '../state/settings.ts';
 import { announce } from '../state/events.ts';
+import {
+  downLoad,
+  getFileNameFromUrl,
+  MEDIA_DIRECTORY,
+  MEDIA_PARENT,
+  mediaPath,
+  setMediaDirectory,
+} from '../state/download.ts';
 import { translateData } from '../text/translate.ts';
 import { oruDb, type LanguageList } from '../store/db.ts';
 import { CREATE_POST_VIDEO, POST_VIDEO_INDEXES } from '../store/schema.ts';
 
-export const MEDIA_PARENT = 'Android/data/OruData';
-export const MEDIA_DIRECTORY = 'Android/data/OruData/ContentApp';
+export {
+  downLoad,
+  getFileNameFromUrl,
+  MEDIA_DIRECTORY,
+  MEDIA_PARENT,
+  mediaDirectory,
+  mediaPath,
+  type DownLoad,
+} from '../state/download.ts';
 
 /* ------------------------------------------------------------------------------------------------
  * Media directory.
  * ---------------------------------------------------------------------------------------------- */
-
-let directory: DirectoryEntry | null = null;
-
-/**
- * The full path of the media directory: the last directory obtained. Before any is obtained (or
- * when the file system cannot be had) media paths use the directory's relative path, so the
- * tables still say where each file belongs.
- */
-export function mediaDirectory(): string {
-  return directory?.fullPath ?? MEDIA_DIRECTORY;
-}
 
 function failedFileSystem(): void {
   log('failed to get filesystem');
@@ -47,7 +52,7 @@ export function gotFS(root: FileSystemRoot): Promise<void> {
 }
 
 export function appDirReady(entry: DirectoryEntry): Promise<void> {
-  directory = entry;
+  setMediaDirectory(entry.fullPath);
   return platform().files.requestFileSystem().then(gotAppFS, failedFileSystem);
 }
 
@@ -56,48 +61,12 @@ export function gotAppFS(root: FileSystemRoot): Promise<void> {
 }
 
 export function dirReady(entry: DirectoryEntry): void {
-  directory = entry;
+  setMediaDirectory(entry.fullPath);
 }
 
 /* ------------------------------------------------------------------------------------------------
- * Media paths.
+ * The video step.
  * ---------------------------------------------------------------------------------------------- */
-
-/** The text after the URL's last "/" (the whole URL without one); undefined for the empty URL. */
-export function getFileNameFromUrl(url: string): string | undefined {
-  if (url === '') return undefined;
-  return url.slice(url.lastIndexOf('/') + 1);
-}
-
-/** The media directory's full path, "/", and the URL's file name; the empty text for the empty URL. */
-export function mediaPath(url: string): string {
-  const name = getFileNameFromUrl(url);
-  return name === undefined ? '' : `${mediaDirectory()}/${name}`;
-}
-
-/* ------------------------------------------------------------------------------------------------
- * The download record and the video step.
- * ---------------------------------------------------------------------------------------------- */
-
-export interface DownLoad {
-  /** Picture URLs waiting for download, in the order queued; each text once. */
-  queue: string[];
-  /** Video URLs waiting for download, in the order queued by the video step. */
-  videoQueue: string[];
-  /** File names of the videos queued in this run. */
-  videoFiles: Set<string>;
-  /** Post id as the structure document sends it, to the post's video URL (plain or tagged). */
-  videoUrls: Map<string, string>;
-  downLoadVideo(): void;
-}
-
-export const downLoad: DownLoad = {
-  queue: [],
-  videoQueue: [],
-  videoFiles: new Set(),
-  videoUrls: new Map(),
-  downLoadVideo,
-};
 
 /** The media path the video step resolved for a post and language, until its row is written. */
 const resolvedPaths = new Map<string, string>();
@@ -223,6 +192,8 @@ export function insertPost_video(postId: string | number, lang: string): void {
     );
   });
 }
+
+downLoad.downLoadVideo = downLoadVideo;
 
 /** Hands a batch to the download service; the app does not wait for it. */
 export function download(list: string[]): void {

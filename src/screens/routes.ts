@@ -17,6 +17,8 @@ export interface Routes {
   getFormAnswers(structId: number): void;
   newSession(): void;
   showResults(): void;
+  /** Redraws a consultation screen in the current language; false when none is shown. */
+  redrawConsultScreen(): boolean;
   exitApp(): void;
 }
 
@@ -35,6 +37,7 @@ export const routes: Routes = {
   getFormAnswers: () => unwired('getFormAnswers'),
   newSession: () => unwired('newSession'),
   showResults: () => unwired('showResults'),
+  redrawConsultScreen: () => unwired('redrawConsultScreen'),
   exitApp: () => unwired('exitApp'),
 };
 

@@ -9,7 +9,6 @@ import { getStorage, setStorage } from '../state/settings.ts';
 import { setLangValue } from '../state/language.ts';
 import { oruDb } from '../store/db.ts';
 import { synchDb } from '../server/sync.ts';
-import { redrawConsultScreen } from '../consult/redraw.ts';
 import { accessLogArray, sessionId, type ActionRecord } from '../usage/session-log.ts';
 import { synchUsageProcess } from '../usage/upload.ts';
 import type { Announcements } from '../state/events.ts';
@@ -215,7 +214,7 @@ export function getLastViewPage(): void {
     return;
   }
   // A consultation screen records nothing while it is used: it is drawn again as it was.
-  if (redrawConsultScreen()) return;
+  if (routes.redrawConsultScreen()) return;
   const last = lastAction();
   switch (last?.action) {
     case 'category':

@@ -1,5 +1,5 @@
 import { log, platform, type SqlError, type SqlTransaction, type SqlValue } from '../platform/index.ts';
-import { downLoad, mediaPath } from '../media/media.ts';
+import { downLoad, mediaPath } from '../state/download.ts';
 import { announce } from '../state/events.ts';
 import { oruDb, setTotalPosts, totalPosts } from './db.ts';
 import {
