@@ -1,3 +1,7 @@
+/**
+ * The login screen and the login sequence (hash the password, check the account, start the
+ * synchronisation), and the message boxes whose "Try Again" leads back to the login screen.
+ */
 import { platform } from '../platform/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
 import { postLogin } from '../server/protocol.ts';
