@@ -4,7 +4,14 @@ import { startContentServer } from '../../content-server/server.ts';
 import { getStorage } from '../app/settings.ts';
 import { showSetting } from '../screens/settings-menu.ts';
 import { setAccessLog, startSession } from './session-log.ts';
-import { receivedSessions, REMINDER_MESSAGE, sessionQueue, synchUsageProcess, usageLabel } from './upload.ts';
+import {
+  receivedSessions,
+  REMINDER_MESSAGE,
+  sessionQueue,
+  synchUsageProcess,
+  UPLOAD_FAILED_LABEL,
+  usageLabel,
+} from './upload.ts';
 import {
   flushReplies,
   freshRun,
@@ -99,8 +106,13 @@ describe('the queue across replies', () => {
 
   it.each([
     ['an empty reply', '', false],
+    ['a line end alone', '\r\n', false],
     ['a captive portal page', '<html><body>Sign in to the Wi-Fi</body></html>', false],
     ['JSON that is not a receipt', '{"error":"busy"}', false],
+    ['a JSON list', '["S"]', false],
+    ['an error text', 'Error: could not store the report', false],
+    ['an error text as a JSON string', '"Error: invalid gerant"', false],
+    ['a receipt naming none of the sessions', '{"received":[]}', false],
     ["a plain server's text", 'OK', true],
     ['a receipt', '{"received":["S"]}', true],
   ])('%s', async (_case, reply, received) => {
@@ -113,7 +125,34 @@ describe('the queue across replies', () => {
     await flushReplies();
     expect(storedQueue()).toEqual(received ? [] : [ended]);
     expect(getStorage('lastSynched') !== undefined).toBe(received);
-    expect(usageLabel()!.textContent).toBe(received ? 'Synched' : 'Synch usage');
+    expect(usageLabel()!.textContent).toBe(received ? 'Synched' : UPLOAD_FAILED_LABEL);
+    // The spinner of the user's request never outlives the reply.
+    expect(usageLabel()!.querySelector('img')).toBeNull();
+  });
+
+  it('sends the queue stored by an earlier run with the next report', () => {
+    const { http, pending } = scriptedReports();
+    const stored = { old: { actionArray: [], user_info: {}, sessionId: 'old' } };
+    freshRun({ http, storage: { sessionQueue: JSON.stringify(stored) } });
+    const ended = nextSession();
+    nextSession();
+    expect(pending[0]!.sessions).toEqual(['old', ended]);
+    pending[0]!.fail();
+    return flushReplies().then(() => expect(storedQueue()).toEqual(['old', ended]));
+  });
+
+  it('keeps the sessions a receipt leaves out, and the failure shows', async () => {
+    const { http, pending } = scriptedReports();
+    freshRun({ http });
+    showSetting();
+    const a = nextSession();
+    const b = nextSession();
+    nextSession(); // report 2 carries A and B
+    pending[1]!.reply(JSON.stringify({ received: [a] }));
+    await flushReplies();
+    expect(storedQueue()).toEqual([b]);
+    expect(getStorage('lastSynched')).toBeUndefined();
+    expect(usageLabel()!.textContent).toBe(UPLOAD_FAILED_LABEL);
   });
 
   it('reads a receipt only for the sessions the report carried', () => {
