@@ -8,7 +8,7 @@ import { globals, gotoApp } from '../screens/shell.ts';
 import { getPostFromFlow, getPostFromPostId, nav } from '../screens/navigation.ts';
 import { getFlowFromCat } from '../screens/lists.ts';
 import { loadConsultFixture, settle, tap, texts, trailText } from './consult-fixture.ts';
-import { answeredQuestions, disabledList, resultsArray, weigthTblData } from './scoring.ts';
+import { alternativeTitle, answeredQuestions, disabledList, resultsArray, weigthTblData } from './scoring.ts';
 import { readFormData, showForm } from './form.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
@@ -19,7 +19,12 @@ const $ = (selector: string): HTMLElement | null => document.querySelector<HTMLE
 const heading = (): string | null | undefined => $('#content h1')?.textContent;
 const actions = (): string[] => accessLog[sessionId!]!.actionArray.map((a) => `${a.action} ${a.value}`);
 const weights = (): Record<number, Record<string, unknown>> =>
-  Object.fromEntries([...weigthTblData].map(([post, map]) => [post, Object.fromEntries(map)]));
+  Object.fromEntries(
+    [...weigthTblData].map(([post, map]) => [
+      post,
+      Object.fromEntries([...map].map(([key, value]) => [alternativeTitle(key), value])),
+    ]),
+  );
 
 beforeEach(async () => {
   app = createNodePlatform({ storage: { lang: 'en', languages: '{"en":"English","fr":"Français"}' } });

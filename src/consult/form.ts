@@ -310,7 +310,7 @@ function formAnswerControl(row: AnswerRow, post: PostView, lang: string): HTMLEl
       return;
     }
     // The lookup's transaction opens before the navigation's, so it answers first.
-    results(postId, ansId);
+    results(postId, ansId, post.flow_id ?? null);
     if (link !== null) getPostFromPostId(link, 'ans');
     else if (next) getPostFromPostId(next, 'ans');
   });

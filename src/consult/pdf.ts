@@ -7,7 +7,14 @@ import { timeStamp } from '../text/time.ts';
 import { currentSession } from '../usage/session-log.ts';
 import { currentLanguage, globals } from '../screens/shell.ts';
 import { nav } from '../screens/navigation.ts';
-import { answeredQuestions, disabledList, DISABLE, resultsArray, sortArra } from './scoring.ts';
+import {
+  alternativeTitle,
+  answeredQuestions,
+  disabledList,
+  DISABLE,
+  resultsArray,
+  sortArra,
+} from './scoring.ts';
 import { showForm } from './form.ts';
 
 export const PDF_ERROR = 'Error in creating Results Pdf . Try from beginning. ';
@@ -39,13 +46,13 @@ export function resultsDocument(): ResultsDocument | null {
       qsn: resolve(post.body),
       ans: resolve(answer.title),
     })),
-    Conclusion: { alternate: resolve(best), value: resultsArray.get(best) ?? 0 },
+    Conclusion: { alternate: resolve(alternativeTitle(best)), value: resultsArray.get(best) ?? 0 },
     Alternatives: [
       ...ranking
         .slice(1)
-        .map((title) => ({ alternate: resolve(title), value: resultsArray.get(title) ?? 0 })),
-      ...[...disabledList.keys()].map((title) => ({
-        alternate: resolve(title),
+        .map((key) => ({ alternate: resolve(alternativeTitle(key)), value: resultsArray.get(key) ?? 0 })),
+      ...[...disabledList.keys()].map((key) => ({
+        alternate: resolve(alternativeTitle(key)),
         value: DISABLE as typeof DISABLE,
       })),
     ],
