@@ -2,12 +2,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startContentServer } from '../../content-server/server.ts';
 import { getStorage } from '../app/settings.ts';
-import { showSetting } from '../screens/settings-menu.ts';
+import { showSetting, synchData } from '../screens/settings-menu.ts';
 import { setAccessLog, startSession } from './session-log.ts';
 import {
   receivedSessions,
   REMINDER_MESSAGE,
   sessionQueue,
+  setUsageLabel,
   synchUsageProcess,
   UPLOAD_FAILED_LABEL,
   usageLabel,
@@ -121,6 +122,7 @@ describe('the queue across replies', () => {
     showSetting();
     const ended = nextSession();
     nextSession();
+    setUsageLabel('busy'); // as "Synch usage" leaves it while the report is under way
     pending[0]!.reply(reply.replace('"S"', JSON.stringify(ended)));
     await flushReplies();
     expect(storedQueue()).toEqual(received ? [] : [ended]);
@@ -128,6 +130,25 @@ describe('the queue across replies', () => {
     expect(usageLabel()!.textContent).toBe(received ? 'Synched' : UPLOAD_FAILED_LABEL);
     // The spinner of the user's request never outlives the reply.
     expect(usageLabel()!.querySelector('img')).toBeNull();
+  });
+
+  it.each([
+    ['a transport failure', true],
+    ['being offline', false],
+  ])('"Synch usage" takes the spinner off after %s', async (_case, online) => {
+    const { http, pending } = scriptedReports();
+    freshRun({ http, online });
+    nextSession();
+    nextSession();
+    showSetting();
+    synchData('Synch usage');
+    // Offline, nothing goes out and the label is back at once.
+    expect(usageLabel()!.querySelector('img') !== null).toBe(online);
+    pending.at(-1)?.fail();
+    await flushReplies();
+    expect(usageLabel()!.querySelector('img')).toBeNull();
+    expect(usageLabel()!.getAttribute('aria-busy')).toBeNull();
+    expect(usageLabel()!.textContent).toBe(online ? UPLOAD_FAILED_LABEL : 'Synch usage');
   });
 
   it('sends the queue stored by an earlier run with the next report', () => {
