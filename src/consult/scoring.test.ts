@@ -162,16 +162,24 @@ describe('computation, ranking and the result record', () => {
     expect(disabledList.size).toBe(0);
   });
 
-  it('without a second action record no result is written, and the results still show', () => {
+  it.each([
+    ['without a current session', false],
+    ['without a second action record', true],
+  ])('%s no result is written, and the results still show', (_case, withSession) => {
     resetSessionLogForTests();
-    startSession();
-    setAccessLog('category', 1);
+    if (withSession) {
+      startSession();
+      setAccessLog('category', 1);
+    }
     applyWeights(20, [row('A', 1)]);
     calculateResult();
-    expect(accessLog[sessionId!]!.actionArray).toEqual([
-      expect.not.objectContaining({ result: expect.anything() }),
-    ]);
+    if (withSession)
+      expect(accessLog[sessionId!]!.actionArray).toEqual([
+        expect.not.objectContaining({ result: expect.anything() }),
+      ]);
+    else expect(sessionId).toBeUndefined();
     expect(document.querySelector('.result-best')?.textContent).toBe('A');
+    expect(document.querySelector('#formResults')).not.toBeNull();
   });
 });
 
