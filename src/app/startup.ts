@@ -1,15 +1,18 @@
 import { log, platform, type BackEvent } from '../platform/index.ts';
 import { oruDb } from '../store/db.ts';
-import { gotoApp, globals, closePopUp, isPopUpShown } from '../screens/shell.ts';
+import { gotoApp, closePopUp, isPopUpShown } from '../screens/shell.ts';
 import { setGerandId } from '../server/login.ts';
 import { prepareMediaDirectory } from '../media/media.ts';
 import {
   accessLog,
   accessLogArray,
+  clearSession,
   loadAccessLog,
+  recoverOpenSession,
   sessionId,
   type SessionRecord,
 } from '../usage/session-log.ts';
+import { reportsSettled } from '../usage/upload.ts';
 import { installStatistics } from '../usage/statistics.ts';
 import { logText } from '../usage/log-text.ts';
 import { watchLogRoom } from '../usage/log-room.ts';
@@ -22,6 +25,8 @@ export function deviceready(): void {
   installStatistics();
   watchLogRoom();
   oruDb.open();
+  // Before the first category list, so that its daily reset sees the recovered session counted.
+  recoverOpenSession();
   const gerantId = getStorage('gerantId');
   if (gerantId !== undefined && gerantId !== '0') gotoApp(false);
   else setGerandId();
@@ -38,7 +43,10 @@ export function onPressBack(event: BackEvent): void {
   exitApp();
 }
 
-/** The exit sequence: the session log stored one last time, the current session counted when due, then quit. */
+/**
+ * The exit sequence: the session log stored one last time, the current session ended with upload
+ * (counted and queued like any other), then quit once that is stored.
+ */
 export function exitApp(): void {
   loadAccessLog();
   const current = sessionId;
@@ -47,15 +55,10 @@ export function exitApp(): void {
     record = accessLog[current] ?? accessLogArray[current];
     if (record !== undefined) accessLogArray[current] = record;
   }
-  const last = globals.lastSession;
-  // Only a session that follows one ended with upload in this run is counted at exit.
-  if (last && current && last !== current && record !== undefined) {
-    const insertUserStat = oruDb.insertUserStat as ((session: SessionRecord) => unknown) | undefined;
-    insertUserStat?.(record);
-  }
   // With a single record the log was last written at its last recorded action already.
   if (Object.keys(accessLogArray).length > 1)
     setStorage('accessLog', logText(accessLogArray, current || undefined));
+  clearSession();
   log('Exiting app');
   quitWhenStored();
 }
@@ -87,5 +90,8 @@ function quitWhenStored(): void {
         () => resolve(),
       );
   });
-  Promise.all([p.storage.flush(), database]).then(quit, quit);
+  // The report of the session just ended is waited for too (bounded by the timer): if it cannot
+  // finish, the stored queue carries the session to the next start.
+  const report = reportsSettled().then(() => p.storage.flush());
+  Promise.all([p.storage.flush(), database, report]).then(quit, quit);
 }
