@@ -4,7 +4,14 @@ import { bootApp, type BootedApp } from '../../test/helpers/app-harness.ts';
 import type { NodeDevice } from '../platform/node/index.ts';
 import { oruDb } from '../store/db.ts';
 import { globals, ids } from '../screens/shell.ts';
-import { accessLogArray, resetSessionLogForTests, setAccessLog, startSession } from '../usage/session-log.ts';
+import {
+  accessLogArray,
+  OPEN_SESSION_KEY,
+  resetSessionLogForTests,
+  setAccessLog,
+  startSession,
+} from '../usage/session-log.ts';
+import { query, settleDb } from '../../test/helpers/usage-fixture.ts';
 import { getStorage } from '../state/settings.ts';
 import { exitApp } from './startup.ts';
 import '../../test/helpers/wire-app.ts';
@@ -35,6 +42,31 @@ describe('start-up', () => {
     const login = document.getElementById('loginGerantId');
     expect(login === null ? 'shell' : 'login').toBe(screen);
     expect(document.getElementById(ids.banner)).toBeNull();
+  });
+
+  const record = (id: string, actions: number): object => ({
+    actionArray: Array.from({ length: actions }, (_, i) => ({ action: 'category', value: i + 1, date: '' })),
+    user_info: {},
+    sessionId: id,
+  });
+  it.each([
+    ['a session left open with recorded actions is counted and queued', 'open', 2, ['open']],
+    ['a session left open that recorded nothing is dropped', 'open', 0, []],
+  ])('after a crash, %s', async (_case, id, actions, expected) => {
+    app = await bootApp({
+      server: false,
+      settings: {
+        gerantId: '1001',
+        synchronised: 'true',
+        languages: '{}',
+        accessLog: JSON.stringify({ [id]: record(id, actions), done: record('done', 1) }),
+        [OPEN_SESSION_KEY]: id,
+      },
+    });
+    await settleDb();
+    expect(Object.keys(JSON.parse(getStorage('sessionQueue') ?? '{}') as object)).toEqual(expected);
+    expect(getStorage(OPEN_SESSION_KEY)).toBeUndefined();
+    expect((await query('SELECT sId FROM userStatTbl')).map((r) => r.sId)).toEqual(expected);
   });
 });
 
@@ -76,16 +108,25 @@ describe('exit', () => {
     return inserted.filter((id) => id === current);
   }
 
-  it('counts the current session only when an earlier session of the run has ended', async () => {
-    const second = await quitAfter(() => {
-      startSession();
-      return startSession();
+  it('ends the current session with upload when it recorded anything, the first of a run too', async () => {
+    const queued = (): string[] => Object.keys(JSON.parse(getStorage('sessionQueue') ?? '{}') as object);
+    let only = '';
+    await quitAfter(() => {
+      only = startSession();
+      setAccessLog('category', 1);
+      return only;
     });
-    expect(second).toHaveLength(1);
+    expect(globals.lastSession).toBe(only);
+    expect(queued()).toContain(only);
+    expect(getStorage(OPEN_SESSION_KEY)).toBeUndefined();
     await app!.close();
     resetSessionLogForTests();
     globals.lastSession = undefined;
-    expect(await quitAfter(() => startSession())).toEqual([]);
+
+    // A session that recorded nothing has nothing to report.
+    const empty = await quitAfter(() => startSession());
+    expect(empty).toEqual([]);
+    expect(globals.lastSession).toBeUndefined();
   });
 
   it('writes the persisted log only when it holds more than one session', async () => {

@@ -1,6 +1,5 @@
 import { log, platform, type BackEvent } from '../platform/index.ts';
 import { oruDb } from '../store/db.ts';
-import { globals } from '../state/globals.ts';
 import { closePopUp, isPopUpShown } from '../screens/shell.ts';
 import { gotoApp } from '../screens/app-shell.ts';
 import { setGerandId } from '../screens/login.ts';
@@ -8,10 +7,13 @@ import { prepareMediaDirectory } from '../media/media.ts';
 import {
   accessLog,
   accessLogArray,
+  clearSession,
   loadAccessLog,
+  recoverOpenSession,
   sessionId,
   type SessionRecord,
 } from '../usage/session-log.ts';
+import { reportsSettled } from '../usage/upload.ts';
 import { installStatistics } from '../usage/statistics.ts';
 import { logText } from '../state/log-text.ts';
 import { watchLogRoom } from '../usage/log-room.ts';
@@ -24,6 +26,8 @@ export function deviceready(): void {
   installStatistics();
   watchLogRoom();
   oruDb.open();
+  // Before the first category list, so that its daily reset sees the recovered session counted.
+  recoverOpenSession();
   const gerantId = getStorage('gerantId');
   if (gerantId !== undefined && gerantId !== '0') gotoApp(false);
   else setGerandId();
@@ -40,7 +44,10 @@ export function onPressBack(event: BackEvent): void {
   exitApp();
 }
 
-/** The exit sequence: the session log stored one last time, the current session counted when due, then quit. */
+/**
+ * The exit sequence: the session log stored one last time, the current session ended with upload
+ * (counted and queued like any other), then quit once that is stored.
+ */
 export function exitApp(): void {
   loadAccessLog();
   const current = sessionId;
@@ -49,15 +56,10 @@ export function exitApp(): void {
     record = accessLog[current] ?? accessLogArray[current];
     if (record !== undefined) accessLogArray[current] = record;
   }
-  const last = globals.lastSession;
-  // Only a session that follows one ended with upload in this run is counted at exit.
-  if (last && current && last !== current && record !== undefined) {
-    const insertUserStat = oruDb.insertUserStat as ((session: SessionRecord) => unknown) | undefined;
-    insertUserStat?.(record);
-  }
   // With a single record the log was last written at its last recorded action already.
   if (Object.keys(accessLogArray).length > 1)
     setStorage('accessLog', logText(accessLogArray, current || undefined));
+  clearSession();
   log('Exiting app');
   quitWhenStored();
 }
@@ -89,5 +91,8 @@ function quitWhenStored(): void {
         () => resolve(),
       );
   });
-  Promise.all([p.storage.flush(), database]).then(quit, quit);
+  // The report of the session just ended is waited for too (bounded by the timer): if it cannot
+  // finish, the stored queue carries the session to the next start.
+  const report = reportsSettled().then(() => p.storage.flush());
+  Promise.all([p.storage.flush(), database, report]).then(quit, quit);
 }

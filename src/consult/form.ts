@@ -154,31 +154,40 @@ function fieldsOf(root: ParentNode): Field[] {
   return [...root.querySelectorAll<Field>('input, select, textarea')];
 }
 
+/** Between the values of several checked boxes of one name. */
+export const CHECKED_VALUES_SEPARATOR = ', ';
+
 /**
- * The form data: each named field's value, in document order, a later field of the same name
- * replacing the earlier value in its place. A radio group gives its checked value; a check box
- * gives its value when checked and the empty text otherwise.
+ * The form data: each named field's value, in document order of the names, a later field of the
+ * same name replacing the earlier value in its place. A radio group gives its checked value; the
+ * checked boxes of one name give all their values in one text. A radio group without a choice, or
+ * boxes none of which is checked, add no member: nothing was answered.
  */
 export function readFormData(root: ParentNode): Record<string, string> {
-  const data: Record<string, string> = {};
+  // Every name takes its place at its first field, even when a later field gives its value.
+  const values = new Map<string, string | undefined>();
+  const checked = new Map<string, string[]>();
   for (const field of fieldsOf(root)) {
     const name = field.getAttribute('name');
     if (!name) continue;
+    let value: string | undefined = field.value;
     if (field instanceof HTMLInputElement) {
       const type = field.type.toLowerCase();
       if (NOT_DATA.has(type)) continue;
-      if (type === 'radio') {
-        if (!(name in data)) data[name] = '';
-        if (field.checked) data[name] = field.value;
-        continue;
-      }
-      if (type === 'checkbox') {
-        data[name] = field.checked ? field.value : '';
-        continue;
+      if (type === 'radio' || type === 'checkbox') {
+        if (!values.has(name)) values.set(name, undefined);
+        if (!field.checked) continue;
+        if (type === 'checkbox') {
+          const list = [...(checked.get(name) ?? []), field.value];
+          checked.set(name, list);
+          value = list.join(CHECKED_VALUES_SEPARATOR);
+        }
       }
     }
-    data[name] = field.value;
+    values.set(name, value);
   }
+  const data: Record<string, string> = {};
+  for (const [name, value] of values) if (value !== undefined) data[name] = value;
   return data;
 }
 
@@ -310,7 +319,7 @@ function formAnswerControl(row: AnswerRow, post: PostView, lang: string): HTMLEl
       return;
     }
     // The lookup's transaction opens before the navigation's, so it answers first.
-    results(postId, ansId);
+    results(postId, ansId, post.flow_id ?? null);
     if (link !== null) getPostFromPostId(link, 'ans');
     else if (next) getPostFromPostId(next, 'ans');
   });

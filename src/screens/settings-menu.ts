@@ -27,12 +27,15 @@ export const LANGUAGE_TITLE = 'Choose a language ';
 type SynchItem = typeof SYNCH_USAGE | typeof SYNCH_CONTENT;
 
 export const SPINNER_PICTURE = 'image/synch-loader.gif';
+/** The usage label after a report the server did not take: the item still reacts, to try again. */
+export const UPLOAD_FAILED_LABEL = 'Synch usage (the last upload failed)';
 
 /** The texts of the usage label, the "Synch usage" item of the settings menu. */
 export const usageLabels = {
   ready: 'Synch usage',
   none: 'Already synched',
   done: 'Synched',
+  failed: UPLOAD_FAILED_LABEL,
 } as const;
 
 export type UsageLabelState = Announcements['usageLabel'];
@@ -66,6 +69,8 @@ export function setUsageLabel(state: UsageLabelState): void {
     label.dataset.usageDone = 'true';
     label.setAttribute('aria-disabled', 'true');
   }
+  if (state === 'failed') label.dataset.usageFailed = 'true';
+  else delete label.dataset.usageFailed;
 }
 
 function control(text: string, className: string, onTap: () => void): HTMLButtonElement {

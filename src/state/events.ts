@@ -31,7 +31,7 @@ export interface Announcements {
   /** The media download batch ended, successfully (true) or not. */
   downloadFinished: boolean;
   /** The usage label of the settings menu changes. */
-  usageLabel: 'ready' | 'busy' | 'none' | 'done';
+  usageLabel: 'ready' | 'busy' | 'none' | 'done' | 'failed';
   /** The day's counts are read into `globals.userinfo`: the statistics screen can be drawn. */
   statisticsCounted: undefined;
 }

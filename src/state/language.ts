@@ -2,6 +2,7 @@
  * The current language: the setting "lang", and the copy of it held in memory while the app runs.
  */
 import { language } from '../text/translate.ts';
+import { setMessageLanguage } from '../text/messages.ts';
 import { getStorage, setStorage } from './settings.ts';
 
 /** The current language as last read from or written to the setting "lang". */
@@ -10,11 +11,13 @@ export let langValue = 'en';
 /** Sets the language held in memory (the setting "lang" is written by the caller). */
 export function setLangValue(lang: string): void {
   langValue = lang;
+  setMessageLanguage(lang);
 }
 
 /** Reads the setting "lang" again ("en" when absent) and holds it as `langValue`. */
 export function currentLang(): string {
   langValue = getStorage('lang') ?? 'en';
+  setMessageLanguage(langValue);
   return langValue;
 }
 

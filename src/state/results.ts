@@ -36,11 +36,17 @@ class WeightMap extends Map<number, Map<string, WeightValue>> {
   }
 }
 
-/** Post id of an answered question to its weights: alternative title to weight or "disable". */
+/*
+ * The maps below key alternatives by their id (as text), not by their title: two alternatives
+ * with the same title are two entries, each with its own score. Their titles are read from the
+ * alternative records when shown.
+ */
+
+/** Post id of an answered question to its weights: alternative key to weight or "disable". */
 export const weigthTblData: Map<number, Map<string, WeightValue>> = new WeightMap();
-/** Alternative title (the whole tagged text) to the last weight-query row seen for it. */
+/** Alternative key to the last weight-query row seen for it. */
 export const alterNativeTbl = new Map<string, AlternativeRecord>();
-/** Alternative title to score, in the order titles first scored in the last computation. */
+/** Alternative key to score, in the order alternatives first scored in the last computation. */
 export const resultsArray = new Map<string, number>();
-/** Titles ruled out in the last computation, in the order first ruled out. */
+/** Alternatives ruled out in the last computation, by key, in the order first ruled out. */
 export const disabledList = new Map<string, typeof DISABLE>();

@@ -255,7 +255,7 @@ export function insertAlternate(tx: SqlTransaction, run: ImportRun = runOf('flow
   for (const flowId of ascendingIds(oruDb.alternatives)) {
     for (const alternative of oruDb.alternatives.get(flowId) ?? []) {
       const row = alternative ?? {};
-      insertWeightTbl(tx, listOf<WeightRecord>(row.weights), run);
+      insertWeightTbl(tx, listOf<WeightRecord>(row.weights), run, flowId);
       tx.executeSql(
         INSERT_ALTERNATIVE,
         [toInteger(row.id), flowId, asSent(row.title), asSent(row.imageUrl), asSent(row.following_post)],
@@ -270,6 +270,8 @@ export function insertWeightTbl(
   tx: SqlTransaction,
   weights: readonly WeightRecord[],
   run: ImportRun = runOf('flows'),
+  /** The flow the weights' alternative belongs to, for a weight sent without its own. */
+  flowId: number | null = null,
 ): void {
   const onError = counted(run.ticket, (_tx, error) => log(`Error in inserting Weights tbl ${error.message}`));
   for (const weight of listOf<WeightRecord>(weights)) {
@@ -279,7 +281,7 @@ export function insertWeightTbl(
       [
         toInteger(row.id),
         toInteger(row.alternative_id),
-        toInteger(row.flow_id),
+        toInteger(row.flow_id) ?? flowId,
         toInteger(row.post_id),
         toInteger(row.answer_id),
         asSent(row.date_entered),

@@ -1,3 +1,5 @@
+import { messageText } from './messages.ts';
+
 /** The codes of the languages the app knows; "en" stands in wherever a language is missing. */
 export const languageCodes = ['en', 'fr', 'sw', 'rn', 'rw'] as const;
 
@@ -15,69 +17,29 @@ export type UiStringKey =
 
 export type UiStrings = Readonly<Record<UiStringKey, string>>;
 
-/** The fixed words of the interface, by language code. Texts stand exactly as the users know them. */
-export const language: Readonly<Record<string, UiStrings>> = {
-  en: {
-    home: 'Home',
-    lang_set: 'Language Setting',
-    Prev: 'Previous',
-    Next: 'Next',
-    sync_success: 'Successfully loaded. Ready to go.',
-    sync_msg: 'Synchronizing..',
-    res_screen: 'Results',
-    close: 'Close',
-    form: 'Form',
-    savePdf: 'SaveAsPdf',
-  },
-  fr: {
-    home: 'Accueil',
-    lang_set: 'Réglage de la langue',
-    Prev: 'Précédent',
-    Next: 'Suivant',
-    sync_success: 'Réussir chargé. Prêt à partir.',
-    sync_msg: 'Synchronisant..',
-    res_screen: 'Résultats',
-    close: 'Terminer',
-    form: 'Forme',
-    savePdf: 'Enregistrer au format PDF',
-  },
-  sw: {
-    home: 'Kupokeya',
-    lang_set: 'Kucaguwa ruga',
-    Prev: 'Kuisha',
-    Next: 'Kufatawo',
-    sync_success: 'Kwisha jaza. Niko tayari.',
-    sync_msg: 'Jaza..',
-    res_screen: 'Jibu',
-    close: 'Close',
-    form: 'Form',
-    savePdf: 'SaveAsPdf',
-  },
-  rn: {
-    home: 'Kwakira',
-    lang_set: 'Gutora ururumi',
-    Prev: 'Uguheruka',
-    Next: 'Gukurikira ',
-    sync_success: 'Yahejeje kwuzuza. Nditeguye kugenda',
-    sync_msg: 'Yuzuye..',
-    res_screen: 'Inyishu',
-    close: 'Close',
-    form: 'Form',
-    savePdf: 'SaveAsPdf',
-  },
-  rw: {
-    home: 'Murakaza neza',
-    lang_set: 'Gutora ururimi',
-    Prev: 'Ukubanziriza',
-    Next: 'Ugukurikira',
-    sync_success: 'Byarangiye kuzura. Nditeguye kugenda.',
-    sync_msg: 'Yuzuye..',
-    res_screen: 'Igisubizo',
-    close: 'Close',
-    form: 'Form',
-    savePdf: 'SaveAsPdf',
-  },
-};
+const uiStringKeys: readonly UiStringKey[] = [
+  'home',
+  'lang_set',
+  'Prev',
+  'Next',
+  'sync_success',
+  'sync_msg',
+  'res_screen',
+  'close',
+  'form',
+  'savePdf',
+];
+
+/**
+ * The fixed words of the interface, by language code, read from the message catalogues (keys
+ * "ui." and the name). Texts stand exactly as the users know them.
+ */
+export const language: Readonly<Record<string, UiStrings>> = Object.fromEntries(
+  languageCodes.map((code) => [
+    code,
+    Object.fromEntries(uiStringKeys.map((key) => [key, messageText(`ui.${key}`, code)])) as UiStrings,
+  ]),
+);
 
 /** The UI strings of a language; English for a code the table lacks. */
 export function uiStrings(lang: string | null | undefined): UiStrings {

@@ -2,8 +2,9 @@
 /**
  * 200 sessions ended while the reference server, on loopback, drops a ninth of the reports before
  * storing them, fails a ninth with a 500 and loses the reply of a ninth after storing them (one
- * seeded draw per report). At the end the server holds every session exactly once and the queue is
- * empty.
+ * seeded draw per report). Most end by the start of the next, every fifth is let go by the home
+ * control, and the last is current when the app quits. At the end the server holds every session
+ * exactly once and the queue is empty.
  */
 import { afterEach, expect, it } from 'vitest';
 import { startContentServer } from '../../content-server/server.ts';
@@ -11,7 +12,8 @@ import { freshRun, httpTo } from '../../test/helpers/usage-fixture.ts';
 import { getStorage } from '../state/settings.ts';
 import type { HttpClient } from '../platform/index.ts';
 import { globals } from '../screens/shell.ts';
-import { setAccessLog, startSession } from './session-log.ts';
+import { exitApp } from '../app/startup.ts';
+import { clearSession, setAccessLog, startSession } from './session-log.ts';
 import { sessionQueue, synchUsageProcess } from './upload.ts';
 import '../../test/helpers/wire-app.ts';
 
@@ -73,15 +75,16 @@ it.each(SEEDS)(
     };
 
     const ended: string[] = [];
-    for (let i = 0; i < SESSIONS + 1; i += 1) {
+    for (let i = 0; i < SESSIONS; i += 1) {
       // Starting a session ends the one before with an upload.
-      const id = startSession();
-      if (i < SESSIONS) ended.push(id);
+      ended.push(startSession());
       setAccessLog('category', 1 + (i % 3));
       setAccessLog('flowstart', 10 + i);
       setAccessLog('clicknext', 100 + i);
+      if (i % 5 === 4) clearSession(); // the home control lets it go
       if (i % BURST === BURST - 1) await settle();
     }
+    exitApp(); // the last one is current at quit
     await settle();
 
     // Whatever is left goes with "Synch usage", as the user would do; bounded.

@@ -2,10 +2,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startContentServer } from '../../content-server/server.ts';
 import { getStorage } from '../state/settings.ts';
-import { showSetting } from '../screens/settings-menu.ts';
+import {
+  setUsageLabel,
+  showSetting,
+  synchData,
+  UPLOAD_FAILED_LABEL,
+  usageLabel,
+} from '../screens/settings-menu.ts';
 import { setAccessLog, startSession } from './session-log.ts';
 import { receivedSessions, REMINDER_MESSAGE, sessionQueue, synchUsageProcess } from './upload.ts';
-import { usageLabel } from '../screens/settings-menu.ts';
 import {
   flushReplies,
   freshRun,
@@ -101,8 +106,13 @@ describe('the queue across replies', () => {
 
   it.each([
     ['an empty reply', '', false],
+    ['a line end alone', '\r\n', false],
     ['a captive portal page', '<html><body>Sign in to the Wi-Fi</body></html>', false],
     ['JSON that is not a receipt', '{"error":"busy"}', false],
+    ['a JSON list', '["S"]', false],
+    ['an error text', 'Error: could not store the report', false],
+    ['an error text as a JSON string', '"Error: invalid gerant"', false],
+    ['a receipt naming none of the sessions', '{"received":[]}', false],
     ["a plain server's text", 'OK', true],
     ['a receipt', '{"received":["S"]}', true],
   ])('%s', async (_case, reply, received) => {
@@ -111,11 +121,58 @@ describe('the queue across replies', () => {
     showSetting();
     const ended = nextSession();
     nextSession();
+    setUsageLabel('busy'); // as "Synch usage" leaves it while the report is under way
     pending[0]!.reply(reply.replace('"S"', JSON.stringify(ended)));
     await flushReplies();
     expect(storedQueue()).toEqual(received ? [] : [ended]);
     expect(getStorage('lastSynched') !== undefined).toBe(received);
-    expect(usageLabel()!.textContent).toBe(received ? 'Synched' : 'Synch usage');
+    expect(usageLabel()!.textContent).toBe(received ? 'Synched' : UPLOAD_FAILED_LABEL);
+    // The spinner of the user's request never outlives the reply.
+    expect(usageLabel()!.querySelector('img')).toBeNull();
+  });
+
+  it.each([
+    ['a transport failure', true],
+    ['being offline', false],
+  ])('"Synch usage" takes the spinner off after %s', async (_case, online) => {
+    const { http, pending } = scriptedReports();
+    freshRun({ http, online });
+    nextSession();
+    nextSession();
+    showSetting();
+    synchData('Synch usage');
+    // Offline, nothing goes out and the label is back at once.
+    expect(usageLabel()!.querySelector('img') !== null).toBe(online);
+    pending.at(-1)?.fail();
+    await flushReplies();
+    expect(usageLabel()!.querySelector('img')).toBeNull();
+    expect(usageLabel()!.getAttribute('aria-busy')).toBeNull();
+    expect(usageLabel()!.textContent).toBe(online ? UPLOAD_FAILED_LABEL : 'Synch usage');
+  });
+
+  it('sends the queue stored by an earlier run with the next report', () => {
+    const { http, pending } = scriptedReports();
+    const stored = { old: { actionArray: [], user_info: {}, sessionId: 'old' } };
+    freshRun({ http, storage: { sessionQueue: JSON.stringify(stored) } });
+    const ended = nextSession();
+    nextSession();
+    expect(pending[0]!.sessions).toEqual(['old', ended]);
+    pending[0]!.fail();
+    return flushReplies().then(() => expect(storedQueue()).toEqual(['old', ended]));
+  });
+
+  it('keeps the sessions a receipt leaves out, and the failure shows', async () => {
+    const { http, pending } = scriptedReports();
+    freshRun({ http });
+    showSetting();
+    const a = nextSession();
+    const b = nextSession();
+    nextSession(); // report 2 carries A and B
+    pending[1]!.reply(JSON.stringify({ received: [a] }));
+    await flushReplies();
+    expect(storedQueue()).toEqual([b]);
+    expect(getStorage('lastSynched')).toBeUndefined();
+    expect(usageLabel()!.textContent).toBe(UPLOAD_FAILED_LABEL);
   });
 
   it('reads a receipt only for the sessions the report carried', () => {

@@ -10,7 +10,7 @@ import { dateDiffInDays } from '../text/time.ts';
 import { sendReport } from '../server/protocol.ts';
 import { globals } from '../state/globals.ts';
 import { announce } from '../state/events.ts';
-import { storedSessionCopy, storeAccesslogInDb } from './statistics.ts';
+import { insertUserStat, storedSessionCopy, storeAccesslogInDb } from './statistics.ts';
 import { noteReceived } from './log-room.ts';
 import type { SessionRecord } from '../state/session.ts';
 
@@ -59,14 +59,15 @@ function storeQueue(text?: string): void {
 
 /**
  * The sessions a reply says were received, out of those the report carried; null when the
- * report was not received. A receipt `{"received":[...]}` names them; a page or other JSON (a
- * captive portal, a proxy) is not a receipt and counts as not received; any other non-empty
- * text is a plain server's "received" and covers the whole report.
+ * report was not received. A receipt `{"received":[...]}` names them, and one naming none of
+ * them receives nothing; a page, an error text or other JSON (a captive portal, a proxy) is not
+ * a receipt and counts as not received; any other non-empty text is a plain server's "received"
+ * and covers the whole report.
  */
 export function receivedSessions(reply: string, sent: readonly string[]): string[] | null {
   const text = reply.trim();
   if (text === '') return null;
-  if (text.startsWith('<')) return null;
+  if (text.startsWith('<') || text.includes('Error:')) return null;
   if (text.startsWith('{') || text.startsWith('[')) {
     let parsed: unknown;
     try {
@@ -77,7 +78,8 @@ export function receivedSessions(reply: string, sent: readonly string[]): string
     const received = (parsed as { received?: unknown } | null)?.received;
     if (!Array.isArray(received) || !received.every((id) => typeof id === 'string')) return null;
     const named = new Set(received as string[]);
-    return sent.filter((id) => named.has(id));
+    const taken = sent.filter((id) => named.has(id));
+    return taken.length === 0 && sent.length > 0 ? null : taken;
   }
   return [...sent];
 }
@@ -93,12 +95,39 @@ function onReply(reply: string, sent: readonly string[]): void {
   for (const id of received) delete queue[id];
   storeQueue();
   noteReceived(received);
+  if (received.length < sent.length) {
+    // Part of the report was taken: the rest stays queued, and this is no successful upload.
+    log(`Usage report: ${sent.length - received.length} sessions not in the receipt`);
+    announce('usageLabel', 'failed');
+    return;
+  }
   setStorage('lastSynched', platform().clock.now());
   announce('usageLabel', 'done');
 }
 
 function notReceived(): void {
-  announce('usageLabel', 'ready');
+  announce('usageLabel', 'failed');
+  storeQueue();
+}
+
+/** Reports under way, so that quitting can wait for them. */
+const underWay = new Set<Promise<unknown>>();
+
+/** Resolves when every report sent so far has been answered or has failed. */
+export function reportsSettled(): Promise<void> {
+  return Promise.allSettled([...underWay]).then(() => undefined);
+}
+
+/**
+ * Counts a session and adds it to the stored queue without sending anything: the session left
+ * open when the app last stopped, which the next upload carries.
+ */
+export function queueSession(id: string): void {
+  const record = storedSessionCopy(id);
+  if (record === undefined) return;
+  insertUserStat(record);
+  loadStoredQueue();
+  sessionQueue()[id] = record;
   storeQueue();
 }
 
@@ -135,7 +164,7 @@ export function synchUsageProcess(): void {
     body = p.json.stringify(queue);
     // Stored before the request goes out: a quit while it is under way keeps every session.
     storeQueue(body);
-    sendReport(body).then(
+    const report = sendReport(body).then(
       (reply) => onReply(reply, sent),
       (error: unknown) => {
         const status = error instanceof TransportError && error.status !== null ? ` (${error.status})` : '';
@@ -143,6 +172,9 @@ export function synchUsageProcess(): void {
         notReceived();
       },
     );
+    underWay.add(report);
+    const done = (): void => void underWay.delete(report);
+    report.then(done, done);
   } catch (error) {
     log(`Usage report could not start: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -142,14 +142,19 @@ describe('media store in Chromium', () => {
     }
   });
 
-  it('links the web app manifest with the app name, icons and standalone display', async () => {
+  it('links the web app manifest with its id, the app name, icons and standalone display', async () => {
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
       return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
     });
-    expect(manifest).toMatchObject({ name: 'Oru Content App', display: 'standalone' });
-    const icons = (manifest?.['icons'] ?? []) as Array<{ src: string; sizes: string }>;
-    expect(icons.map((icon) => icon.sizes)).toEqual(['192x192', '512x512']);
+    expect(manifest).toMatchObject({ id: './', name: 'Oru Content App', display: 'standalone' });
+    const icons = (manifest?.['icons'] ?? []) as Array<{ src: string; sizes: string; purpose: string }>;
+    expect(icons.map((icon) => `${icon.purpose} ${icon.sizes}`)).toEqual([
+      'any 192x192',
+      'any 512x512',
+      'maskable 192x192',
+      'maskable 512x512',
+    ]);
     for (const icon of icons) {
       expect(
         await page.evaluate(async (src) => (await fetch(src)).status, new URL(icon.src, server.url).href),
