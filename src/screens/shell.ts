@@ -420,7 +420,7 @@ export function buttonPress(): void {
   const bar = bottomBar();
   if (!bar) return;
   const controls: [string, string, string, string[]][] = [
-    ['start', 'image/start_2_hover.png', 'image/start_2.png', ['mouseup', 'touchcancel']],
+    ['start', 'image/start_2_hover.png', 'image/start_2.png', ['touchend', 'mouseup', 'touchcancel']],
     ['next', 'image/next_hover.png', 'image/next.png', ['touchend', 'mouseup']],
     ['prev', 'image/prev_hover.png', 'image/prev.png', ['touchend', 'mouseup']],
   ];
