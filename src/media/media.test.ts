@@ -87,23 +87,43 @@ async function videoStep(videos: Record<string, string>, pictures: string[] = []
   await settle();
 }
 
+/** The media path of a URL, by the naming rule the tests below check once. */
+const at = (url: string): string => `${DIR}/${getFileNameFromUrl(url)}`;
+
 describe('media paths', () => {
   it.each([
-    ['http://host/media/a.png', 'a.png'],
-    ['http://host/media/a.png?v=2#top', 'a.png?v=2#top'],
-    ['plain.mp4', 'plain.mp4'],
-    ['http://host/media/', ''],
-    ['', undefined],
-  ])('the file name of %j is %j', (url, name) => {
-    expect(getFileNameFromUrl(url)).toBe(name);
+    ['http://host/media/a.png', /^a-[0-9a-f]{16}\.png$/],
+    ['http://host/media/a.png?v=2#top', /^a-[0-9a-f]{16}\.png$/],
+    ['http://host/media/My%20Clip%20(1).MP4', /^My_Clip_1-[0-9a-f]{16}\.mp4$/],
+    ['http://host/media/', /^media-[0-9a-f]{16}$/],
+    ['http://host/media/..', /^media-[0-9a-f]{16}$/],
+    ['http://host/media/.hidden', /^hidden-[0-9a-f]{16}$/],
+  ])('the file name of %j is a valid name of its own', (url, name) => {
+    expect(getFileNameFromUrl(url)).toMatch(name);
+  });
+
+  it('gives every distinct address its own name, and one address always the same', () => {
+    const urls = [
+      'http://host/a/pic.png',
+      'http://host/b/pic.png',
+      'http://host/a/pic.png?v=2',
+      'http://other/a/pic.png',
+      'http://host/a/',
+      'http://host/b/',
+    ];
+    const names = urls.map((url) => getFileNameFromUrl(url));
+    expect(new Set(names).size).toBe(urls.length);
+    expect(names.map((name) => name!.includes('?') || name!.includes('/'))).toEqual(urls.map(() => false));
+    expect(getFileNameFromUrl('http://host/a/pic.png')).toBe(names[0]);
+    expect(getFileNameFromUrl('')).toBeUndefined();
   });
 
   it('builds media paths below the media directory once it is prepared', async () => {
     boot();
     await prepareMediaDirectory();
     expect(mediaDirectory()).toBe(DIR);
-    expect(mediaPath('http://host/m/a.png')).toBe(`${DIR}/a.png`);
-    expect(mediaPath('http://host/m/')).toBe(`${DIR}/`);
+    expect(mediaPath('http://host/m/a.png')).toBe(at('http://host/m/a.png'));
+    expect(mediaPath('http://host/m/')).toMatch(new RegExp(`^${DIR}/media-[0-9a-f]{16}$`));
     expect(mediaPath('')).toBe('');
   });
 
@@ -145,7 +165,7 @@ describe('video step', () => {
 
   it('gives a plain video URL one row per language, the same path, and queues it once after the pictures', async () => {
     await videoStep({ '7': 'http://host/v/clip.mp4' }, ['http://host/p/a.png']);
-    expect(await rows()).toEqual(Object.keys(FIVE).map((lang) => [7, lang, `${DIR}/clip.mp4`]));
+    expect(await rows()).toEqual(Object.keys(FIVE).map((lang) => [7, lang, at('http://host/v/clip.mp4')]));
     expect(batches).toEqual([['http://host/p/a.png', 'http://host/v/clip.mp4']]);
     expect(downLoad.queue).toEqual([]);
     expect(downLoad.videoQueue).toEqual([]);
@@ -158,24 +178,35 @@ describe('video step', () => {
       '4': '[en]http://host/v/en4.mp4[/en][fr][/fr]',
     });
     expect(await rows()).toEqual([
-      [3, 'en', `${DIR}/en.mp4`],
-      [3, 'fr', `${DIR}/fr.mp4`],
-      [3, 'sw', `${DIR}/en.mp4`],
-      [3, 'rn', `${DIR}/en.mp4`],
-      [3, 'rw', `${DIR}/en.mp4`],
-      [4, 'en', `${DIR}/en4.mp4`],
-      [4, 'sw', `${DIR}/en4.mp4`],
-      [4, 'rn', `${DIR}/en4.mp4`],
-      [4, 'rw', `${DIR}/en4.mp4`],
+      [3, 'en', at('http://host/v/en.mp4')],
+      [3, 'fr', at('http://host/v/fr.mp4')],
+      [3, 'sw', at('http://host/v/en.mp4')],
+      [3, 'rn', at('http://host/v/en.mp4')],
+      [3, 'rw', at('http://host/v/en.mp4')],
+      [4, 'en', at('http://host/v/en4.mp4')],
+      [4, 'sw', at('http://host/v/en4.mp4')],
+      [4, 'rn', at('http://host/v/en4.mp4')],
+      [4, 'rw', at('http://host/v/en4.mp4')],
     ]);
     expect(batches).toEqual([['http://host/v/en.mp4', 'http://host/v/fr.mp4', 'http://host/v/en4.mp4']]);
   });
 
-  it('queues only the first of two URLs with one file name, in post id order', async () => {
+  it('queues two URLs of one file name as two files, in post id order', async () => {
     await videoStep({ '20': 'http://b/v/same.mp4', '3': 'http://a/v/same.mp4' });
-    expect(batches).toEqual([['http://a/v/same.mp4']]);
-    expect(new Set((await rows()).map((row) => row[2]))).toEqual(new Set([`${DIR}/same.mp4`]));
+    expect(batches).toEqual([['http://a/v/same.mp4', 'http://b/v/same.mp4']]);
+    expect(new Set((await rows()).map((row) => row[2]))).toEqual(
+      new Set([at('http://a/v/same.mp4'), at('http://b/v/same.mp4')]),
+    );
   });
+
+  it.each([['javascript:alert(1)'], ['file:///sdcard/x.mp4'], ['clip.mp4']])(
+    'refuses the video address %j: no row, nothing queued',
+    async (url) => {
+      await videoStep({ '1': url, '2': 'http://host/v/ok.mp4' }, ['http://host/p/a.png']);
+      expect((await rows()).map((row) => row[0])).toEqual(Array(5).fill(2));
+      expect(batches).toEqual([['http://host/p/a.png', 'http://host/v/ok.mp4']]);
+    },
+  );
 
   it('keeps one row per post and language over synchronisations, with the latest video', async () => {
     await videoStep({ '5': 'http://host/v/old.mp4', '6': 'http://host/v/keep.mp4' });
@@ -183,14 +214,17 @@ describe('video step', () => {
     await videoStep({ '5': 'http://host/v/new.mp4', '6': 'http://host/v/keep.mp4' });
     const all = await rows();
     expect(all).toHaveLength(10);
-    expect(all.filter((row) => row[0] === 5).map((row) => row[2])).toEqual(Array(5).fill(`${DIR}/new.mp4`));
+    expect(all.filter((row) => row[0] === 5).map((row) => row[2])).toEqual(
+      Array(5).fill(at('http://host/v/new.mp4')),
+    );
     // The unchanged video is not queued again in the same run.
     expect(batches).toEqual([['http://host/v/old.mp4', 'http://host/v/keep.mp4'], ['http://host/v/new.mp4']]);
   });
 
-  it('gives a URL ending in "/" the directory path with "/"', async () => {
+  it('gives a URL ending in "/" a file of its own, never the directory', async () => {
     await videoStep({ '1': 'http://host/v/' });
-    expect((await rows())[0]).toEqual([1, 'en', `${DIR}/`]);
+    expect((await rows())[0]).toEqual([1, 'en', at('http://host/v/')]);
+    expect(at('http://host/v/')).not.toBe(`${DIR}/`);
   });
 
   it('stops without rows or batch when post_video cannot be created, keeping the queues', async () => {
@@ -226,7 +260,7 @@ describe('video step without languages', () => {
 });
 
 describe('playback check', () => {
-  const path = `${DIR}/clip.mp4`;
+  const path = at('http://host/v/clip.mp4');
   let video: HTMLVideoElement;
 
   beforeEach(() => {

@@ -15,6 +15,7 @@ import { oruDb, type LanguageList } from '../store/db.ts';
 import { CREATE_POST_VIDEO, POST_VIDEO_INDEXES } from '../store/schema.ts';
 import { globals } from '../screens/shell.ts';
 import { VIDEO_ID } from '../screens/post.ts';
+import { isWebAddress, mediaFileName } from '../platform/common/downloads.ts';
 import { downloadFinished, showDownloadProgress } from './progress.ts';
 
 export const MEDIA_PARENT = 'Android/data/OruData';
@@ -66,10 +67,20 @@ export function dirReady(entry: DirectoryEntry): void {
  * Media paths.
  * ---------------------------------------------------------------------------------------------- */
 
-/** The text after the URL's last "/" (the whole URL without one); undefined for the empty URL. */
+/**
+ * The local file name of a media URL, one per address (see `mediaFileName`); undefined for the
+ * empty URL.
+ */
 export function getFileNameFromUrl(url: string): string | undefined {
   if (url === '') return undefined;
-  return url.slice(url.lastIndexOf('/') + 1);
+  return mediaFileName(url);
+}
+
+/** True when the media URL may be queued: an http or https address. Others are logged and refused. */
+export function acceptedMediaUrl(url: string): boolean {
+  if (isWebAddress(url)) return true;
+  log(`media address refused (not http or https): ${url.slice(0, 200)}`);
+  return false;
 }
 
 /** The media directory's full path, "/", and the URL's file name; the empty text for the empty URL. */
@@ -180,8 +191,8 @@ function queueVideos(languages: LanguageList): void {
     const videoUrl = downLoad.videoUrls.get(postId) ?? '';
     for (const code of codes) {
       try {
-        const url = videoUrl.includes('[/en]') ? translateData(videoUrl, code) : videoUrl;
-        if (url === '') continue;
+        const url = (videoUrl.includes('[/en]') ? translateData(videoUrl, code) : videoUrl).trim();
+        if (url === '' || !acceptedMediaUrl(url)) continue;
         const name = getFileNameFromUrl(url) as string;
         if (!downLoad.videoFiles.has(name)) {
           downLoad.videoFiles.add(name);

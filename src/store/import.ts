@@ -1,5 +1,5 @@
 import { log, platform, type SqlError, type SqlTransaction, type SqlValue } from '../platform/index.ts';
-import { downLoad, mediaPath } from '../media/media.ts';
+import { acceptedMediaUrl, downLoad, mediaPath } from '../media/media.ts';
 import { startFinishCheck } from '../server/sync.ts';
 import { oruDb, setTotalPosts, totalPosts } from './db.ts';
 import {
@@ -61,6 +61,7 @@ function queuePicture(url: string): void {
 export function picture(value: unknown): SqlValue {
   const url = urlText(value);
   if (url === null) return asSent(value);
+  if (!acceptedMediaUrl(url)) return '';
   queuePicture(url);
   return mediaPath(url);
 }

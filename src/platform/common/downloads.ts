@@ -63,9 +63,50 @@ export function mediaKey(rootPath: string, path: string): string | null {
   return relative;
 }
 
-/** The file name of a URL: the text after its last "/". */
-export function fileNameOf(url: string): string {
-  return url.slice(url.lastIndexOf('/') + 1);
+/** Longest readable part kept of an address's last segment. */
+const NAME_STEM_CHARS = 40;
+
+/** FNV-1a, 64 bits, of the text's UTF-16 code units, as 16 hexadecimal digits. */
+function digest64(text: string): string {
+  let hash = 0xcbf29ce484222325n;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= BigInt(text.charCodeAt(i));
+    hash = (hash * 0x100000001b3n) & 0xffffffffffffffffn;
+  }
+  return hash.toString(16).padStart(16, '0');
+}
+
+/**
+ * The local file name of a media address: one per address, so two "pic.png" of different folders
+ * are two files. It keeps the readable end of the address's path (without query or fragment, only
+ * letters, digits, "-", "_" and ".") and its extension, which tells the file's type, and adds a
+ * digest of the whole address. Never empty, never "." or "..", never a directory.
+ */
+export function mediaFileName(url: string): string {
+  const path = url.split(/[?#]/, 1)[0] ?? '';
+  let segment = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    segment = decodeURIComponent(segment);
+  } catch {
+    // a malformed escape stays as written
+  }
+  const dot = segment.lastIndexOf('.');
+  const extension = dot > 0 && /^\.[A-Za-z0-9]{1,5}$/.test(segment.slice(dot)) ? segment.slice(dot) : '';
+  const stem = (extension ? segment.slice(0, dot) : segment)
+    .replace(/[^A-Za-z0-9_-]+/g, '_')
+    .replace(/^[_-]+|[_-]+$/g, '')
+    .slice(0, NAME_STEM_CHARS);
+  return `${stem === '' ? 'media' : stem}-${digest64(url)}${extension.toLowerCase()}`;
+}
+
+/** True for an address the download service can fetch: absolute, on http or https. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 export interface DownloaderDeps {
@@ -399,12 +440,13 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
 
   /** The store key of a URL in the current media directory, or why it has none. */
   function itemOf(url: string): Item {
+    if (!isWebAddress(url)) return { url, key: new PermanentFailure('not a web address') };
     const directory = store.currentDirectory();
     const prefix = directory === null ? null : mediaKey(store.rootPath, directory + '/x')?.slice(0, -1);
     if (directory === null || prefix === undefined || prefix === null) {
       return { url, key: new PermanentFailure('no media directory') };
     }
-    const key = mediaKey(store.rootPath, directory + '/' + fileNameOf(url));
+    const key = mediaKey(store.rootPath, directory + '/' + mediaFileName(url));
     // "." and ".." would leave the media directory.
     if (key === null || !key.startsWith(prefix) || key.slice(prefix.length).includes('/')) {
       return { url, key: new PermanentFailure('no file name') };
