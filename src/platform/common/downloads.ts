@@ -130,6 +130,8 @@ export interface DownloaderDeps {
   progressEveryMs?: number;
   /** Calls the listener whenever the device comes online again. */
   onOnline?(listener: () => void): void;
+  /** Told each URL whose file is stored whole at its media path (fetched or found there). */
+  stored?(url: string): void;
 }
 
 export interface DownloadFailure {
@@ -146,6 +148,9 @@ export interface BatchReport {
   bytesDone: number;
   failed: DownloadFailure[];
 }
+
+/** HEAD requests at the same time while a batch's waiting files are sized. */
+const SIZING_REQUESTS = 2;
 
 /** Least size of one write into the store while a file arrives. */
 const WRITE_BYTES = 256 * 1024;
@@ -435,6 +440,37 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
     }
   }
 
+  /**
+   * Learns the length of files not started yet: the stored length of a file already whole, else
+   * the server's answer to a HEAD request. Only while online; a failure leaves the file unsized.
+   */
+  async function sizeWaiting(
+    items: readonly Item[],
+    files: readonly FileProgress[],
+    changed: () => void,
+  ): Promise<void> {
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < items.length) {
+        const index = next++;
+        const { url, key } = items[index] as Item;
+        const file = files[index] as FileProgress;
+        if (typeof key !== 'string' || file.total !== null || !deps.isOnline()) continue;
+        try {
+          const size =
+            (await store.size(key)) ?? lengthOf(await deps.fetch(url, { method: 'HEAD', cache: 'no-store' }));
+          if (size !== null && file.total === null && file.done === 0) {
+            file.total = size;
+            changed();
+          }
+        } catch {
+          // sized when it starts
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SIZING_REQUESTS, items.length) }, worker));
+  }
+
   /** One per batch running; each throttles its own reports. */
   const progressListeners = new Set<() => void>();
 
@@ -515,6 +551,9 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
     progressListeners.add(listener);
     // Recorded first, so what this batch does not finish is fetched at the next start.
     await remember(items);
+    // The files that wait for their turn are sized now, so the total counts every file of the
+    // batch from the start; a file that cannot be sized counts once it starts.
+    void sizeWaiting(items.slice(concurrency), files.slice(concurrency), () => send(false));
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < items.length) {
@@ -537,21 +576,29 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
           const job = (async () => {
             if (passOver) {
               report.skipped++;
-              return;
+              return false;
             }
             const size = await store.size(key);
             if (size !== null) {
               file.done = size;
               file.total = size;
               report.skipped++;
-              return;
+              return true;
             }
             await fetchFile(url, key, file);
             report.fetched++;
+            return true;
           })();
-          running.set(key, job);
+          // Others wait on it only to know it ended; its failure is this worker's to report.
+          running.set(
+            key,
+            job.then(
+              () => {},
+              () => {},
+            ),
+          );
           try {
-            await job;
+            if ((await job) === true) deps.stored?.(url);
             await forget(key);
           } catch (error) {
             // A full store may have room at the next start; other lasting failures are dropped.
@@ -597,6 +644,29 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
   };
 }
 
+const storedListeners = new WeakMap<FileSystem, Set<(url: string) => void>>();
+
+function tellStored(files: FileSystem, url: string): void {
+  for (const listener of storedListeners.get(files) ?? []) {
+    try {
+      listener(url);
+    } catch {
+      // one listener's fault does not keep the others from hearing
+    }
+  }
+}
+
+/**
+ * Calls the listener with each URL whose file the download service of `files` has stored whole
+ * (also by a resumed batch). Returns a function that removes it.
+ */
+export function onMediaStored(files: FileSystem, listener: (url: string) => void): () => void {
+  let listeners = storedListeners.get(files);
+  if (listeners === undefined) storedListeners.set(files, (listeners = new Set()));
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 /** Registers "Downloader"/"get": `{ list }` of URL texts, each stored at its media path. */
 export function registerDownloadService(
   native: NativeServices,
@@ -606,7 +676,8 @@ export function registerDownloadService(
   let downloader: Downloader | null = null;
   const service = (): Downloader | null => {
     const store = mediaStoreOf(files);
-    if (store !== null) downloader ??= createDownloader(store, deps);
+    if (store !== null)
+      downloader ??= createDownloader(store, { ...deps, stored: (url) => tellStored(files, url) });
     return downloader;
   };
   const resume = (): void => {

@@ -7,7 +7,13 @@ import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem, NativeProgress, NativeServices, NativeHandler } from '../types.ts';
 import { createNodeFiles } from './files.ts';
-import { attachMediaStore, mediaFileName, mediaStoreOf, type MediaStore } from '../common/downloads.ts';
+import {
+  attachMediaStore,
+  mediaFileName,
+  mediaStoreOf,
+  onMediaStored,
+  type MediaStore,
+} from '../common/downloads.ts';
 import { registerDownloader } from './downloader.ts';
 
 const MEDIA_DIR = 'Android/data/OruData/ContentApp';
@@ -158,6 +164,21 @@ describe('Downloader/get', () => {
     expect(second.ok).toBe(true);
     expect(second.report).toMatchObject({ fetched: 0, skipped: 3 });
     expect(server.hits.length).toBe(hitsBefore);
+  });
+
+  it('counts the bytes of the files still waiting for their turn, and tells each file stored', async () => {
+    const heard: string[] = [];
+    const stop = onMediaStored(files, (url) => heard.push(url));
+    const list = [...['b.mp4', 'c.jpg', 'a.png'].map((name) => `${base}/m/${name}`), `${base}/other/a.png`];
+    const total = 200_000 + 10 + 3000 + 20;
+    const outcome = await download(native, list);
+    stop();
+    expect(outcome.ok).toBe(true);
+    // The fourth file waits for one of three places; its size is known before it starts.
+    expect(outcome.progress.some((step) => step.filesDone < 3 && step.bytesTotal === total)).toBe(true);
+    expect(server.hits.filter((hit) => hit.path === '/other/a.png')).toHaveLength(2); // sized, then fetched
+    expect(outcome.progress.at(-1)).toMatchObject({ bytesDone: total, bytesTotal: total });
+    expect(heard.sort()).toEqual([...list].sort());
   });
 
   it('resumes a cut-off file from where it stopped, never from byte 0 again', async () => {
