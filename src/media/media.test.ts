@@ -5,6 +5,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts
 import { createNodeFiles } from '../platform/node/files.ts';
 import { oruDb } from '../store/db.ts';
 import { globals } from '../screens/shell.ts';
+import { tellStored } from '../platform/common/downloads.ts';
 import {
   checkFileExists,
   downLoad,
@@ -14,6 +15,7 @@ import {
   prepareMediaDirectory,
   NOT_FOUND_PICTURE,
 } from './media.ts';
+import { showMediaPicture } from './pictures.ts';
 
 const DIR = '/files/Android/data/OruData/ContentApp';
 const FIVE = { en: 'English', fr: 'Français', sw: 'Kiswahili', rn: 'Ikirundi', rw: 'Ikinyarwanda' };
@@ -34,7 +36,11 @@ function boot(options: { languages?: unknown; files?: FileSystem } = {}): NodePl
   };
   const storage: Record<string, string> =
     options.languages === undefined ? {} : { languages: JSON.stringify(options.languages) };
-  app = createNodePlatform({ http, storage, ...(options.files ? { files: options.files } : {}) });
+  const files: FileSystem = options.files ?? {
+    ...createNodeFiles(),
+    exists: (path) => Promise.resolve(present.has(path)),
+  };
+  app = createNodePlatform({ http, storage, files });
   installPlatform(app);
   batches = [];
   app.native.register('Downloader', 'get', (args, onSuccess) => {
@@ -282,18 +288,19 @@ describe('playback check', () => {
     expect(video.getAttribute('src')).toBe(path);
   });
 
-  it('puts the not-found picture after the post picture, before the body, at the video height', async () => {
+  it('puts the not-found picture where the player was, at the video height, and the player back when the file arrives', async () => {
     checkFileExists(path);
     await answered();
     expect(app.log.lines).toContain('file does not exist');
     const article = document.querySelector('article') as HTMLElement;
-    expect([...article.children].map((element) => element.getAttribute('src') ?? element.tagName)).toEqual([
-      'H1',
-      'p.png',
-      NOT_FOUND_PICTURE,
-      'DIV',
-    ]);
-    expect((article.children[2] as HTMLElement).style.height).toBe('150px');
+    const order = () =>
+      [...article.children].map((element) => element.getAttribute('src') ?? element.tagName);
+    expect(order()).toEqual(['H1', NOT_FOUND_PICTURE, 'p.png', 'DIV']);
+    expect((article.children[1] as HTMLElement).style.height).toBe('150px');
+    present.add(path);
+    tellStored(app.files, 'http://host/v/clip.mp4');
+    expect(order()).toEqual(['H1', path, 'p.png', 'DIV']);
+    expect(article.children[1]).toBe(video);
   });
 
   it('changes nothing once the post screen has been replaced', async () => {
@@ -301,5 +308,52 @@ describe('playback check', () => {
     document.body.innerHTML = '<article id="next"></article>';
     await answered();
     expect(document.body.innerHTML).toBe('<article id="next"></article>');
+  });
+});
+
+describe('pictures drawn before their download', () => {
+  beforeEach(async () => {
+    boot();
+    await prepareMediaDirectory();
+  });
+
+  const answered = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('show the fallback (or nothing) without asking for the file, then the file once it is stored', async () => {
+    const url = 'http://host/p/cat.png';
+    const [withFallback, without] = [document.createElement('img'), document.createElement('img')];
+    document.body.replaceChildren(withFallback, without);
+    showMediaPicture(withFallback, at(url), 'image/folder.png');
+    showMediaPicture(without, at(url));
+    await answered();
+    expect([withFallback.getAttribute('src'), without.getAttribute('src'), without.hidden]).toEqual([
+      'image/folder.png',
+      null,
+      true,
+    ]);
+    present.add(at(url));
+    tellStored(app.files, url);
+    expect([withFallback.getAttribute('src'), without.getAttribute('src'), without.hidden]).toEqual([
+      at(url),
+      at(url),
+      false,
+    ]);
+  });
+
+  it('show a stored file at once, a path outside the media directory as it is, and leave a replaced screen alone', async () => {
+    present.add(at('http://host/p/here.png'));
+    const [stored, outside, gone] = ['here', 'x', 'late'].map(() => document.createElement('img'));
+    document.body.replaceChildren(stored!, outside!, gone!);
+    showMediaPicture(stored!, at('http://host/p/here.png'));
+    showMediaPicture(outside!, 'image/set.png');
+    showMediaPicture(gone!, at('http://host/p/late.png'), 'image/folder.png');
+    await answered();
+    gone!.remove();
+    tellStored(app.files, 'http://host/p/late.png');
+    expect([stored, outside, gone].map((img) => img!.getAttribute('src'))).toEqual([
+      at('http://host/p/here.png'),
+      'image/set.png',
+      'image/folder.png',
+    ]);
   });
 });

@@ -17,6 +17,7 @@ import { globals } from '../screens/shell.ts';
 import { VIDEO_ID } from '../screens/post.ts';
 import { isWebAddress, mediaFileName } from '../platform/common/downloads.ts';
 import { downloadFinished, showDownloadProgress } from './progress.ts';
+import { whenMediaStored } from './pictures.ts';
 
 export const MEDIA_PARENT = 'Android/data/OruData';
 export const MEDIA_DIRECTORY = 'Android/data/OruData/ContentApp';
@@ -261,40 +262,44 @@ export function download(list: string[]): void {
  * ---------------------------------------------------------------------------------------------- */
 
 /**
- * Asks for the video file; when it is there the player on screen gets it and plays, otherwise the
- * player gives way to the not-found picture just before the post's body. An answer that comes
- * after the post screen was replaced changes nothing.
+ * Looks for the video file in the media store; when it is there the player on screen gets it (and,
+ * unless `play` is false, plays it), otherwise the not-found picture takes the player's place until
+ * the file arrives, when the player comes back. An answer that comes after the post screen was
+ * replaced changes nothing. The store is asked directly: no request goes out for a missing file.
  */
-export function checkFileExists(videoPath: string, player?: HTMLVideoElement | null): void {
+export function checkFileExists(
+  videoPath: string,
+  player?: HTMLVideoElement | null,
+  { play = true }: { play?: boolean } = {},
+): void {
   const found = player ?? document.getElementById(VIDEO_ID);
   const video = found instanceof HTMLVideoElement ? found : null;
-  platform()
-    .http.head(videoPath)
-    .then(
-      () => {
-        log('the file is here');
-        if (video === null || !video.isConnected) return;
-        video.src = videoPath;
-        // Autoplay may be refused; the controls still let the user start it.
-        Promise.resolve()
-          .then(() => video.play())
-          .catch((error: unknown) => log(`video not played: ${messageOf(error)}`));
-      },
-      () => {
-        log('file does not exist');
-        if (video === null || !video.isConnected) return;
-        const picture = document.createElement('img');
-        picture.src = NOT_FOUND_PICTURE;
-        picture.alt = '';
-        picture.className = 'not-found-video';
-        picture.style.height = `${globals.videoHeight}px`;
-        // The post's own picture, when it has one, follows the player and stays before this one.
-        let before = video.nextElementSibling;
-        while (before instanceof HTMLImageElement) before = before.nextElementSibling;
-        const parent = video.parentNode;
-        video.remove();
-        if (parent === null) return;
-        parent.insertBefore(picture, before);
-      },
-    );
+  const picture = document.createElement('img');
+  picture.src = NOT_FOUND_PICTURE;
+  picture.alt = '';
+  picture.className = 'not-found-video';
+  let reported = false;
+  whenMediaStored(
+    videoPath,
+    () => {
+      if (!reported) log('the file is here');
+      if (video === null) return;
+      if (picture.isConnected) picture.replaceWith(video);
+      if (!video.isConnected) return;
+      video.src = videoPath;
+      if (!play || reported) return;
+      // Autoplay may be refused; the controls still let the user start it.
+      Promise.resolve()
+        .then(() => video.play())
+        .catch((error: unknown) => log(`video not played: ${messageOf(error)}`));
+    },
+    () => (video !== null && video.isConnected) || picture.isConnected,
+    () => {
+      reported = true;
+      log('file does not exist');
+      if (video === null || !video.isConnected) return;
+      picture.style.height = `${globals.videoHeight}px`;
+      video.replaceWith(picture);
+    },
+  );
 }

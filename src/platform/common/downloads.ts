@@ -646,7 +646,8 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
 
 const storedListeners = new WeakMap<FileSystem, Set<(url: string) => void>>();
 
-function tellStored(files: FileSystem, url: string): void {
+/** Tells the listeners of `files` that the file of the URL is stored whole. */
+export function tellStored(files: FileSystem, url: string): void {
   for (const listener of storedListeners.get(files) ?? []) {
     try {
       listener(url);
