@@ -16,7 +16,7 @@ import { CREATE_POST_VIDEO, POST_VIDEO_INDEXES } from '../store/schema.ts';
 import { globals } from '../screens/shell.ts';
 import { VIDEO_ID } from '../screens/post.ts';
 import { isWebAddress, mediaFileName } from '../platform/common/downloads.ts';
-import { downloadFinished, showDownloadProgress } from './progress.ts';
+import { downloadFinished, downloadStarted, showDownloadProgress } from './progress.ts';
 import { whenMediaStored } from './pictures.ts';
 
 export const MEDIA_PARENT = 'Android/data/OruData';
@@ -241,6 +241,7 @@ export function insertPost_video(postId: string | number, lang: string): void {
 
 /** Hands a batch to the download service; the app does not wait for it. */
 export function download(list: string[]): void {
+  downloadStarted();
   platform().native.exec(
     'Downloader',
     'get',
