@@ -14,6 +14,8 @@ import {
   mediaPath,
   prepareMediaDirectory,
   NOT_FOUND_PICTURE,
+  VIDEO_ROWS_NOT_STORED,
+  MEDIA_DIRECTORY_MISSING,
 } from './media.ts';
 import { showMediaPicture } from './pictures.ts';
 
@@ -159,6 +161,10 @@ describe('media paths', () => {
       await prepareMediaDirectory();
       expect(app.log.lines).toContain('failed to get filesystem');
       expect(mediaDirectory()).toBe(dir ?? before);
+      // Told once in the run, however often it fails.
+      await prepareMediaDirectory();
+      const told = app.notices.shown.filter((notice) => notice.message === MEDIA_DIRECTORY_MISSING);
+      expect(told.length).toBeLessThanOrEqual(1);
     },
   );
 });
@@ -231,6 +237,23 @@ describe('video step', () => {
     await videoStep({ '1': 'http://host/v/' });
     expect((await rows())[0]).toEqual([1, 'en', at('http://host/v/')]);
     expect(at('http://host/v/')).not.toBe(`${DIR}/`);
+  });
+
+  it('tells failing rows in one notice for the step, each row in the log', async () => {
+    await new Promise<void>((resolve) =>
+      oruDb.db?.transaction(
+        (tx) => tx.executeSql("CREATE TABLE post_video (postId, lang, videoPath CHECK (videoPath = ''))"),
+        undefined,
+        resolve,
+      ),
+    );
+    await videoStep({ '1': 'http://host/v/a.mp4', '2': 'http://host/v/b.mp4' });
+    await settle();
+    expect(app.notices.shown.map((notice) => notice.message)).toEqual([`${VIDEO_ROWS_NOT_STORED} (10)`]);
+    expect(app.log.lines.filter((line) => line.startsWith('Error inserting post_video row'))).toHaveLength(
+      10,
+    );
+    expect(batches).toHaveLength(1);
   });
 
   it('stops without rows or batch when post_video cannot be created, keeping the queues', async () => {

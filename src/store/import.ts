@@ -339,6 +339,9 @@ export function createStructuretbl(
   );
 }
 
+/** Told once per structure document when some of its entries could not be taken in. */
+export const ENTRIES_NOT_STORED = 'Some posts of the content could not be stored. Details are in the log.';
+
 export function insertStructure(
   entries: readonly StructureEntry[],
   run: ImportRun = runOf('structure'),
@@ -348,17 +351,19 @@ export function insertStructure(
   const list = listOf<StructureEntry>(entries);
   oruDb.db!.transaction(
     (tx) => {
+      let refused = 0;
       for (const entry of list) {
         try {
           pushStructureInDb(entry, tx, run);
           pushPostInDb(entry, tx);
         } catch (error) {
           ticket?.failed();
-          platform().notices.alert(
-            `Error inserting ${error instanceof Error ? error.message : String(error)}`,
-          );
+          refused += 1;
+          log(`Error inserting ${error instanceof Error ? error.message : String(error)}`);
         }
       }
+      // One notice for the document, the details of each entry in the log.
+      if (refused > 0) platform().notices.alert(`${ENTRIES_NOT_STORED} (${refused})`);
       for (const sql of STRUCTURE_INDEXES) tx.executeSql(sql, [], undefined, counted(ticket, oruDb.onError));
       importedEntries = list;
       createAnswerTbl(run, list);

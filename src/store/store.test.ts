@@ -16,6 +16,7 @@ import {
 import { getStorage } from '../app/settings.ts';
 import { platform } from '../platform/index.ts';
 import { downLoad, getFileNameFromUrl } from '../media/media.ts';
+import { ENTRIES_NOT_STORED } from './import.ts';
 import { containsErrorMark, toInteger, toOptionalInteger } from './documents.ts';
 import { startFinishCheck, showNetworkBox } from '../server/sync.ts';
 import { showSubmit } from '../server/login.ts';
@@ -553,6 +554,15 @@ describe('pictures', () => {
     const [a, b] = ['http://a/x.png', 'http://b/x.png'].map((url) => `${MEDIA}/${getFileNameFromUrl(url)}`);
     expect(rows.map((row) => row.imageUrl)).toEqual([a, b, a]);
     expect(downLoad.queue).toEqual(['http://a/x.png', 'http://b/x.png']);
+  });
+
+  it('tells entries that cannot be taken in with one notice for the document, each in the log', async () => {
+    const store = freshStore();
+    parsePost({ hashcode: 's', actiontype: 'insert', posts: [null, entry('1', '10'), null] });
+    await store.drain();
+    const notices = store.platform.notices.shown.map((notice) => notice.message);
+    expect(notices).toEqual([`${ENTRIES_NOT_STORED} (2)`]);
+    expect(store.platform.log.lines.filter((line) => line.startsWith('Error inserting'))).toHaveLength(2);
   });
 
   it('refuses a picture address that is not http or https: no picture, nothing queued', async () => {
