@@ -7,8 +7,13 @@ import { log, platform, type FileSystem } from '../platform/index.ts';
 import { onMediaStored } from '../platform/common/downloads.ts';
 import { mediaDirectory, mediaPath } from './media.ts';
 
+interface Waiter {
+  run(): void;
+  alive(): boolean;
+}
+
 /** What waits for a media path, by path. */
-const waiting = new Map<string, Set<() => void>>();
+const waiting = new Map<string, Set<Waiter>>();
 let listeningTo: FileSystem | null = null;
 let stopListening = (): void => {};
 
@@ -19,10 +24,10 @@ function listen(): void {
   listeningTo = files;
   stopListening = onMediaStored(files, (url) => {
     const path = mediaPath(url);
-    const actions = waiting.get(path);
-    if (actions === undefined) return;
+    const waiters = waiting.get(path);
+    if (waiters === undefined) return;
     waiting.delete(path);
-    for (const action of actions) action();
+    for (const waiter of waiters) if (waiter.alive()) waiter.run();
   });
 }
 
@@ -43,6 +48,21 @@ export function whenMediaStored(
   missing?: () => void,
 ): void {
   listen();
+  let done = false;
+  const waiter: Waiter = {
+    run: () => {
+      if (done) return;
+      done = true;
+      action();
+    },
+    alive,
+  };
+  // Waiting before the look at the store, so a file that arrives meanwhile is not missed.
+  let waiters = waiting.get(path);
+  if (waiters === undefined) waiting.set(path, (waiters = new Set()));
+  // What waits for a screen long gone is dropped here, so the waiting list stays small.
+  for (const other of waiters) if (!other.alive()) waiters.delete(other);
+  waiters.add(waiter);
   platform()
     .files.exists(path)
     .then(
@@ -53,22 +73,19 @@ export function whenMediaStored(
       },
     )
     .then((stored) => {
-      if (!alive()) return;
-      if (stored) {
-        action();
+      if (done) return;
+      if (!alive()) {
+        waiting.get(path)?.delete(waiter);
         return;
       }
-      missing?.();
-      let actions = waiting.get(path);
-      if (actions === undefined) waiting.set(path, (actions = new Set()));
-      // What waits for a screen long gone is dropped here, so the waiting list stays small.
-      for (const other of actions) if (!(other as WaitingAction).alive()) actions.delete(other);
-      const waiter = Object.assign(() => alive() && action(), { alive });
-      actions.add(waiter);
+      if (stored) {
+        waiting.get(path)?.delete(waiter);
+        waiter.run();
+      } else {
+        missing?.();
+      }
     });
 }
-
-type WaitingAction = (() => void) & { alive: () => boolean };
 
 /**
  * Shows a media picture in `img`: its file when stored, else `fallback` (or nothing) until the
