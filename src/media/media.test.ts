@@ -5,7 +5,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts
 import { createNodeFiles } from '../platform/node/files.ts';
 import { oruDb } from '../store/db.ts';
 import { globals } from '../screens/shell.ts';
-import { tellStored } from '../platform/common/downloads.ts';
+import { readableMediaName, tellStored } from '../platform/common/downloads.ts';
 import {
   checkFileExists,
   downLoad,
@@ -108,6 +108,15 @@ describe('media paths', () => {
     ['http://host/media/.hidden', /^hidden-[0-9a-f]{16}$/],
   ])('the file name of %j is a valid name of its own', (url, name) => {
     expect(getFileNameFromUrl(url)).toMatch(name);
+  });
+
+  it.each([
+    ['http://host/v/breastfeeding-fr.mp4', 'breastfeeding-fr.mp4'],
+    ['http://host/v/clip.mp4?token=1', 'clip.mp4'],
+    ['http://host/v/', 'media'],
+  ])('records the video of %j in the usage log as %j', (url, readable) => {
+    expect(readableMediaName(getFileNameFromUrl(url)!)).toBe(readable);
+    expect(readableMediaName('plain.mp4')).toBe('plain.mp4');
   });
 
   it('gives every distinct address its own name, and one address always the same', () => {

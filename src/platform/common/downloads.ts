@@ -99,6 +99,14 @@ export function mediaFileName(url: string): string {
   return `${stem === '' ? 'media' : stem}-${digest64(url)}${extension.toLowerCase()}`;
 }
 
+/**
+ * The readable part of a stored media file name: the name without its address digest, as the
+ * address itself ended ("clip-0123456789abcdef.mp4" reads "clip.mp4"). Other names stay as they are.
+ */
+export function readableMediaName(fileName: string): string {
+  return fileName.replace(/-[0-9a-f]{16}(\.[A-Za-z0-9]{1,5})?$/, '$1');
+}
+
 /** True for an address the download service can fetch: absolute, on http or https. */
 export function isWebAddress(url: string): boolean {
   try {
