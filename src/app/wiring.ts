@@ -13,7 +13,7 @@ import {
 } from '../screens/shell.ts';
 import { gotoApp } from '../screens/app-shell.ts';
 import { replaceMainBody, setGerandId, showNetworkBox, showSubmit } from '../screens/login.ts';
-import { downloadFinished, showDownloadProgress } from '../screens/progress.ts';
+import { downloadFinished, downloadStarted, showDownloadProgress } from '../screens/progress.ts';
 import { setUsageLabel } from '../screens/settings-menu.ts';
 import { showUserStatistics } from '../screens/statistics.ts';
 import { getFlowFromCat, showCategory } from '../screens/lists.ts';
@@ -56,6 +56,7 @@ export function wireApp(): void {
   listen('loginScreen', () => setGerandId());
   listen('submitShown', () => showSubmit());
   listen('appOpened', (showSyncMsg) => gotoApp(showSyncMsg));
+  listen('downloadStarted', () => downloadStarted());
   listen('downloadProgress', (progress) => showDownloadProgress(progress));
   listen('downloadFinished', (succeeded) => downloadFinished(succeeded));
   listen('usageLabel', (state) => setUsageLabel(state));

@@ -14,6 +14,7 @@ export {
   applyNavigationTrail,
   flowSummary,
   hasParentPost,
+  restoreTrailBeforeUsage,
   setBreadCumb,
   USAGE_TITLE,
   type NavigationType,

@@ -26,6 +26,8 @@ export interface Announcements {
   appOpened: boolean;
   /** The structure rows are all written: the synchronisation's completion check may run. */
   postsInserted: undefined;
+  /** A media download batch starts. */
+  downloadStarted: undefined;
   /** Progress of the media download batch running. */
   downloadProgress: NativeProgress;
   /** The media download batch ended, successfully (true) or not. */
@@ -50,6 +52,11 @@ export function announce<K extends AnnouncementName>(
   if (!list) return;
   // A listener added while the announcement runs hears the next one, not this one.
   for (const listener of [...list]) listener(value[0] as Announcements[K]);
+}
+
+/** How many listeners an announcement has. */
+export function listenerCount(name: AnnouncementName): number {
+  return listeners[name]?.length ?? 0;
 }
 
 /** Adds a listener; the function returned takes it away again. */

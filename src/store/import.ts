@@ -1,5 +1,5 @@
 import { log, platform, type SqlError, type SqlTransaction, type SqlValue } from '../platform/index.ts';
-import { downLoad, mediaPath } from '../state/download.ts';
+import { acceptedMediaUrl, downLoad, mediaPath } from '../state/download.ts';
 import { announce } from '../state/events.ts';
 import { oruDb, setTotalPosts, totalPosts } from './db.ts';
 import {
@@ -61,6 +61,7 @@ function queuePicture(url: string): void {
 export function picture(value: unknown): SqlValue {
   const url = urlText(value);
   if (url === null) return asSent(value);
+  if (!acceptedMediaUrl(url)) return '';
   queuePicture(url);
   return mediaPath(url);
 }
@@ -340,6 +341,9 @@ export function createStructuretbl(
   );
 }
 
+/** Told once per structure document when some of its entries could not be taken in. */
+export const ENTRIES_NOT_STORED = 'Some posts of the content could not be stored. Details are in the log.';
+
 export function insertStructure(
   entries: readonly StructureEntry[],
   run: ImportRun = runOf('structure'),
@@ -349,17 +353,19 @@ export function insertStructure(
   const list = listOf<StructureEntry>(entries);
   oruDb.db!.transaction(
     (tx) => {
+      let refused = 0;
       for (const entry of list) {
         try {
           pushStructureInDb(entry, tx, run);
           pushPostInDb(entry, tx);
         } catch (error) {
           ticket?.failed();
-          platform().notices.alert(
-            `Error inserting ${error instanceof Error ? error.message : String(error)}`,
-          );
+          refused += 1;
+          log(`Error inserting ${error instanceof Error ? error.message : String(error)}`);
         }
       }
+      // One notice for the document, the details of each entry in the log.
+      if (refused > 0) platform().notices.alert(`${ENTRIES_NOT_STORED} (${refused})`);
       for (const sql of STRUCTURE_INDEXES) tx.executeSql(sql, [], undefined, counted(ticket, oruDb.onError));
       importedEntries = list;
       createAnswerTbl(run, list);

@@ -11,8 +11,12 @@ import {
   parsePost,
   received,
   resetImportState,
+  MEDIA_NAMING_KEY,
 } from './changes.ts';
-import { downLoad } from '../media/media.ts';
+import { getStorage } from '../state/settings.ts';
+import { platform } from '../platform/index.ts';
+import { downLoad, getFileNameFromUrl } from '../media/media.ts';
+import { ENTRIES_NOT_STORED } from './import.ts';
 import { containsErrorMark, toInteger, toOptionalInteger } from './documents.ts';
 import { listen } from '../state/events.ts';
 
@@ -318,7 +322,7 @@ describe('first import', () => {
           id: 1,
           description: 'd',
           title: '[en]One[/en]',
-          imageUrl: `${MEDIA}/cat.png`,
+          imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/cat.png')}`,
           date_updated: '2026-12-01',
         },
         { id: 2, description: null, title: '[en]Two[/en]', imageUrl: '', date_updated: '2026-12-02' },
@@ -326,7 +330,7 @@ describe('first import', () => {
           id: 3,
           description: null,
           title: '[en]Three[/en]',
-          imageUrl: `${MEDIA}/cat.png`,
+          imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/cat.png')}`,
           date_updated: null,
         },
       ],
@@ -339,7 +343,7 @@ describe('first import', () => {
           status: '1',
           activeDate: '2026-12-01',
           form: '',
-          imageUrl: `${MEDIA}/flow.png`,
+          imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/flow.png')}`,
           type: 'linear',
           start_post: null,
         },
@@ -395,7 +399,7 @@ describe('first import', () => {
         {
           post_id: 1000,
           body: '<p>café & more</p>',
-          imageUrl: `${MEDIA}/post.png`,
+          imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/post.png')}`,
           videoUrl: 'http://s/m/first.mp4',
           date: '2026-12-01',
           status: '1',
@@ -476,7 +480,7 @@ describe('first import', () => {
           ansId: 5000,
           title: '[en]Yes[/en]',
           f_post_id: '1001',
-          imageUrl: `${MEDIA}/yes.png`,
+          imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/yes.png')}`,
           answerOrder: 1,
           css_class: 'text',
         },
@@ -543,7 +547,7 @@ describe('first import', () => {
 });
 
 describe('pictures', () => {
-  it('queues two addresses with the same file name, both stored under one media path', async () => {
+  it('queues two addresses with the same file name, each stored under its own media path', async () => {
     const store = freshStore();
     parseCategory({
       hashcode: 'c',
@@ -555,8 +559,52 @@ describe('pictures', () => {
     });
     await store.drain();
     const rows = await store.query('SELECT imageUrl FROM categoryTbl');
-    expect(rows.map((row) => row.imageUrl)).toEqual([`${MEDIA}/x.png`, `${MEDIA}/x.png`, `${MEDIA}/x.png`]);
+    const [a, b] = ['http://a/x.png', 'http://b/x.png'].map((url) => `${MEDIA}/${getFileNameFromUrl(url)}`);
+    expect(rows.map((row) => row.imageUrl)).toEqual([a, b, a]);
     expect(downLoad.queue).toEqual(['http://a/x.png', 'http://b/x.png']);
+  });
+
+  it('tells entries that cannot be taken in with one notice for the document, each in the log', async () => {
+    const store = freshStore();
+    parsePost({ hashcode: 's', actiontype: 'insert', posts: [null, entry('1', '10'), null] });
+    await store.drain();
+    const notices = store.platform.notices.shown.map((notice) => notice.message);
+    expect(notices).toEqual([`${ENTRIES_NOT_STORED} (2)`]);
+    expect(store.platform.log.lines.filter((line) => line.startsWith('Error inserting'))).toHaveLength(2);
+  });
+
+  it('refuses a picture address that is not http or https: no picture, nothing queued', async () => {
+    const store = freshStore();
+    parseCategory({
+      hashcode: 'c',
+      categories: [
+        { id: '1', picture: 'javascript:alert(1)' },
+        { id: '2', picture: 'file:///sdcard/x.png' },
+        { id: '3', picture: 'https://a/x.png' },
+      ],
+    });
+    await store.drain();
+    const rows = await store.query('SELECT imageUrl FROM categoryTbl ORDER BY id');
+    expect(rows.map((row) => row.imageUrl)).toEqual([
+      '',
+      '',
+      `${MEDIA}/${getFileNameFromUrl('https://a/x.png')}`,
+    ]);
+    expect(downLoad.queue).toEqual(['https://a/x.png']);
+  });
+
+  it('rebuilds content taken in under the old naming of media files, whatever its version', async () => {
+    const store = freshStore();
+    parseCategory({ hashcode: 'c', categories: [{ id: '1', picture: 'http://a/x.png' }] });
+    await store.drain();
+    // As an install of the older naming left it: the same version, paths by file name alone.
+    await store.query("UPDATE categoryTbl SET imageUrl = 'old/x.png'");
+    platform().storage.removeItem(MEDIA_NAMING_KEY);
+    parseCategory({ hashcode: 'c', categories: [{ id: '1', picture: 'http://a/x.png' }] });
+    await store.drain();
+    const rows = await store.query('SELECT imageUrl FROM categoryTbl');
+    expect(rows.map((row) => row.imageUrl)).toEqual([`${MEDIA}/${getFileNameFromUrl('http://a/x.png')}`]);
+    expect(getStorage(MEDIA_NAMING_KEY)).toContain('category');
   });
 
   it('queues again a picture the video step has handed over and emptied', async () => {
@@ -743,7 +791,11 @@ describe('change detection', () => {
     await store.drain();
     const post = await store.query('SELECT body, imageUrl, title FROM Posts WHERE post_id = 1000');
     expect(post).toEqual([
-      { body: '<b>new & bold</b>', imageUrl: `${MEDIA}/new.png`, title: '[en]Renamed[/en]' },
+      {
+        body: '<b>new & bold</b>',
+        imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/new.png')}`,
+        title: '[en]Renamed[/en]',
+      },
     ]);
     const places = await store.query(
       'SELECT struct_id, flow_id, orderPost, parentid, hasNext FROM structureTbl WHERE post_id = 1000',
@@ -758,7 +810,7 @@ describe('change detection', () => {
         ansId: 5000,
         title: "[en]It's fine[/en]",
         f_post_id: 'structure:100',
-        imageUrl: `${MEDIA}/ok.png`,
+        imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/ok.png')}`,
         answerOrder: 9,
         css_class: 'text',
       },
