@@ -5,7 +5,7 @@ import { getStorage } from '../app/settings.ts';
 import { countInterval, getDBtoStartApp, getData, synchDb, syncRunning, syncTexts } from './sync.ts';
 import { showLoadingOverlay } from '../screens/shell.ts';
 import { oruDb } from '../store/db.ts';
-import { received } from '../store/changes.ts';
+import { received, storeTexts } from '../store/changes.ts';
 import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
 
 let app: BootedApp | null = null;
@@ -308,11 +308,13 @@ describe('a synchronisation that fails', () => {
     showLoadingOverlay('Synchronizing..');
     getDBtoStartApp();
     await a.waitFor(() => a.dialogs().length > 0);
-    expect(a.dialogTexts()[0]).toContain('Something went wrong in fetching database.');
+    expect(a.dialogTexts()[0]).toContain(storeTexts.damagedContent);
     expect(overlay()).toBeNull();
     expect(syncRunning()).toBe(false);
     expect(getStorage('gerantId')).toBe('0');
     expect(getStorage('synchronised')).toBeUndefined();
+    a.pressDialog('Ok');
+    expect(document.getElementById('loginSubmit')).not.toBeNull();
   });
 
   it('every request failing in transport shows one alert, not one per request', async () => {
