@@ -97,8 +97,13 @@ export function contentRequestsOpen(): { current(): boolean } {
   return { current: () => mine === null || (mine === run && !mine.ended) };
 }
 
-/** A message box in the main body whose "Try Again" shows the login screen. */
-export function showRetryBox(kind: string, message: string, tryAgain: string): void {
+/** A message box in the main body whose "Try Again" shows the login screen, or runs `onRetry`. */
+export function showRetryBox(
+  kind: string,
+  message: string,
+  tryAgain: string,
+  onRetry: () => void = setGerandId,
+): void {
   const box = document.createElement('div');
   box.className = `message-box ${kind}`;
   const text = document.createElement('p');
@@ -107,7 +112,7 @@ export function showRetryBox(kind: string, message: string, tryAgain: string): v
   retry.type = 'button';
   retry.className = 'try-again';
   retry.textContent = tryAgain;
-  retry.addEventListener('click', () => setGerandId());
+  retry.addEventListener('click', () => onRetry());
   box.append(text, retry);
   replaceMainBody(box);
 }
@@ -180,7 +185,7 @@ export function getDBtoStartApp(): void {
   const synchronised = getStorage('synchronised');
   // Content taken in earlier needs no fetch; but without a language list the shell cannot work
   // and would ask again, so then the content is fetched whatever the flag says.
-  if (synchronised === 'true' && getStorage('languages')) {
+  if (synchronised === 'true' && contentStored()) {
     removeLoadingOverlay();
     gotoApp(false);
     return;
