@@ -876,6 +876,148 @@ describe('documents not fully taken in', () => {
   });
 });
 
+describe('atomic rebuilds', () => {
+  let store: StoreFixture;
+  beforeEach(async () => {
+    store = freshStore();
+    await importAll(store);
+    resetImportState();
+    for (const key of ['hashcodeCat', 'hashcode', 'hashcodePost'])
+      store.platform.storage.setItem(key, 'changedLang');
+  });
+
+  const count = (table: string): Promise<unknown> =>
+    store.query(`SELECT COUNT(*) AS n FROM ${table}`).then(
+      (rows) => rows[0]?.n,
+      () => 'missing',
+    );
+
+  it('screens reading while a rebuild runs see the old rows or the new, never a missing or empty table', async () => {
+    parseCategory({ ...categoryDoc, categories: categoryDoc.categories.slice(0, 2) });
+    parseFlow({ ...flowDoc, flows: flowDoc.flows.slice(0, 1) });
+    parsePost({ ...structureDoc, posts: structureDoc.posts.slice(0, 1) });
+    const seen = await Promise.all([
+      count('categoryTbl'),
+      count('Flows'),
+      count('structureTbl'),
+      count('answersTbl'),
+    ]);
+    expect(seen.every((n) => typeof n === 'number' && n > 0)).toBe(true);
+    await store.drain();
+    expect(await Promise.all([count('categoryTbl'), count('Flows'), count('structureTbl')])).toEqual([
+      2, 1, 1,
+    ]);
+  });
+
+  it.each([
+    [
+      'a repeated structure id',
+      () => parsePost({ ...structureDoc, posts: [entry('7', '70'), entry('7', '71')] }),
+      'structure',
+    ],
+    [
+      'a repeated category id',
+      () => parseCategory({ ...categoryDoc, categories: [{ id: '1' }, { id: '1' }] }),
+      'category',
+    ],
+    [
+      'a repeated alternative id',
+      () =>
+        parseFlow({
+          ...flowDoc,
+          flows: [{ id: '20', type: 'form', alternatives: [{ id: '1' }, { id: '1' }] }],
+        }),
+      'flows',
+    ],
+  ] as const)(
+    '%s fails the document: old tables, rows and version stay, rolled back as one',
+    async (_name, act, kind) => {
+      const before = await store.dump(
+        'categoryTbl',
+        'Flows',
+        'alternativeTbl',
+        'weightsTbl',
+        'Posts',
+        'structureTbl',
+        'answersTbl',
+      );
+      act();
+      await store.drain();
+      expect(intake[kind].state).toBe('failed');
+      expect(importState()).toBe('failed');
+      const key = { category: 'hashcodeCat', flows: 'hashcode', structure: 'hashcodePost' }[kind];
+      expect(store.platform.storage.getItem(key)).toBe('changedLang');
+      expect(
+        await store.dump(
+          'categoryTbl',
+          'Flows',
+          'alternativeTbl',
+          'weightsTbl',
+          'Posts',
+          'structureTbl',
+          'answersTbl',
+        ),
+      ).toEqual(before);
+    },
+  );
+});
+
+describe('text fields of any kind', () => {
+  // Each value sent in every text field of a category, a flow, an alternative, a post and an answer.
+  it.each([
+    ['missing', undefined, null],
+    ['null', null, null],
+    ['a number', 12, '12'],
+    ['true', true, 'true'],
+    ['false', false, 'false'],
+    ['an object', { en: 'x' }, '{"en":"x"}'],
+  ])('%s is stored as %j without losing a row', async (_name, value, stored) => {
+    const store = freshStore();
+    const text = value === undefined ? {} : { value };
+    const field = (name: string): Record<string, unknown> => ('value' in text ? { [name]: text.value } : {});
+    parseCategory({ hashcode: 'c', categories: [{ id: '1', ...field('name'), ...field('description') }] });
+    parseFlow({
+      hashcode: 'f',
+      languages: { en: 'English' },
+      flows: [
+        {
+          id: '2',
+          ...field('title'),
+          ...field('form'),
+          type: 'form',
+          alternatives: [{ id: '3', ...field('title'), ...field('following_post') }],
+        },
+      ],
+    });
+    parsePost({
+      hashcode: 's',
+      actiontype: 'insert',
+      posts: [
+        {
+          struct_id: '4',
+          post_id: '5',
+          ...field('title'),
+          ...field('body'),
+          ...field('tags'),
+          answers: [{ id: '6', ...field('title'), ...field('css_class') }],
+        },
+      ],
+    });
+    await store.drain();
+    expect(importState()).toBe('done');
+    const rows = await store.query(
+      `SELECT c.title AS category, c.description, f.title AS flow, f.form, a.title AS alternative,
+        a.following_post, p.title AS post, p.body, p.tags, n.css_class,
+        n.title AS answer FROM categoryTbl c, Flows f, alternativeTbl a, Posts p, answersTbl n`,
+    );
+    const { answer, ...rest } = rows[0]!;
+    expect(Object.values(rest).every((column) => column === stored)).toBe(true);
+    // The answer title is required: a missing one is kept as the empty text.
+    expect(answer).toBe(stored ?? '');
+    expect(store.lines.filter((line) => line.includes('Error'))).toEqual([]);
+  });
+});
+
 describe('error replies', () => {
   it.each([
     ['category', parseCategory],
