@@ -80,7 +80,10 @@ describe('content synchronisation faults in Chromium', () => {
 
   it('a post body holding "Error:" is content: the synchronisation ends with the shell', async () => {
     server = await startContentServer({ port: 0 });
-    const structure = server.document('structure') as { posts: Array<Record<string, unknown>> };
+    const structure = server.document('structure') as {
+      hashcode?: unknown;
+      posts: Array<Record<string, unknown>>;
+    };
     const { hashcode: _hashcode, ...document } = structure;
     document.posts[0]!.body = '<p>Error: what the counsellor reads about a wrong dose</p>';
     server.setContent('structure', document);
