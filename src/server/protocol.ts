@@ -1,6 +1,6 @@
 import { platform, TransportError, type Fields } from '../platform/index.ts';
 import { getStorage } from '../app/settings.ts';
-import { containsErrorMark, parseCategory, parseFlow, parsePost } from '../store/changes.ts';
+import { isErrorReply as isErrorDocument, parseCategory, parseFlow, parsePost } from '../store/changes.ts';
 import {
   contentFailed,
   contentRequestsOpen,
@@ -49,12 +49,11 @@ function credentialFields(): Fields {
 }
 
 /**
- * The server reports a refused content request inside a normal JSON reply: a reply whose JSON text
- * holds "Error:" anywhere is an error reply, whatever its shape.
+ * The server reports a refused content request inside a normal JSON reply: a JSON string holding
+ * "Error:", or a reply without any document list that holds "Error:". Inside a document it is content.
  */
 export function isErrorReply(reply: unknown): boolean {
-  // Same answer as searching the JSON text, without writing out a document of many megabytes.
-  return containsErrorMark(reply);
+  return isErrorDocument(reply);
 }
 
 type Receiver = (reply: unknown) => void;
