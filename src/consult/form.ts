@@ -21,6 +21,7 @@ import { renderServerHtml } from '../screens/render-html.ts';
 import {
   ANSWER_AREA_ID,
   NO_VIDEO_TEXT,
+  VIDEO_ID,
   answerButton,
   appendPostParts,
   marker,
@@ -28,6 +29,7 @@ import {
   showPostScreen,
 } from '../screens/post.ts';
 import type { AnswerRow, FlowRow, PostView, TrailEntry } from '../screens/types.ts';
+import { checkFileExists } from '../media/media.ts';
 import { noteAnswer, results, resultsArray, weigthTblData } from './scoring.ts';
 
 export const SUBMIT_FORM = 'Submit Form';
@@ -242,9 +244,12 @@ export function showFormPost(post: PostView): void {
   screen.setAttribute(SCREEN_ATTRIBUTE, 'question');
   screen.append(postHeading(post, lang));
 
-  if (typeof post.videoUrl === 'string' && post.videoUrl !== '') {
+  const videoPath = typeof post.videoUrl === 'string' && post.videoUrl !== '' ? post.videoUrl : null;
+  let video: HTMLVideoElement | null = null;
+  if (videoPath) {
     setVideoWidth();
-    const video = document.createElement('video');
+    video = document.createElement('video');
+    video.id = VIDEO_ID;
     video.className = 'post-video';
     video.width = globals.videoWidth;
     video.height = globals.videoHeight;
@@ -252,14 +257,14 @@ export function showFormPost(post: PostView): void {
     video.poster = 'image/defaultPoster.png';
     video.preload = 'none';
     video.setAttribute('playsinline', '');
-    const source = document.createElement('source');
-    source.src = post.videoUrl;
-    source.type = 'video/mp4';
-    video.append(source, document.createTextNode(NO_VIDEO_TEXT));
+    video.append(document.createTextNode(NO_VIDEO_TEXT));
     screen.append(video);
   }
   appendPostParts(screen, post, lang);
   showPostScreen(screen, post);
+  // The same check as a post's, without starting the video: a missing file gives the not-found
+  // picture in the player's place.
+  if (videoPath) checkFileExists(videoPath, video, { play: false });
 }
 
 /** Reads the answers of a question's structure entry, in stored order, and draws them. */

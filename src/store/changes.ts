@@ -53,6 +53,23 @@ function versionText(hashcode: unknown): string {
 type Arrival = 'first' | 'changed' | 'unchanged';
 
 /**
+ * Setting that lists the documents whose stored media paths follow the current naming of media
+ * files (one name per address). A document taken in under the older naming is rebuilt by the next
+ * synchronisation, whatever its version, so its stored paths are rewritten.
+ */
+export const MEDIA_NAMING_KEY = 'mediaNamesPerAddress';
+
+function namedPerAddress(kind: DocumentKind): boolean {
+  return (getStorage(MEDIA_NAMING_KEY) ?? '').split(',').includes(kind);
+}
+
+function markNamedPerAddress(kind: DocumentKind): void {
+  if (namedPerAddress(kind)) return;
+  const kinds = (getStorage(MEDIA_NAMING_KEY) ?? '').split(',').filter((k) => k !== '');
+  setStorage(MEDIA_NAMING_KEY, [...kinds, kind].join(','));
+}
+
+/**
  * Compares the document's version with the stored one and starts the document's run. The new
  * version is stored only once the document has been fully taken in, so an import cut short is
  * taken in again at the next synchronisation. It is not stored when the setting changed meanwhile
@@ -62,17 +79,20 @@ function arrive(
   kind: DocumentKind,
   document: Record<string, unknown>,
   rows: number,
-): { arrival: Arrival; ticket: IntakeTicket; storeVersion(): void } {
+): { arrival: Arrival; ticket: IntakeTicket; storeVersion(): void; renamed: boolean } {
   const key = versionKeys[kind];
   const stored = getStorage(key);
   const version = versionText(document.hashcode);
-  const arrival: Arrival = stored === undefined ? 'first' : stored === version ? 'unchanged' : 'changed';
+  const renamed = stored !== undefined && !namedPerAddress(kind);
+  const arrival: Arrival =
+    stored === undefined ? 'first' : stored === version && !renamed ? 'unchanged' : 'changed';
   const ticket = beginIntake(kind, rows);
   const storeVersion = (): void =>
     ticket.onFinish(() => {
       if (getStorage(key) === stored) setStorage(key, version);
+      markNamedPerAddress(kind);
     });
-  return { arrival, ticket, storeVersion };
+  return { arrival, ticket, storeVersion, renamed };
 }
 
 function run(ticket: IntakeTicket, way: IntakeWay): ImportRun {
@@ -193,7 +213,7 @@ export function parsePost(reply: unknown): void {
   }
   const document = reply as StructureDocument;
   const entries = listOf<never>(document.posts);
-  const { arrival, ticket, storeVersion } = arrive('structure', reply, entries.length);
+  const { arrival, ticket, storeVersion, renamed } = arrive('structure', reply, entries.length);
   if (arrival === 'unchanged') {
     ticket.finish('unchanged');
     return;
@@ -206,7 +226,7 @@ export function parsePost(reply: unknown): void {
     rebuildStructure(entries, run(ticket, 'imported'));
     return;
   }
-  if (document.actiontype === 'insert') {
+  if (document.actiontype === 'insert' || renamed) {
     storeVersion();
     oruDb.open();
     rebuildStructure(entries, run(ticket, 'rebuilt'));

@@ -1,5 +1,5 @@
-import { log, platform, type SqlError, type SqlTransaction, type SqlValue } from '../platform/index.ts';
-import { downLoad, mediaPath } from '../media/media.ts';
+import { log, type SqlError, type SqlTransaction, type SqlValue } from '../platform/index.ts';
+import { acceptedMediaUrl, downLoad, mediaPath } from '../media/media.ts';
 import { startFinishCheck } from '../server/sync.ts';
 import { oruDb, setTotalPosts, totalPosts } from './db.ts';
 import {
@@ -61,6 +61,7 @@ function queuePicture(url: string): void {
 export function picture(value: unknown): SqlValue {
   const url = urlText(value);
   if (url === null) return asSent(value);
+  if (!acceptedMediaUrl(url)) return '';
   queuePicture(url);
   return mediaPath(url);
 }
@@ -330,8 +331,8 @@ export function insertStructure(
         pushPostInDb(entry, tx, run, posts);
       } catch (error) {
         run.ticket?.failed();
-        const message = error instanceof Error ? error.message : String(error);
-        platform().notices.alert(`Error inserting ${message}`);
+        // The details go to the log; the failed document is told once, by the synchronisation.
+        log(`Error inserting ${error instanceof Error ? error.message : String(error)}`);
         // An entry only partly issued would leave a place without its post: the document fails.
         throw error;
       }

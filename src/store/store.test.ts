@@ -11,8 +11,11 @@ import {
   parsePost,
   received,
   resetImportState,
+  MEDIA_NAMING_KEY,
 } from './changes.ts';
-import { downLoad } from '../media/media.ts';
+import { getStorage } from '../app/settings.ts';
+import { platform } from '../platform/index.ts';
+import { downLoad, getFileNameFromUrl } from '../media/media.ts';
 import { containsErrorMark, toInteger, toOptionalInteger } from './documents.ts';
 import { accountRefused, contentNotRefreshed, startFinishCheck, showNetworkBox } from '../server/sync.ts';
 import { showSubmit } from '../server/login.ts';
@@ -315,7 +318,7 @@ describe('first import', () => {
           id: 1,
           description: 'd',
           title: '[en]One[/en]',
-          imageUrl: `${MEDIA}/cat.png`,
+          imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/cat.png')}`,
           date_updated: '2026-12-01',
         },
         { id: 2, description: null, title: '[en]Two[/en]', imageUrl: '', date_updated: '2026-12-02' },
@@ -323,7 +326,7 @@ describe('first import', () => {
           id: 3,
           description: null,
           title: '[en]Three[/en]',
-          imageUrl: `${MEDIA}/cat.png`,
+          imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/cat.png')}`,
           date_updated: null,
         },
       ],
@@ -336,7 +339,7 @@ describe('first import', () => {
           status: '1',
           activeDate: '2026-12-01',
           form: '',
-          imageUrl: `${MEDIA}/flow.png`,
+          imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/flow.png')}`,
           type: 'linear',
           start_post: null,
         },
@@ -392,7 +395,7 @@ describe('first import', () => {
         {
           post_id: 1000,
           body: '<p>café & more</p>',
-          imageUrl: `${MEDIA}/post.png`,
+          imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/post.png')}`,
           videoUrl: 'http://s/m/first.mp4',
           date: '2026-12-01',
           status: '1',
@@ -473,7 +476,7 @@ describe('first import', () => {
           ansId: 5000,
           title: '[en]Yes[/en]',
           f_post_id: '1001',
-          imageUrl: `${MEDIA}/yes.png`,
+          imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/yes.png')}`,
           answerOrder: 1,
           css_class: 'text',
         },
@@ -546,7 +549,7 @@ describe('first import', () => {
 });
 
 describe('pictures', () => {
-  it('queues two addresses with the same file name, both stored under one media path', async () => {
+  it('queues two addresses with the same file name, each stored under its own media path', async () => {
     const store = freshStore();
     parseCategory({
       hashcode: 'c',
@@ -558,8 +561,53 @@ describe('pictures', () => {
     });
     await store.drain();
     const rows = await store.query('SELECT imageUrl FROM categoryTbl');
-    expect(rows.map((row) => row.imageUrl)).toEqual([`${MEDIA}/x.png`, `${MEDIA}/x.png`, `${MEDIA}/x.png`]);
+    const [a, b] = ['http://a/x.png', 'http://b/x.png'].map((url) => `${MEDIA}/${getFileNameFromUrl(url)}`);
+    expect(rows.map((row) => row.imageUrl)).toEqual([a, b, a]);
     expect(downLoad.queue).toEqual(['http://a/x.png', 'http://b/x.png']);
+  });
+
+  it('refuses a structure document with broken entries whole, with no alert per entry', async () => {
+    const store = freshStore();
+    parsePost({ hashcode: 's', actiontype: 'insert', posts: [null, entry('1', '10'), null] });
+    await store.drain();
+    // The synchronisation tells the failed document once; the store itself shows nothing per entry.
+    expect(store.platform.notices.shown).toEqual([]);
+    expect(await store.query("SELECT name FROM sqlite_master WHERE name = 'structureTbl'")).toEqual([]);
+    expect(store.platform.log.lines.length).toBeGreaterThan(0);
+  });
+
+  it('refuses a picture address that is not http or https: no picture, nothing queued', async () => {
+    const store = freshStore();
+    parseCategory({
+      hashcode: 'c',
+      categories: [
+        { id: '1', picture: 'javascript:alert(1)' },
+        { id: '2', picture: 'file:///sdcard/x.png' },
+        { id: '3', picture: 'https://a/x.png' },
+      ],
+    });
+    await store.drain();
+    const rows = await store.query('SELECT imageUrl FROM categoryTbl ORDER BY id');
+    expect(rows.map((row) => row.imageUrl)).toEqual([
+      '',
+      '',
+      `${MEDIA}/${getFileNameFromUrl('https://a/x.png')}`,
+    ]);
+    expect(downLoad.queue).toEqual(['https://a/x.png']);
+  });
+
+  it('rebuilds content taken in under the old naming of media files, whatever its version', async () => {
+    const store = freshStore();
+    parseCategory({ hashcode: 'c', categories: [{ id: '1', picture: 'http://a/x.png' }] });
+    await store.drain();
+    // As an install of the older naming left it: the same version, paths by file name alone.
+    await store.query("UPDATE categoryTbl SET imageUrl = 'old/x.png'");
+    platform().storage.removeItem(MEDIA_NAMING_KEY);
+    parseCategory({ hashcode: 'c', categories: [{ id: '1', picture: 'http://a/x.png' }] });
+    await store.drain();
+    const rows = await store.query('SELECT imageUrl FROM categoryTbl');
+    expect(rows.map((row) => row.imageUrl)).toEqual([`${MEDIA}/${getFileNameFromUrl('http://a/x.png')}`]);
+    expect(getStorage(MEDIA_NAMING_KEY)).toContain('category');
   });
 
   it('queues again a picture the video step has handed over and emptied', async () => {
@@ -744,7 +792,11 @@ describe('change detection', () => {
     await store.drain();
     const post = await store.query('SELECT body, imageUrl, title FROM Posts WHERE post_id = 1000');
     expect(post).toEqual([
-      { body: '<b>new & bold</b>', imageUrl: `${MEDIA}/new.png`, title: '[en]Renamed[/en]' },
+      {
+        body: '<b>new & bold</b>',
+        imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/new.png')}`,
+        title: '[en]Renamed[/en]',
+      },
     ]);
     const places = await store.query(
       'SELECT struct_id, flow_id, orderPost, parentid, hasNext FROM structureTbl WHERE post_id = 1000',
@@ -759,7 +811,7 @@ describe('change detection', () => {
         ansId: 5000,
         title: "[en]It's fine[/en]",
         f_post_id: 'structure:100',
-        imageUrl: `${MEDIA}/ok.png`,
+        imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/ok.png')}`,
         answerOrder: 9,
         css_class: 'text',
       },
