@@ -13,6 +13,7 @@ const announcements: Record<AnnouncementName, true> = {
   loginScreen: true,
   submitShown: true,
   appOpened: true,
+  appResumed: true,
   postsInserted: true,
   downloadStarted: true,
   downloadProgress: true,

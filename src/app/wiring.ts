@@ -11,7 +11,7 @@ import {
   showLoadingOverlay,
   showMainBody,
 } from '../screens/shell.ts';
-import { gotoApp } from '../screens/app-shell.ts';
+import { gotoApp, resumeApp } from '../screens/app-shell.ts';
 import { replaceMainBody, setGerandId, showNetworkBox, showSubmit } from '../screens/login.ts';
 import { downloadFinished, downloadStarted, showDownloadProgress } from '../screens/progress.ts';
 import { setUsageLabel } from '../screens/settings-menu.ts';
@@ -56,6 +56,7 @@ export function wireApp(): void {
   listen('loginScreen', () => setGerandId());
   listen('submitShown', () => showSubmit());
   listen('appOpened', (showSyncMsg) => gotoApp(showSyncMsg));
+  listen('appResumed', () => resumeApp());
   listen('downloadStarted', () => downloadStarted());
   listen('downloadProgress', (progress) => showDownloadProgress(progress));
   listen('downloadFinished', (succeeded) => downloadFinished(succeeded));

@@ -22,6 +22,8 @@ export interface Announcements {
   loginScreen: undefined;
   /** The login screen's "Submit" is visible again. */
   submitShown: undefined;
+  /** The app goes on with the content it has: the screen drawn comes back, or the shell opens. */
+  appResumed: undefined;
   /** The app shell opens; true also shows the success banner. */
   appOpened: boolean;
   /** The structure rows are all written: the synchronisation's completion check may run. */

@@ -3,8 +3,11 @@ import { getStorage, setStorage } from '../state/settings.ts';
 import { announce } from '../state/events.ts';
 import { oruDb } from './db.ts';
 import {
-  containsErrorMark,
+  documentShapeProblem,
+  isAuthenticationError,
+  isErrorReply,
   listOf,
+  shortErrorText,
   type CategoryDocument,
   type FlowDocument,
   type StructureDocument,
@@ -14,8 +17,13 @@ import type { ImportRun } from './import.ts';
 import { rebuildCategories, rebuildStructure, updateFlows, updatePosts } from './update.ts';
 
 export { updateFlows, updatePosts } from './update.ts';
-export { containsErrorMark } from './documents.ts';
+export { containsErrorMark, isErrorReply } from './documents.ts';
 export { importState, intake, resetImportState, type DocumentIntake, type IntakeWay } from './intake.ts';
+
+export const storeTexts = {
+  damagedContent:
+    'The content sent by the server is incomplete or damaged, so it was not taken in. The content on this device has not been changed.',
+} as const;
 
 /** Set when a document arrives without an error reply; the fetch watchdog reads and clears them. */
 export const received = {
@@ -30,10 +38,6 @@ export const versionKeys: Record<DocumentKind, string> = {
   flows: 'hashcode',
   structure: 'hashcodePost',
 };
-
-function isErrorReply(reply: unknown): boolean {
-  return containsErrorMark(reply);
-}
 
 function isDocument(reply: unknown): reply is Record<string, unknown> {
   return typeof reply === 'object' && reply !== null && !Array.isArray(reply);
@@ -93,13 +97,46 @@ function run(ticket: IntakeTicket, way: IntakeWay): ImportRun {
   return { ticket, way };
 }
 
-function malformed(kind: DocumentKind, name: string): void {
-  log(`The ${name} document is not a JSON object; nothing imported`);
-  beginIntake(kind).fail('malformed document');
+/** A document of the wrong shape: nothing of it is taken in, and the synchronisation fails. */
+function malformed(kind: DocumentKind, name: string, problem: string): void {
+  log(`The ${name} document cannot be taken in (${problem}); nothing imported`);
+  beginIntake(kind).fail('malformed document', storeTexts.damagedContent);
 }
 
-/** Error reply to the category or flow request. */
-function networkErrorPath(): void {
+/** What the synchronisation decides about an error reply; it puts its own operations here as it loads. */
+export interface ErrorReplyHandling {
+  /** A content reply refused the account. */
+  accountRefused(errorText: string): void;
+  /** True when content already on the device is kept and the synchronisation has ended over it. */
+  contentNotRefreshed(): boolean;
+}
+
+export const errorReplyHandling: ErrorReplyHandling = {
+  accountRefused: () => undefined,
+  contentNotRefreshed: () => false,
+};
+
+/**
+ * An error reply. The whole reply goes to the log and a dialog shows at most a short text. A
+ * refused account leads to the login; otherwise content already on the device is kept and the app
+ * goes on with it; only a first synchronisation ends on the error screens of before.
+ */
+function errorReplyPath(kind: DocumentKind, reply: unknown): void {
+  log(`Error reply to the ${kind} request: ${replyText(reply)}`);
+  const short = shortErrorText(reply);
+  if (isAuthenticationError(short)) {
+    errorReplyHandling.accountRefused(short);
+    return;
+  }
+  if (errorReplyHandling.contentNotRefreshed()) return;
+  if (kind === 'structure') {
+    platform().notices.alert(short);
+    setStorage('gerantId', '0');
+    announce('loadingRemoved');
+    announce('mainBody', 'shown');
+    announce('submitShown');
+    return;
+  }
   setStorage('gerantId', '0');
   announce('loadingRemoved');
   announce('networkBox');
@@ -108,12 +145,13 @@ function networkErrorPath(): void {
 /** Receives the category document. */
 export function parseCategory(reply: unknown): void {
   if (isErrorReply(reply)) {
-    networkErrorPath();
+    errorReplyPath('category', reply);
     return;
   }
   received.gotCategory = true;
-  if (!isDocument(reply)) {
-    malformed('category', 'category');
+  const problem = documentShapeProblem('category', reply);
+  if (problem !== null || !isDocument(reply)) {
+    malformed('category', 'category', problem ?? 'not a JSON object');
     return;
   }
   const document = reply as CategoryDocument;
@@ -125,7 +163,7 @@ export function parseCategory(reply: unknown): void {
   }
   storeVersion();
   if (arrival === 'first') {
-    rebuildCategories(document, run(ticket, 'imported'), false);
+    rebuildCategories(document, run(ticket, 'imported'));
   } else {
     rebuildCategories(document, run(ticket, 'rebuilt'));
   }
@@ -146,12 +184,13 @@ function storeLanguages(languages: unknown): void {
 /** Receives the flow document. */
 export function parseFlow(reply: unknown): void {
   if (isErrorReply(reply)) {
-    networkErrorPath();
+    errorReplyPath('flows', reply);
     return;
   }
   received.gotFlows = true;
-  if (!isDocument(reply)) {
-    malformed('flows', 'flow');
+  const problem = documentShapeProblem('flows', reply);
+  if (problem !== null || !isDocument(reply)) {
+    malformed('flows', 'flow', problem ?? 'not a JSON object');
     return;
   }
   const document = reply as FlowDocument;
@@ -174,16 +213,13 @@ function replyText(reply: unknown): string {
 /** Receives the structure document. */
 export function parsePost(reply: unknown): void {
   if (isErrorReply(reply)) {
-    platform().notices.alert(replyText(reply));
-    setStorage('gerantId', '0');
-    announce('loadingRemoved');
-    announce('mainBody', 'shown');
-    announce('submitShown');
+    errorReplyPath('structure', reply);
     return;
   }
   received.gotPost = true;
-  if (!isDocument(reply)) {
-    malformed('structure', 'structure');
+  const problem = documentShapeProblem('structure', reply);
+  if (problem !== null || !isDocument(reply)) {
+    malformed('structure', 'structure', problem ?? 'not a JSON object');
     return;
   }
   const document = reply as StructureDocument;
