@@ -53,7 +53,11 @@ describe('command-line tools', () => {
       };
       await fetch(`${server.url}contentv2/api/report/data`, {
         method: 'POST',
-        body: new URLSearchParams({ logdata: JSON.stringify(queue), TAV_GERANT_ID: '4711' }),
+        body: new URLSearchParams({
+          logdata: JSON.stringify(queue),
+          TAV_GERANT_ID: '4711',
+          pass_word: await hashPassword('field pass', 'oru-content-app'),
+        }),
       });
     } finally {
       await server.close();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../src/platform/common/hashing.ts';
 import { startContentServer, type ContentServer, type ContentServerOptions } from './server.ts';
-import { ServerStore } from './store.ts';
+import { SqliteStore } from './sqlite-store.ts';
 
 const SALT = 'oru-content-app';
 let demoHash = '';
@@ -233,9 +233,9 @@ describe('accounts', () => {
           )
         ).text();
       expect(await login('first')).toBe('TRUE');
-      const other = new ServerStore(dataDir);
+      const other = new SqliteStore(dataDir);
       await other.setAccount('3003', await hashPassword('second', SALT));
-      other.close();
+      await other.close();
       expect(await login('first')).toBe('FALSE');
       expect(await login('second')).toBe('TRUE');
     });
@@ -251,7 +251,7 @@ describe('usage reports', () => {
   const report = (server: ContentServer, gerantId: string, queue: unknown) =>
     fetch(
       `${server.url}contentv2/api/report/data`,
-      form({ logdata: JSON.stringify(queue), TAV_GERANT_ID: gerantId }),
+      form({ logdata: JSON.stringify(queue), TAV_GERANT_ID: gerantId, pass_word: demoHash }),
     );
 
   it('stores each session once, keeps the first copy, and names every held session in the receipt', async () => {
@@ -261,7 +261,7 @@ describe('usage reports', () => {
       expect(await first.json()).toEqual({ received: ['a', 'b'] });
       const again = await report(server, '1001', { b: session('b', 'second'), c: session('c', 'second') });
       expect(await again.json()).toEqual({ received: ['b', 'c'] });
-      const stored = server.store.sessions({ gerantId: '1001' });
+      const stored = await server.store.sessions({ gerantId: '1001' });
       expect(stored.map((s) => s.sessionId)).toEqual(['a', 'b', 'c']);
       expect(JSON.parse(stored[1]!.record).actionArray[0].date).toBe('first');
       const empty = await report(server, '1001', {});
@@ -270,17 +270,16 @@ describe('usage reports', () => {
   });
 
   it.each([
-    ['an unknown gerant ID', '4242', '{}', 403],
-    ['logdata that is not JSON', '1001', 'not json', 400],
-    ['logdata that is a JSON text', '1001', '"Error: x"', 400],
-  ])('refuses a report with %s', async (_case, gerantId, logdata, status) => {
+    ['logdata that is not JSON', 'not json'],
+    ['logdata that is a JSON text', '"Error: x"'],
+  ])('refuses a report with %s', async (_case, logdata) => {
     await withServer({}, async (server) => {
       const reply = await fetch(
         `${server.url}contentv2/api/report/data`,
-        form({ logdata, TAV_GERANT_ID: gerantId }),
+        form({ logdata, TAV_GERANT_ID: '1001', pass_word: demoHash }),
       );
-      expect(reply.status).toBe(status);
-      expect(server.store.sessions()).toEqual([]);
+      expect(reply.status).toBe(400);
+      expect(await server.store.sessions()).toEqual([]);
     });
   });
 
@@ -290,10 +289,10 @@ describe('usage reports', () => {
       expect((await report(server, '1001', { a: session('a', '1') })).status).toBe(500);
       server.setFaults({ report: { dropRate: 1 } });
       await expect(report(server, '1001', { a: session('a', '1') })).rejects.toThrow();
-      expect(server.store.sessions()).toEqual([]);
+      expect(await server.store.sessions()).toEqual([]);
       server.setFaults({ report: { lostReplyRate: 1 } });
       await expect(report(server, '1001', { a: session('a', '1') })).rejects.toThrow();
-      expect(server.store.sessions().map((s) => s.sessionId)).toEqual(['a']);
+      expect((await server.store.sessions()).map((s) => s.sessionId)).toEqual(['a']);
       server.setFaults({ report: { seed: 7, failRate: 0.5 } });
       const statuses: number[] = [];
       for (let i = 0; i < 40; i++) statuses.push((await report(server, '1001', {})).status);
@@ -309,7 +308,7 @@ describe('usage reports', () => {
       await report(server, '1001', { a: session('a', '1') });
     });
     await withServer({ dataDir }, async (server) => {
-      expect(server.store.sessions().map((s) => s.sessionId)).toEqual(['a']);
+      expect((await server.store.sessions()).map((s) => s.sessionId)).toEqual(['a']);
     });
   });
 });

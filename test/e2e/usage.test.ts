@@ -109,7 +109,7 @@ describe('usage records in Chromium', () => {
     await expect.poll(async () => Object.keys(await storedLog()).length).toBe(before.length + 1);
     expect(await lastAction()).toBe('category 2');
     // The session the change ended went to the server.
-    await expect.poll(() => server.store.sessions().map((s) => s.sessionId)).toEqual(before);
+    await expect.poll(async () => (await server.store.sessions()).map((s) => s.sessionId)).toEqual(before);
   });
 
   it('a language change on a post with a video gives it the video of the new language', async () => {
