@@ -72,7 +72,9 @@ export class SqliteStore extends SqlStore {
     let added = 0;
     try {
       const insert = this.db.prepare(
-        'INSERT OR IGNORE INTO sessions (gerant_id, session_id, received_at, day, record) VALUES (?, ?, ?, ?, ?)',
+        // Not OR IGNORE: that would also skip a row that breaks another constraint and call it stored.
+        `INSERT INTO sessions (gerant_id, session_id, received_at, day, record) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (gerant_id, session_id) DO NOTHING`,
       );
       this.db.transaction(() => {
         for (const session of sessions) {
