@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { hashPassword } from '../src/platform/common/hashing.ts';
+import { announceSkipped, postgresEngine } from '../test/helpers/store-engines.ts';
+import { startContentServer, type ContentServer } from './server.ts';
+
+const ROOT = join(import.meta.dirname, '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+const SALT = 'oru-content-app';
+
+function form(fields: Record<string, string>, address: string): RequestInit {
+  return { method: 'POST', body: new URLSearchParams(fields), headers: { 'x-forwarded-for': address } };
+}
+
+announceSkipped(postgresEngine);
+
+describe.skipIf(postgresEngine.problem !== null)('two server instances on one PostgreSQL', () => {
+  let databaseUrl = '';
+  let instances: ContentServer[] = [];
+  beforeAll(async () => {
+    ({ databaseUrl = '' } = await postgresEngine.fresh());
+    instances = await Promise.all(
+      [0, 1].map(() =>
+        startContentServer({
+          port: 0,
+          distDir: false,
+          databaseUrl,
+          accounts: { '1001': 'demo' },
+          trustProxy: true,
+        }),
+      ),
+    );
+  });
+  afterAll(async () => {
+    for (const instance of instances) await instance.close();
+  });
+
+  const login = async (instance: ContentServer, password: string, address = '10.0.0.1') => {
+    const reply = await fetch(
+      `${instance.url}contentv2/api/auth`,
+      form({ TAV_GERANT_ID: '1001', pass_word: await hashPassword(password, SALT) }, address),
+    );
+    return `${reply.status} ${await reply.text()}`;
+  };
+
+  it('lists on one instance a report sent to the other', async () => {
+    const [one, two] = instances as [ContentServer, ContentServer];
+    const logdata = JSON.stringify({ s1: { actionArray: [], sessionId: 's1' } });
+    const reply = await fetch(
+      `${one.url}contentv2/api/report/data`,
+      form({ logdata, TAV_GERANT_ID: '1001', pass_word: await hashPassword('demo', SALT) }, '10.0.0.1'),
+    );
+    expect(await reply.json()).toEqual({ received: ['s1'] });
+    expect((await two.store.sessions({ gerantId: '1001' })).map((s) => s.sessionId)).toEqual(['s1']);
+  });
+
+  it('counts failures on one instance on the other', async () => {
+    const [one, two] = instances as [ContentServer, ContentServer];
+    for (let i = 0; i < 9; i++) expect(await login(one, 'wrong', '10.0.0.7')).toBe('200 FALSE');
+    expect(await login(two, 'wrong', '10.0.0.7')).toBe('200 FALSE');
+    expect(await login(one, 'demo', '10.0.0.7')).toMatch(/^429 /);
+    expect(await login(two, 'demo', '10.0.0.8')).toBe('200 TRUE');
+  });
+
+  it('takes a password changed with npm run account on both instances at once', async () => {
+    const [one, two] = instances as [ContentServer, ContentServer];
+    expect(await login(one, 'demo')).toBe('200 TRUE');
+    expect(await login(two, 'demo')).toBe('200 TRUE');
+    const changed = spawnSync(
+      TSX,
+      [join(ROOT, 'content-server', 'account.ts'), 'passwd', '1001', '--database', databaseUrl],
+      { input: 'new one\n', encoding: 'utf8', cwd: ROOT },
+    );
+    expect(changed.stdout + changed.stderr).toBe('Changed the password of gerant ID 1001.\n');
+    for (const instance of [one, two]) {
+      expect(await login(instance, 'demo')).toBe('200 FALSE');
+      expect(await login(instance, 'new one')).toBe('200 TRUE');
+    }
+  });
+
+  it('runs as a process on the same database and finishes its work on SIGTERM', async () => {
+    const child = spawn(
+      TSX,
+      [
+        join(ROOT, 'content-server', 'main.ts'),
+        '--port',
+        '0',
+        '--no-demo-account',
+        '--database',
+        databaseUrl,
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    const url = await new Promise<string>((done, fail) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Open (http:\/\/localhost:\d+\/)/.exec(output);
+        if (match) done(match[1]!);
+      });
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.once('exit', () => fail(new Error(`server exited: ${output}`)));
+    });
+    const health = await fetch(`${url}healthz`);
+    expect(health.status).toBe(200);
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(output).toContain('Stopping: finishing the requests in flight');
+  });
+});
