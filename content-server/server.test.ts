@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../src/platform/common/hashing.ts';
 import { startContentServer, type ContentServer, type ContentServerOptions } from './server.ts';
+import { makeCertificate } from '../test/helpers/certificate.ts';
 import { SqliteStore } from './sqlite-store.ts';
 import { openStore } from './store.ts';
 
@@ -585,6 +586,30 @@ describe('operation', () => {
       // The server sees the closes a moment after the clients do.
       await new Promise((done) => setTimeout(done, 100));
       expect((await fetch(`${server.url}healthz`)).status).toBe(200);
+    });
+  });
+});
+
+describe('HTTPS', () => {
+  it('serves the exchanges over TLS with the certificate given', async () => {
+    const { request } = await import('node:https');
+    const { certFile, keyFile, cert } = makeCertificate();
+    await withServer({ tls: { certFile, keyFile } }, async (server) => {
+      expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+      const body = await new Promise<string>((done, fail) => {
+        const req = request(
+          `${server.url}contentv2/api/auth`,
+          { method: 'POST', ca: cert, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+          (reply) => {
+            let text = '';
+            reply.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            reply.on('end', () => done(text));
+          },
+        );
+        req.on('error', fail);
+        req.end(new URLSearchParams({ TAV_GERANT_ID: '1001', pass_word: demoHash }).toString());
+      });
+      expect(body).toBe('TRUE');
     });
   });
 });
