@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { hashPassword } from '../src/platform/common/hashing.ts';
 import { announceSkipped, postgresEngine } from '../test/helpers/store-engines.ts';
+import { startServerProcess } from '../test/helpers/server-process.ts';
 import { startContentServer, type ContentServer } from './server.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -80,33 +81,9 @@ describe.skipIf(postgresEngine.problem !== null)('two server instances on one Po
   });
 
   it('runs as a process on the same database and finishes its work on SIGTERM', async () => {
-    const child = spawn(
-      TSX,
-      [
-        join(ROOT, 'content-server', 'main.ts'),
-        '--port',
-        '0',
-        '--no-demo-account',
-        '--database',
-        databaseUrl,
-      ],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    const url = await new Promise<string>((done, fail) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /Open (http:\/\/localhost:\d+\/)/.exec(output);
-        if (match) done(match[1]!);
-      });
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('exit', () => fail(new Error(`server exited: ${output}`)));
-    });
-    const health = await fetch(`${url}healthz`);
-    expect(health.status).toBe(200);
-    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    expect(output).toContain('Stopping: finishing the requests in flight');
+    const server = await startServerProcess(['--no-demo-account', '--database', databaseUrl]);
+    expect((await fetch(`${server.url}healthz`)).status).toBe(200);
+    expect(await server.stop()).toBe(0);
+    expect(server.output()).toContain('Stopping: finishing the requests in flight');
   });
 });
