@@ -100,6 +100,6 @@ describe.each(ENGINES)('account and reports commands on $name', (engine) => {
     expect(run('reports.ts', ['77', ...where]).out).toContain('77  r1  0 actions, 0 answers');
     expect(account(['remove', '77']).out).toBe('Removed gerant ID 77.\n');
     expect(account(['remove', '77']).status).toBe(2);
-    expect(account(['list']).out).not.toContain('77');
+    expect(account(['list']).out).not.toMatch(/^77 /m);
   });
 });

@@ -605,6 +605,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     ? createTlsServer(
         {
           ...serverOptions,
+          handshakeTimeout: 10_000,
           cert: readFileSync(options.tls.certFile),
           key: readFileSync(options.tls.keyFile),
         },
@@ -615,11 +616,13 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   // must not hold the server's connections for long.
   const limits = options.connections ?? {};
   server.headersTimeout = limits.headersMs ?? 20_000;
-  server.requestTimeout = limits.requestMs ?? 120_000;
+  // Generous, for a large usage report from a tablet on a slow link.
+  server.requestTimeout = limits.requestMs ?? 300_000;
   server.keepAliveTimeout = limits.keepAliveMs ?? 5_000;
   const perAddress = options.trustProxy ? Infinity : (limits.perAddress ?? 64);
   const openByAddress = new Map<string, number>();
-  server.on(options.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
+  // Counted at the TCP connection, so unfinished TLS handshakes count too.
+  server.on('connection', (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress ?? 'unknown');
     const open = (openByAddress.get(address) ?? 0) + 1;
     if (open > perAddress) {
