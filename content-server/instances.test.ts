@@ -29,6 +29,7 @@ describe.skipIf(postgresEngine.problem !== null)('two server instances on one Po
           databaseUrl,
           accounts: { '1001': 'demo' },
           trustProxy: true,
+          publicUrl: 'https://content.example.org',
         }),
       ),
     );
@@ -54,6 +55,19 @@ describe.skipIf(postgresEngine.problem !== null)('two server instances on one Po
     );
     expect(await reply.json()).toEqual({ received: ['s1'] });
     expect((await two.store.sessions({ gerantId: '1001' })).map((s) => s.sessionId)).toEqual(['s1']);
+  });
+
+  it('serve the same documents, byte for byte', async () => {
+    const query = new URLSearchParams({ TAV_GERANT_ID: '1001', PASSWORD: await hashPassword('demo', SALT) });
+    for (const kind of ['category', 'flow', 'structure']) {
+      const [one, two] = await Promise.all(
+        instances.map(async (instance) =>
+          (await fetch(`${instance.url}contentv2/api/${kind}?${query}`)).text(),
+        ),
+      );
+      expect(one).toContain('"hashcode"');
+      expect(two).toBe(one);
+    }
   });
 
   it('counts failures on one instance on the other', async () => {

@@ -532,6 +532,15 @@ describe('login limits per account and address', () => {
     });
   });
 
+  it('logs a gerant ID that is not one under a mark, never its text', async () => {
+    const lines: string[] = [];
+    await withServer({ log: (line) => lines.push(line) }, async (server) => {
+      expect(await login(server, '12\nforged line', 'bad', '10.0.0.1')).toBe('200 FALSE');
+    });
+    expect(lines).toContain('login failed for gerant ID (not a gerant ID) from 127.0.0.1');
+    expect(lines.join('\n')).not.toContain('forged');
+  });
+
   it('takes the address from X-Forwarded-For only when told to trust the proxy', async () => {
     await withServer({}, async (server) => {
       for (let i = 0; i < 10; i++) await login(server, '1001', 'bad', `10.0.0.${i}`);

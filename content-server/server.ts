@@ -51,7 +51,7 @@ import {
 } from './documents.ts';
 import { HttpError, parseForm, readBody, resolveFile, sendFile } from './http-util.ts';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login-limiter.ts';
-import { openStore, type ServerStore } from './store.ts';
+import { isGerantId, openStore, type ServerStore } from './store.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_CONTENT_DIR = join(ROOT, 'content', 'demo');
@@ -209,6 +209,9 @@ function sendText(
   response.end(body);
 }
 
+/** How the login limits and the log name a gerant ID that is not one (not digits, or too long). */
+const INVALID_ID_KEY = '(not a gerant ID)';
+
 /** The reply of a report without the credentials of an account, whatever is wrong with them. */
 export const REPORT_REFUSED = 'Report refused: unknown gerant ID or wrong password.';
 
@@ -357,14 +360,17 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     clientHash: string,
     address: string,
   ): Promise<{ refusal: 'blocked' | 'refused'; waitMs: number } | null> {
-    const gate = await limiter.check(gerantId, address);
+    // Text that names no account is counted (and logged) under one mark: it neither fills the
+    // records with long texts nor writes what it holds into the log.
+    const key = isGerantId(gerantId) ? gerantId : INVALID_ID_KEY;
+    const gate = await limiter.check(key, address);
     if (gate.blocked) return { refusal: 'blocked', waitMs: gate.waitMs };
     if (await store.verify(gerantId, clientHash)) {
-      await limiter.recordSuccess(gerantId, address, gate.knownSince);
+      await limiter.recordSuccess(key, address, gate.knownSince);
       return null;
     }
     // A missing credential is no guess (an older app build sends none with its reports).
-    if (clientHash !== '') await limiter.recordFailure(gerantId, address);
+    if (clientHash !== '') await limiter.recordFailure(key, address);
     return { refusal: 'refused', waitMs: 0 };
   }
 
