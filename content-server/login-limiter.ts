@@ -32,6 +32,26 @@ export type LimitScope = 'pair' | 'account' | 'address';
 /** Whether a login may be tried now; when not, which limit holds it and for how long. */
 export type LoginGate = { blocked: false } | { blocked: true; scope: LimitScope; waitMs: number };
 
+/**
+ * The network an address counts for: an IPv4 address itself, an IPv6 address its /64, since one
+ * client commonly holds a whole /64 and could otherwise take a new address for every attempt.
+ */
+export function limitAddress(address: string): string {
+  if (!address.includes(':')) return address;
+  const [head = '', tail] = address.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  if (groups.length !== 8 || groups.some((group) => !/^[0-9a-f]{1,4}$/i.test(group))) return address;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 // A known address is written again only when its mark is this old, not at every request.
 const KNOWN_REFRESH_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 1000;
@@ -61,7 +81,7 @@ export class LoginLimiter {
     const { pair, account, address: perAddress } = this.limits;
     const records = await this.store.loginRecords({
       gerantId,
-      address,
+      address: limitAddress(address),
       scopes: {
         pair: { since: now - pair.windowMs, limit: pair.count },
         account: { since: now - account.windowMs, limit: account.count },
@@ -91,7 +111,7 @@ export class LoginLimiter {
    */
   async recordFailure(gerantId: string, address: string): Promise<void> {
     const now = this.now();
-    await this.store.addLoginFailure(gerantId, address, now);
+    await this.store.addLoginFailure(gerantId, limitAddress(address), now);
     this.log(`login failed for gerant ID ${gerantId} from ${address}`);
     const after = await this.check(gerantId, address);
     if (after.blocked) {
@@ -111,6 +131,6 @@ export class LoginLimiter {
   async recordSuccess(gerantId: string, address: string, knownSince: number | null): Promise<void> {
     const now = this.now();
     if (knownSince !== null && knownSince > now - KNOWN_REFRESH_MS) return;
-    await this.store.addLoginSuccess(gerantId, address, now);
+    await this.store.addLoginSuccess(gerantId, limitAddress(address), now);
   }
 }
