@@ -517,8 +517,15 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   }
 
   async function handleHealth(response: ServerResponse): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
     try {
-      await store.ping();
+      // A database that does not answer at all must not hold the load balancer's check for long.
+      await Promise.race([
+        store.ping(),
+        new Promise((_, fail) => {
+          timer = setTimeout(() => fail(new Error('no answer within 3 s')), 3000);
+        }),
+      ]).finally(() => clearTimeout(timer));
       sendText(response, 200, 'ok');
     } catch (error) {
       log(`health check: store not reachable: ${error instanceof Error ? error.message : String(error)}`);
