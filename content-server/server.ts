@@ -661,6 +661,10 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       server.off('error', fail);
       done();
     });
+  }).catch(async (error: unknown) => {
+    // The port is taken: the database connections opened for this server must not stay open.
+    if (ownStore) await store.close();
+    throw error;
   });
   port = (server.address() as AddressInfo).port;
   const host =
