@@ -270,6 +270,10 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   const formLimit = options.limits?.formBytes ?? 64 * 1024;
   const reportLimit = options.limits?.reportBytes ?? 16 * 1024 * 1024;
   const folder = new ContentFolder(contentDir);
+  // Read first: a missing certificate stops the start before anything is opened.
+  const tlsFiles = options.tls
+    ? { cert: readFileSync(options.tls.certFile), key: readFileSync(options.tls.keyFile) }
+    : null;
   const ownStore = options.store === undefined;
   const store =
     options.store ??
@@ -614,16 +618,8 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   };
   // Time limits are checked this often (Node's default is 30 s).
   const serverOptions = { connectionsCheckingInterval: 1000 };
-  const server: Server = options.tls
-    ? createTlsServer(
-        {
-          ...serverOptions,
-          handshakeTimeout: 10_000,
-          cert: readFileSync(options.tls.certFile),
-          key: readFileSync(options.tls.keyFile),
-        },
-        handler,
-      )
+  const server: Server = tlsFiles
+    ? createTlsServer({ ...serverOptions, handshakeTimeout: 10_000, ...tlsFiles }, handler)
     : createServer(serverOptions, handler);
   // A client that is slow to send its headers or its request, or keeps a connection open idle,
   // must not hold the server's connections for long.
