@@ -2,6 +2,13 @@ import type { EngineReply, EngineStep } from '../sql/engine.ts';
 
 /* Messages between the page and the SQL worker. */
 
+/**
+ * Statements the worker runs on every database it opens. One page holds the pool, so nothing else
+ * can touch the file: keeping SQLite's lock keeps its page cache, which otherwise is checked again
+ * at every transaction (about 1 ms a look-up). Benchmarks give their raw baselines the same.
+ */
+export const engineSettings: readonly string[] = ['PRAGMA locking_mode = EXCLUSIVE'];
+
 export interface StartRequest {
   type: 'start';
   /** Web Lock held for as long as the worker keeps the pool open. */

@@ -14,7 +14,14 @@ import {
   type EngineRows,
   type StatementKind,
 } from '../sql/engine.ts';
-import type { BenchRequest, BenchReply, StartRequest, WorkerReply, WorkerRequest } from './sql-protocol.ts';
+import {
+  engineSettings,
+  type BenchRequest,
+  type BenchReply,
+  type StartRequest,
+  type WorkerReply,
+  type WorkerRequest,
+} from './sql-protocol.ts';
 
 /*
  * The SQL engine of the browser: SQLite's WebAssembly build on the OPFS access-handle pool, which
@@ -166,9 +173,7 @@ function database(name: string): EngineDatabase {
     } else {
       try {
         const db = new pool.OpfsSAHPoolDb(poolPath(name));
-        // One page holds the pool, so nothing else can touch the file: keeping SQLite's lock keeps its
-        // page cache, which otherwise is checked again at every transaction (about 1 ms a look-up).
-        db.exec('PRAGMA locking_mode = EXCLUSIVE');
+        for (const setting of engineSettings) db.exec(setting);
         const connection = new WasmConnection(db, sqlite3);
         entry.connection = connection;
         connections.set(name, connection);
