@@ -95,7 +95,15 @@ export function quotientFigure(
   denominators: readonly number[],
 ): BenchFigure {
   const figure = ratioFigure(name, numerators, denominators, 'x');
-  return { ...figure, value: figure.ratio ?? Number.NaN, spread: figure.ratioSpread };
+  return {
+    ...figure,
+    value: figure.ratio ?? Number.NaN,
+    baseline: null,
+    ratio: null,
+    spread: figure.ratioSpread,
+    baselineSpread: null,
+    ratioSpread: null,
+  };
 }
 
 /** The median; the mean of the middle two for an even count. */
