@@ -97,9 +97,15 @@ export function databaseBytes(page: Page): Promise<number> {
   );
 }
 
-/** The first flow whose walk of taps stays in linear flows: flow 199, or the last flow of a smaller account. */
-export function tapFlow(entries: number): number {
-  return Math.min(199, Math.ceil(entries / ENTRIES_PER_FLOW));
+/**
+ * The flow a round of taps starts in: each round walks entries of its own (so no round reads
+ * pages an earlier one left in the cache), 31 flows down from flow 199, 159 or 119, never
+ * reaching a consultation flow (every 40th); an account of under 200 flows walks its last flow
+ * and round, none of them a consultation.
+ */
+export function tapFlow(entries: number, round = 0): number {
+  const flows = Math.ceil(entries / ENTRIES_PER_FLOW);
+  return flows < 200 ? flows : 199 - 40 * (round % 3);
 }
 
 /** From the home screen: opens the flow's start screen, answers the client questions, starts the flow. */
@@ -272,4 +278,37 @@ export async function tapAnswers(page: Page, count: number): Promise<TapTimes> {
   );
   const lastEntry = Number(await page.locator('#answers').getAttribute('data-struct'));
   return { work, inp, dom, lastEntry };
+}
+
+/**
+ * Clicks the third answer `count` times from script (`click()`, no input event of the browser's
+ * own); the time of each from the click to its answers drawn.
+ */
+export function clickAnswers(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(async (taps) => {
+    const times: number[] = [];
+    for (let i = 0; i < taps; i += 1) {
+      const area = document.getElementById('answers')!;
+      const before = area.dataset.struct;
+      const button = area.querySelectorAll<HTMLButtonElement>('.answer')[2];
+      if (!button) throw new Error(`no third answer on entry ${before}`);
+      const time = await new Promise<number>((done, fail) => {
+        let started = 0;
+        const observer = new MutationObserver(() => {
+          const now = document.getElementById('answers');
+          if (now && now.dataset.struct !== before && now.children.length > 0) {
+            observer.disconnect();
+            done(performance.now() - started);
+          }
+          if (document.querySelector('[role="alertdialog"], [role="dialog"]'))
+            fail(new Error('a notice came up'));
+        });
+        observer.observe(document.getElementById('mainBody')!, { childList: true, subtree: true });
+        started = performance.now();
+        button.click();
+      });
+      times.push(time);
+    }
+    return times;
+  }, count);
 }

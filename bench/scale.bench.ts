@@ -89,11 +89,11 @@ async function storedStart(context: BrowserContext, url: string): Promise<number
   }
 }
 
-async function tapRounds(page: Page, url: string, flow: number, into: { work: number[]; inp: number[] }) {
+async function tapRounds(page: Page, url: string, entries: number, into: { work: number[]; inp: number[] }) {
   for (let round = 0; round < TAP_ROUNDS; round += 1) {
     await page.goto(url);
     await page.locator('#listView .entry-button').first().waitFor({ timeout: 120_000 });
-    await openFlowPost(page, flow);
+    await openFlowPost(page, tapFlow(entries, round));
     await tapAnswers(page, WARM_UP);
     const taps = await tapAnswers(page, TAPS);
     into.work.push(quantile(taps.work, 0.5), quantile(taps.work, 0.95));
@@ -145,16 +145,15 @@ async function measure(entries: number, trace: (line: string) => void): Promise<
           // The first load after the sync also brings the service worker's first start.
           if (i > 0) measured.start.push(ms);
         }
-        const flow = tapFlow(entries);
         const plain = { work: [] as number[], inp: [] as number[] };
-        await tapRounds(page, server.url, flow, plain);
+        await tapRounds(page, server.url, entries, plain);
         measured.taps.set('', plain);
         trace(`scale ${label(entries)} taps: ${JSON.stringify(plain)}`);
         if (entries === 10000) {
           const slow = { work: [] as number[], inp: [] as number[] };
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
           try {
-            await tapRounds(page, server.url, flow, slow);
+            await tapRounds(page, server.url, entries, slow);
           } finally {
             await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
           }

@@ -1,10 +1,11 @@
 /**
- * tap.post.browser: an answer tap (real mouse input) in the built app in Chromium, from the
- * event's time stamp to the post, its page navigation and its answers all in the document, over
+ * tap.post.browser: an answer tap (a click from script) in the built app in Chromium, from the
+ * click to the post, its page navigation and its answers all in the document, over
  * the generated 10,000-entry content; median and p95 of 200 taps, in three rounds. The baseline is
  * the raw engine (SQLite WASM in a worker, OPFS access-handle pool, the app's engine settings,
  * prepared statements) running the same queries for the same posts, on a database holding the
- * rows the app's own import writes, in the same Chromium run.
+ * rows the app's own import writes, in the same Chromium run. The taps by real input, timed to
+ * their painted frame and by the browser's event timing, are the scale benchmark's.
  *
  * The taps follow each entry's third answer, a structure link seven entries back, from the first
  * post of flow 199 down through linear flows only.
@@ -21,8 +22,8 @@ import {
   BENCH_GERANT,
   BENCH_PASSWORD,
   firstEntry,
+  clickAnswers,
   openFlowPost,
-  tapAnswers,
   tapFlow,
   timedLogin,
 } from './app-session.ts';
@@ -44,12 +45,11 @@ const WARM_UP = 20;
 const TAPS = 200;
 const ROUNDS = 3;
 const ENTRIES = 10000;
-const FIRST_FLOW = tapFlow(ENTRIES);
 
 /** The structure entries the taps of one round lead to, in order. */
-function tapTargets(): number[] {
+function tapTargets(round: number): number[] {
   const targets: number[] = [];
-  let struct = firstEntry(FIRST_FLOW);
+  let struct = firstEntry(tapFlow(ENTRIES, round));
   for (let i = 0; i < WARM_UP + TAPS; i += 1) {
     struct = backLink(struct, ENTRIES);
     targets.push(struct);
@@ -295,7 +295,6 @@ export async function run(): Promise<BenchFigure[]> {
   const baseline = await startBaselineServer(bytes);
   const browser: Browser = await launchChromium();
   try {
-    const targets = tapTargets();
     const appContext = await browser.newContext();
     const page = await appContext.newPage();
     await page.goto(server.url);
@@ -334,15 +333,16 @@ export async function run(): Promise<BenchFigure[]> {
     const raw: { p50: number[]; p95: number[] } = { p50: [], p95: [] };
     // Alternating rounds, so a slower stretch of the machine weighs on both.
     for (let round = 0; round < ROUNDS; round += 1) {
+      const targets = tapTargets(round);
       await page.goto(server.url);
       await page.locator('#listView .entry-button').first().waitFor();
-      await openFlowPost(page, FIRST_FLOW);
-      await tapAnswers(page, WARM_UP);
-      const taps = await tapAnswers(page, TAPS);
-      if (taps.lastEntry !== targets.at(-1))
-        throw new Error(`the taps ended on entry ${taps.lastEntry}, not ${targets.at(-1)}`);
-      app.p50.push(quantile(taps.dom, 0.5));
-      app.p95.push(quantile(taps.dom, 0.95));
+      await openFlowPost(page, tapFlow(ENTRIES, round));
+      await clickAnswers(page, WARM_UP);
+      const taps = await clickAnswers(page, TAPS);
+      const last = Number(await page.locator('#answers').getAttribute('data-struct'));
+      if (last !== targets.at(-1)) throw new Error(`the taps ended on entry ${last}, not ${targets.at(-1)}`);
+      app.p50.push(quantile(taps, 0.5));
+      app.p95.push(quantile(taps, 0.95));
 
       await call(targets.slice(0, WARM_UP));
       const rawTimes = await call(targets.slice(WARM_UP));
