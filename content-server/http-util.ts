@@ -162,7 +162,16 @@ const PRECOMPRESSED = [
 ] as const;
 
 /** Kinds of file the build writes compressed copies of. */
-export const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.wasm', '.json', '.webmanifest', '.svg']);
+export const COMPRESSIBLE = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.wasm',
+  '.json',
+  '.webmanifest',
+  '.svg',
+]);
 
 /** Codings the request accepts (`Accept-Encoding`), those refused with q=0 left out. */
 function acceptedEncodings(request: IncomingMessage): Set<string> {
