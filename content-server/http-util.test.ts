@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -79,6 +79,18 @@ describe('precompressed copies of the build', () => {
     expect(
       (await get('/app.js', { 'Accept-Encoding': 'br', 'If-None-Match': br.headers.etag! })).status,
     ).toBe(304);
+  });
+
+  it('sends the file itself once it has been written again after its copies', async () => {
+    const edited = join(dir, 'edited.js');
+    writeFileSync(edited, script);
+    precompressDirectory(dir);
+    const later = new Date(Date.now() + 5000);
+    writeFileSync(edited, 'console.log("second build");\n');
+    utimesSync(edited, later, later);
+    const reply = await get('/edited.js', { 'Accept-Encoding': 'br' });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body.toString()).toBe('console.log("second build");\n');
   });
 
   it('answers a range of the file itself, and leaves pictures as they are', async () => {

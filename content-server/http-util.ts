@@ -185,13 +185,14 @@ function acceptedEncodings(request: IncomingMessage): Set<string> {
 }
 
 /**
- * The compressed copy of `file` to send instead, when the build wrote one and the request takes
- * its coding; `vary` tells whether the reply depends on `Accept-Encoding` at all. A range request
+ * The compressed copy of `file` to send instead, when the build wrote one (not older than the
+ * file) and the request takes its coding; `vary` tells whether the reply depends on `Accept-Encoding` at all. A range request
  * gets the file itself: its ranges are of the file's own bytes.
  */
 function precompressedCopy(
   request: IncomingMessage,
   file: string,
+  fileStat: Stats,
 ): { vary: boolean; copy?: { file: string; stat: Stats; encoding: string } } {
   if (!COMPRESSIBLE.has(extname(file).toLowerCase())) return { vary: false };
   const accepted = acceptedEncodings(request);
@@ -203,7 +204,8 @@ function precompressedCopy(
     } catch {
       continue;
     }
-    if (!stat.isFile()) continue;
+    // A copy older than its file is of an earlier version (the file was written again since).
+    if (!stat.isFile() || stat.mtimeMs < fileStat.mtimeMs) continue;
     vary = true;
     if (accepted.has(encoding) && request.headers.range === undefined) {
       return { vary, copy: { file: file + suffix, stat, encoding } };
@@ -224,7 +226,7 @@ export function sendFile(
   originalStat: Stats,
   options: SendFileOptions = {},
 ): void {
-  const { vary, copy } = precompressedCopy(request, original);
+  const { vary, copy } = precompressedCopy(request, original, originalStat);
   const file = copy?.file ?? original;
   const stat = copy?.stat ?? originalStat;
   const size = stat.size;
