@@ -103,11 +103,16 @@ export function setBottomBar(...nodes: Node[]): void {
   keepFocus(contentArea());
 }
 
-/** A keyboard user whose control was just replaced carries on at the top of the new screen. */
+/**
+ * A keyboard user whose control was just replaced carries on at the top of the new screen. Focusing
+ * lays the page out, so it waits for the frame too, unless something else took the focus by then.
+ */
 function keepFocus(target: HTMLElement | null): void {
-  const active = document.activeElement;
-  if (active && active !== document.body && active.isConnected) return;
-  target?.focus({ preventScroll: true });
+  inNextFrame('focus', () => {
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    if (target?.isConnected) target.focus({ preventScroll: true });
+  });
 }
 
 export function showMainBody(): void {
