@@ -1,8 +1,55 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const seam = 'goes through the platform layer (src/platform/)';
+
+/**
+ * The rooms of src/, from the ground up: a room imports only from its own row and the rows below
+ * it (README, "Layout"). Cycles between files are refused everywhere.
+ */
+export const layers = [
+  ['platform'],
+  ['text'],
+  ['state'],
+  ['store', 'server', 'media', 'usage'],
+  ['screens', 'consult'],
+  ['app'],
+];
+
+const seamGlobals = [
+  'fetch',
+  'localStorage',
+  'indexedDB',
+  'setTimeout',
+  'setInterval',
+  'clearTimeout',
+  'clearInterval',
+  'console',
+].map((name) => ({ name, message: `${name} ${seam}` }));
+
+// The rooms below the screens announce what must appear; only the screens touch the page.
+const drawingGlobals = ['document', 'window', 'navigator', 'location'].map((name) => ({
+  name,
+  message: `${name}: only screens/ and consult/ draw; announce it (src/state/events.ts) or return a result`,
+}));
+
+function layerZones() {
+  const zones = [];
+  layers.forEach((row, index) => {
+    const above = layers.slice(index + 1).flat();
+    const below = layers.slice(0, index + 1).flat();
+    for (const room of row) {
+      zones.push({
+        target: `./src/${room}`,
+        from: [...above.map((name) => `./src/${name}`), './src/main.ts'],
+        message: `src/${room}/ may import only from ${below.join(', ')}`,
+      });
+    }
+  });
+  return zones;
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/**', 'content/demo/media/**', 'bench/results.json'] },
@@ -15,23 +62,32 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Tests may reach into any room; the code they test may not.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones() }],
+    },
+  },
+  {
     // App code reaches the device only through the platform layer.
     files: ['src/**/*.ts'],
     ignores: ['src/platform/**', 'src/main.ts', 'src/**/*.test.ts'],
     rules: {
-      'no-restricted-globals': [
-        'error',
-        ...[
-          'fetch',
-          'localStorage',
-          'indexedDB',
-          'setTimeout',
-          'setInterval',
-          'clearTimeout',
-          'clearInterval',
-          'console',
-        ].map((name) => ({ name, message: `${name} ${seam}` })),
-      ],
+      'no-restricted-globals': ['error', ...seamGlobals],
       'no-restricted-imports': [
         'error',
         {
@@ -50,6 +106,13 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    files: ['src/{text,state,store,server,media,usage}/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...seamGlobals, ...drawingGlobals],
     },
   },
 );

@@ -6,8 +6,9 @@ import './styles.css';
 import { installPlatform, log } from './platform/index.ts';
 import { createWebPlatform, type WebPlatform } from './platform/web/index.ts';
 import { AppOpenElsewhereError } from './platform/web/sql.ts';
-import { repairJsonSetting } from './app/settings.ts';
+import { repairJsonSetting } from './state/settings.ts';
 import { deviceready } from './app/startup.ts';
+import { wireApp } from './app/wiring.ts';
 import { askPersistentStorage, watchStorage } from './app/storage-guard.ts';
 import { loadAccessLog } from './usage/session-log.ts';
 import { installLayoutRule } from './screens/shell.ts';
@@ -110,6 +111,7 @@ async function boot(): Promise<void> {
   repairJsonSetting('languages', '{}');
   loadAccessLog();
   installLayoutRule();
+  wireApp();
   platform.device.onReady(deviceready);
   removeSplashWhenDrawn();
   registerServiceWorker();

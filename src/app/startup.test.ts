@@ -12,10 +12,11 @@ import {
   startSession,
 } from '../usage/session-log.ts';
 import { query, settleDb } from '../../test/helpers/usage-fixture.ts';
-import { getStorage } from './settings.ts';
+import { getStorage } from '../state/settings.ts';
 import { deviceready, exitApp } from './startup.ts';
 import { syncTexts } from '../server/sync.ts';
 import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
+import '../../test/helpers/wire-app.ts';
 
 let app: BootedApp | undefined;
 afterEach(async () => {

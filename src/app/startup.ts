@@ -1,8 +1,9 @@
 import { log, platform, type BackEvent } from '../platform/index.ts';
 import { oruDb } from '../store/db.ts';
-import { gotoApp, closePopUp, isPopUpShown, showLoadingOverlay } from '../screens/shell.ts';
-import { contentStored, getData, showRetryBox, syncTexts, VERSION_KEYS } from '../server/sync.ts';
-import { setGerandId } from '../server/login.ts';
+import { closePopUp, isPopUpShown, showLoadingOverlay } from '../screens/shell.ts';
+import { gotoApp } from '../screens/app-shell.ts';
+import { setGerandId, showRetryBox } from '../screens/login.ts';
+import { contentStored, getData, syncTexts, VERSION_KEYS } from '../server/sync.ts';
 import { prepareMediaDirectory } from '../media/media.ts';
 import {
   accessLog,
@@ -15,9 +16,9 @@ import {
 } from '../usage/session-log.ts';
 import { reportsSettled } from '../usage/upload.ts';
 import { installStatistics } from '../usage/statistics.ts';
-import { logText } from '../usage/log-text.ts';
+import { logText } from '../state/log-text.ts';
 import { watchLogRoom } from '../usage/log-room.ts';
-import { getStorage, setStorage } from './settings.ts';
+import { getStorage, setStorage } from '../state/settings.ts';
 
 /** The start-up sequence, run once when the device is ready. */
 export function deviceready(): void {

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { getStorage, setStorage } from './settings.ts';
+import { getStorage, setStorage } from '../state/settings.ts';
 import {
   askPersistentStorage,
   NOT_PERSISTENT_MESSAGE,

@@ -1,5 +1,5 @@
 import { log, platform } from '../platform/index.ts';
-import { getStorage, setStorage } from './settings.ts';
+import { getStorage, setStorage } from '../state/settings.ts';
 
 /** Shown once per run when the device refuses to store settings. */
 export const STORAGE_FULL_MESSAGE =

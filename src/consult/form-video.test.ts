@@ -3,10 +3,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
 import { createNodeFiles } from '../platform/node/files.ts';
-import { gotoApp } from '../screens/shell.ts';
-import type { PostView } from '../screens/types.ts';
-import { NOT_FOUND_PICTURE } from '../media/media.ts';
+import { gotoApp } from '../screens/app-shell.ts';
+import type { PostView } from '../state/types.ts';
+import { NOT_FOUND_PICTURE } from '../screens/post.ts';
 import { showFormPost } from './form.ts';
+import '../../test/helpers/wire-app.ts';
 
 const VIDEO = '/files/Android/data/OruData/ContentApp/q-0123456789abcdef.mp4';
 const PICTURE = '/files/Android/data/OruData/ContentApp/q-0123456789abcdef.png';

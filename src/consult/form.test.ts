@@ -4,12 +4,14 @@ import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { synchUsageProcess } from '../usage/upload.ts';
 import { accessLog, resetSessionLogForTests, sessionId } from '../usage/session-log.ts';
-import { globals, gotoApp } from '../screens/shell.ts';
+import { globals } from '../screens/shell.ts';
+import { gotoApp } from '../screens/app-shell.ts';
 import { getPostFromFlow, getPostFromPostId, nav } from '../screens/navigation.ts';
 import { getFlowFromCat } from '../screens/lists.ts';
-import { loadConsultFixture, settle, tap, texts, trailText } from './consult-fixture.ts';
+import { loadConsultFixture, settle, tap, texts, trailText } from '../../test/helpers/consult-fixture.ts';
 import { alternativeTitle, answeredQuestions, disabledList, resultsArray, weigthTblData } from './scoring.ts';
 import { readFormData, showForm } from './form.ts';
+import '../../test/helpers/wire-app.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
 

@@ -24,12 +24,12 @@ import {
   VIDEO_ID,
   answerButton,
   appendPostParts,
+  checkFileExists,
   marker,
   postHeading,
   showPostScreen,
 } from '../screens/post.ts';
-import type { AnswerRow, FlowRow, PostView, TrailEntry } from '../screens/types.ts';
-import { checkFileExists } from '../media/media.ts';
+import type { AnswerRow, FlowRow, PostView, TrailEntry } from '../state/types.ts';
 import { noteAnswer, results, resultsArray, weigthTblData } from './scoring.ts';
 
 export const SUBMIT_FORM = 'Submit Form';

@@ -7,13 +7,14 @@ import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { registerNodePdfCreator, type NodePdfCreator } from '../platform/node/pdf.ts';
 import { accessLog, resetSessionLogForTests, sessionId } from '../usage/session-log.ts';
-import { gotoApp } from '../screens/shell.ts';
+import { gotoApp } from '../screens/app-shell.ts';
 import { getPostFromFlow, nav } from '../screens/navigation.ts';
 import { getFlowFromCat } from '../screens/lists.ts';
-import { loadConsultFixture, settle, tap } from './consult-fixture.ts';
+import { loadConsultFixture, settle, tap } from '../../test/helpers/consult-fixture.ts';
 import { alterNativeTbl, disabledList, resultsArray, weigthTblData } from './scoring.ts';
 import { NOTHING_TO_SAVE, PDF_CREATED, PDF_ERROR, resultsDocument } from './pdf.ts';
 import { pdfPageTexts } from '../../test/helpers/pdf-text.ts';
+import '../../test/helpers/wire-app.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
 

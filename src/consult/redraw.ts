@@ -7,7 +7,7 @@ import { contentArea, globals } from '../screens/shell.ts';
 import { nav, refreshVideoPath } from '../screens/navigation.ts';
 import { SCREEN_ATTRIBUTE, getFormAnswers, redrawForm, showFormPost } from './form.ts';
 import { showAlternativePost, showResults } from './results.ts';
-import type { PostView } from '../screens/types.ts';
+import type { PostView } from '../state/types.ts';
 
 /** The consultation screen in the content area, if one is shown. */
 export function consultScreenShown(): 'form' | 'question' | 'results' | 'detail' | null {

@@ -3,10 +3,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { resetSessionLogForTests } from '../usage/session-log.ts';
-import { globals, gotoApp } from '../screens/shell.ts';
+import { globals } from '../screens/shell.ts';
+import { gotoApp } from '../screens/app-shell.ts';
 import { getPostFromFlow, nav } from '../screens/navigation.ts';
 import { getFlowFromCat } from '../screens/lists.ts';
-import { loadConsultFixture, settle, t, tap, texts, trailText } from './consult-fixture.ts';
+import { loadConsultFixture, settle, t, tap, texts, trailText } from '../../test/helpers/consult-fixture.ts';
 import {
   alterNativeTbl,
   applyWeights,
@@ -16,6 +17,7 @@ import {
   weigthTblData,
 } from './scoring.ts';
 import { consultScreenShown, redrawConsultScreen } from './redraw.ts';
+import '../../test/helpers/wire-app.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
 

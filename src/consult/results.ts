@@ -6,7 +6,7 @@ import { translateData } from '../text/translate.ts';
 import { currentLanguage, globals, picture, setBottomBar, setContent, uiString } from '../screens/shell.ts';
 import { renderBreadcumb } from '../screens/trail.ts';
 import { renderServerHtml } from '../screens/render-html.ts';
-import type { ResultsEntry, TrailEntry } from '../screens/types.ts';
+import type { ResultsEntry, TrailEntry } from '../state/types.ts';
 import { alternativeTitle, alterNativeTbl, disabledList, resultsArray, sortArra } from './scoring.ts';
 import { newSession, SCREEN_ATTRIBUTE } from './form.ts';
 import { savePdf } from './pdf.ts';

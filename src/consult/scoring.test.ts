@@ -11,7 +11,7 @@ import {
   setAccessLog,
   startSession,
 } from '../usage/session-log.ts';
-import { loadConsultFixture, settle } from './consult-fixture.ts';
+import { loadConsultFixture, settle } from '../../test/helpers/consult-fixture.ts';
 import {
   alternativeTitle,
   alterNativeTbl,
@@ -25,6 +25,7 @@ import {
   weigthTblData,
   type AlternativeRecord,
 } from './scoring.ts';
+import '../../test/helpers/wire-app.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
 

@@ -4,20 +4,20 @@ import { installPlatform, TransportError, type FileSystem, type HttpClient } fro
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { createNodeFiles } from '../platform/node/files.ts';
 import { oruDb } from '../store/db.ts';
-import { globals } from '../screens/shell.ts';
+import { globals } from '../state/globals.ts';
 import { readableMediaName, tellStored } from '../platform/common/downloads.ts';
+import { checkFileExists, NOT_FOUND_PICTURE } from '../screens/post.ts';
+import { showMediaPicture } from '../screens/shell.ts';
 import {
-  checkFileExists,
   downLoad,
   getFileNameFromUrl,
   mediaDirectory,
   mediaPath,
   prepareMediaDirectory,
-  NOT_FOUND_PICTURE,
   VIDEO_ROWS_NOT_STORED,
   MEDIA_DIRECTORY_MISSING,
 } from './media.ts';
-import { showMediaPicture } from './pictures.ts';
+import '../../test/helpers/wire-app.ts';
 
 const DIR = '/files/Android/data/OruData/ContentApp';
 const FIVE = { en: 'English', fr: 'Français', sw: 'Kiswahili', rn: 'Ikirundi', rw: 'Ikinyarwanda' };

@@ -1,6 +1,7 @@
 /**
- * The media directory, media paths, the per-language video paths of `post_video`, the download
- * batch handed to the "Downloader" service, and the playback check of a post's video.
+ * The media directory, the per-language video paths of `post_video`, the download batch handed to
+ * the "Downloader" service, and the playback check of a post's video. The download record and the
+ * media paths of URLs are shared records (state/download.ts).
  */
 import {
   log,
@@ -9,19 +10,32 @@ import {
   type FileSystemRoot,
   type SqlTransaction,
 } from '../platform/index.ts';
-import { getStorage } from '../app/settings.ts';
+import { getStorage } from '../state/settings.ts';
+import { announce } from '../state/events.ts';
+import {
+  acceptedMediaUrl,
+  downLoad,
+  getFileNameFromUrl,
+  MEDIA_DIRECTORY,
+  MEDIA_PARENT,
+  mediaPath,
+  setMediaDirectory,
+} from '../state/download.ts';
 import { translateData } from '../text/translate.ts';
 import { oruDb, type LanguageList } from '../store/db.ts';
 import { CREATE_POST_VIDEO, POST_VIDEO_INDEXES } from '../store/schema.ts';
-import { globals } from '../screens/shell.ts';
-import { VIDEO_ID } from '../screens/post.ts';
-import { isWebAddress, mediaFileName } from '../platform/common/downloads.ts';
-import { downloadFinished, downloadStarted, showDownloadProgress } from './progress.ts';
-import { whenMediaStored } from './pictures.ts';
 
-export const MEDIA_PARENT = 'Android/data/OruData';
-export const MEDIA_DIRECTORY = 'Android/data/OruData/ContentApp';
-export const NOT_FOUND_PICTURE = 'image/not-found.jpg';
+export {
+  acceptedMediaUrl,
+  downLoad,
+  getFileNameFromUrl,
+  MEDIA_DIRECTORY,
+  MEDIA_PARENT,
+  mediaDirectory,
+  mediaPath,
+  type DownLoad,
+} from '../state/download.ts';
+
 /** Told once per synchronisation when videos could not be resolved or queued. */
 export const VIDEOS_NOT_PREPARED = 'Some videos could not be prepared for download. Details are in the log.';
 /** Told once per synchronisation when video paths could not be recorded. */
@@ -34,17 +48,6 @@ export const MEDIA_DIRECTORY_MISSING =
 /* ------------------------------------------------------------------------------------------------
  * Media directory.
  * ---------------------------------------------------------------------------------------------- */
-
-let directory: DirectoryEntry | null = null;
-
-/**
- * The full path of the media directory: the last directory obtained. Before any is obtained (or
- * when the file system cannot be had) media paths use the directory's relative path, so the
- * tables still say where each file belongs.
- */
-export function mediaDirectory(): string {
-  return directory?.fullPath ?? MEDIA_DIRECTORY;
-}
 
 let toldNoDirectory = false;
 
@@ -66,7 +69,7 @@ export function gotFS(root: FileSystemRoot): Promise<void> {
 }
 
 export function appDirReady(entry: DirectoryEntry): Promise<void> {
-  directory = entry;
+  setMediaDirectory(entry.fullPath);
   return platform().files.requestFileSystem().then(gotAppFS, failedFileSystem);
 }
 
@@ -75,58 +78,12 @@ export function gotAppFS(root: FileSystemRoot): Promise<void> {
 }
 
 export function dirReady(entry: DirectoryEntry): void {
-  directory = entry;
+  setMediaDirectory(entry.fullPath);
 }
 
 /* ------------------------------------------------------------------------------------------------
- * Media paths.
+ * The video step.
  * ---------------------------------------------------------------------------------------------- */
-
-/**
- * The local file name of a media URL, one per address (see `mediaFileName`); undefined for the
- * empty URL.
- */
-export function getFileNameFromUrl(url: string): string | undefined {
-  if (url === '') return undefined;
-  return mediaFileName(url);
-}
-
-/** True when the media URL may be queued: an http or https address. Others are logged and refused. */
-export function acceptedMediaUrl(url: string): boolean {
-  if (isWebAddress(url)) return true;
-  log(`media address refused (not http or https): ${url.slice(0, 200)}`);
-  return false;
-}
-
-/** The media directory's full path, "/", and the URL's file name; the empty text for the empty URL. */
-export function mediaPath(url: string): string {
-  const name = getFileNameFromUrl(url);
-  return name === undefined ? '' : `${mediaDirectory()}/${name}`;
-}
-
-/* ------------------------------------------------------------------------------------------------
- * The download record and the video step.
- * ---------------------------------------------------------------------------------------------- */
-
-export interface DownLoad {
-  /** Picture URLs waiting for download, in the order queued; each text once. */
-  queue: string[];
-  /** Video URLs waiting for download, in the order queued by the video step. */
-  videoQueue: string[];
-  /** File names of the videos queued in this run. */
-  videoFiles: Set<string>;
-  /** Post id as the structure document sends it, to the post's video URL (plain or tagged). */
-  videoUrls: Map<string, string>;
-  downLoadVideo(): void;
-}
-
-export const downLoad: DownLoad = {
-  queue: [],
-  videoQueue: [],
-  videoFiles: new Set(),
-  videoUrls: new Map(),
-  downLoadVideo,
-};
 
 /** The media path the video step resolved for a post and language, until its row is written. */
 const resolvedPaths = new Map<string, string>();
@@ -307,68 +264,23 @@ export function insertPost_video(postId: string | number, lang: string, stepFail
   );
 }
 
+downLoad.downLoadVideo = downLoadVideo;
+
 /** Hands a batch to the download service; the app does not wait for it. */
 export function download(list: string[]): void {
-  downloadStarted();
+  announce('downloadStarted');
   platform().native.exec(
     'Downloader',
     'get',
     { list },
     (report) => {
       log(`download success ${platform().json.stringify(report)}`);
-      downloadFinished(true);
+      announce('downloadFinished', true);
     },
     (report) => {
       log(`download failure ${platform().json.stringify(report)}`);
-      downloadFinished(false);
+      announce('downloadFinished', false);
     },
-    showDownloadProgress,
-  );
-}
-
-/* ------------------------------------------------------------------------------------------------
- * Playback check.
- * ---------------------------------------------------------------------------------------------- */
-
-/**
- * Looks for the video file in the media store; when it is there the player on screen gets it (and,
- * unless `play` is false, plays it), otherwise the not-found picture takes the player's place until
- * the file arrives, when the player comes back. An answer that comes after the post screen was
- * replaced changes nothing. The store is asked directly: no request goes out for a missing file.
- */
-export function checkFileExists(
-  videoPath: string,
-  player?: HTMLVideoElement | null,
-  { play = true }: { play?: boolean } = {},
-): void {
-  const found = player ?? document.getElementById(VIDEO_ID);
-  const video = found instanceof HTMLVideoElement ? found : null;
-  const picture = document.createElement('img');
-  picture.src = NOT_FOUND_PICTURE;
-  picture.alt = '';
-  picture.className = 'not-found-video';
-  let reported = false;
-  whenMediaStored(
-    videoPath,
-    () => {
-      if (!reported) log('the file is here');
-      if (video === null) return;
-      if (picture.isConnected) picture.replaceWith(video);
-      if (!video.isConnected) return;
-      video.src = videoPath;
-      if (!play || reported) return;
-      // Autoplay may be refused; the controls still let the user start it.
-      Promise.resolve()
-        .then(() => video.play())
-        .catch((error: unknown) => log(`video not played: ${messageOf(error)}`));
-    },
-    () => (video !== null && video.isConnected) || picture.isConnected,
-    () => {
-      reported = true;
-      log('file does not exist');
-      if (video === null || !video.isConnected) return;
-      picture.style.height = `${globals.videoHeight}px`;
-      video.replaceWith(picture);
-    },
+    (progress) => announce('downloadProgress', progress),
   );
 }

@@ -1,11 +1,12 @@
 /**
- * Pictures and videos of the media directory drawn before their download has finished: they are
- * asked for only once their file is stored, and appear by themselves when it arrives, on whatever
- * screen still shows them. No request ever goes out for a file that is not there yet.
+ * Files of the media directory waited for: an action runs once its file is stored, at once when
+ * it already is, else when the download service stores it. The screens use it to draw pictures
+ * and videos that appear by themselves when they arrive; no request ever goes out for a file that
+ * is not there yet.
  */
 import { log, platform, type FileSystem } from '../platform/index.ts';
 import { onMediaStored } from '../platform/common/downloads.ts';
-import { mediaDirectory, mediaPath } from './media.ts';
+import { mediaDirectory, mediaPath } from '../state/download.ts';
 
 interface Waiter {
   run(): void;
@@ -85,30 +86,4 @@ export function whenMediaStored(
         missing?.();
       }
     });
-}
-
-/**
- * Shows a media picture in `img`: its file when stored, else `fallback` (or nothing) until the
- * file arrives. Paths outside the media directory are shown as they are.
- */
-export function showMediaPicture(img: HTMLImageElement, path: string, fallback = ''): void {
-  if (!isMediaPath(path)) {
-    img.src = path;
-    return;
-  }
-  if (fallback) img.src = fallback;
-  else img.hidden = true;
-  // Alive until drawn: a picture not yet on screen (still being built) is kept waiting as well.
-  let drawn = false;
-  whenMediaStored(
-    path,
-    () => {
-      img.src = path;
-      img.hidden = false;
-    },
-    () => {
-      if (img.isConnected) drawn = true;
-      return !drawn || img.isConnected;
-    },
-  );
 }

@@ -4,17 +4,17 @@
  */
 import { platform } from '../platform/index.ts';
 import type { SqlResultSet, SqlTransaction, SqlError } from '../platform/index.ts';
-import { getStorage, setStorage } from '../app/settings.ts';
+import { getStorage, setStorage } from '../state/settings.ts';
 import { translateData } from '../text/translate.ts';
 import { oruDb } from '../store/db.ts';
 import { createScreenIndexes } from '../store/schema.ts';
-import { resultsArray, weigthTblData } from '../consult/scoring.ts';
+import { resultsArray, weigthTblData } from '../state/results.ts';
 import { clearSession, setAccessLog, startSession } from '../usage/session-log.ts';
 import { applyLayout, currentLanguage, globals, ids, picture, setBottomBar, setContent } from './shell.ts';
 import { nav, transaction } from './navigation.ts';
 import { renderBreadcumb, setBreadCumb } from './trail.ts';
 import { showFlow } from './start.ts';
-import type { CategoryRow, FlowRow } from './types.ts';
+import type { CategoryRow, FlowRow } from '../state/types.ts';
 
 export const CATEGORY_QUERY = `SELECT c.id, c.description, c.title, c.imageUrl, c.date_updated
   FROM categoryTbl c JOIN Flows f ON f.category_id = c.id WHERE f.type = ? GROUP BY c.id ORDER BY c.id`;

@@ -4,8 +4,9 @@ import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { synchUsageProcess } from '../usage/upload.ts';
 import { accessLog, resetSessionLogForTests, sessionId } from '../usage/session-log.ts';
-import { loadFixture, settle, VIDEO_PATH } from './browse-fixture.ts';
-import { globals, gotoApp, showLoadingOverlay } from './shell.ts';
+import { loadFixture, settle, VIDEO_PATH } from '../../test/helpers/browse-fixture.ts';
+import { globals, showLoadingOverlay } from './shell.ts';
+import { gotoApp } from './app-shell.ts';
 import {
   FLOW_WITHOUT_POSTS,
   getPostFromFlow,
@@ -17,6 +18,7 @@ import {
 import { dailyReset, getFlowFromCat } from './lists.ts';
 import { oruDb } from '../store/db.ts';
 import { answerLink, answerStyle, marker } from './post.ts';
+import '../../test/helpers/wire-app.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
 

@@ -4,15 +4,12 @@
  */
 import { platform, log } from '../platform/index.ts';
 import type { SqlResultSet, SqlRow, SqlTransaction, SqlError } from '../platform/index.ts';
-import { getStorage, setStorage } from '../app/settings.ts';
+import { getStorage, setStorage } from '../state/settings.ts';
 import { oruDb } from '../store/db.ts';
-import { showFormPost, getFormAnswers } from '../consult/form.ts';
 import { setAccessLog } from '../usage/session-log.ts';
 import { currentLanguage, globals } from './shell.ts';
-import { applyNavigationTrail, setBreadCumb, type NavigationType } from './trail.ts';
-import { getFlowFromCat } from './lists.ts';
-import { showFlow } from './start.ts';
-import { showPost, loadAnswers, loadPageNav } from './post.ts';
+import { applyNavigationTrail, setBreadCumb, type NavigationType } from '../state/trail.ts';
+import { routes } from './routes.ts';
 import {
   ANSWERS_OF_ENTRY,
   FIRST_POST_OF_FLOW,
@@ -23,27 +20,15 @@ import {
   SIBLINGS_OF_CHILD,
   VIDEO_LOOKUP,
 } from './queries.ts';
-import type { AnswerRow, CurrentFlow, CategoryRow, FlowRow, FlowSummary, PostView } from './types.ts';
+import type { FlowRow, PostView } from '../state/types.ts';
 
 export * from './queries.ts';
+export { nav } from '../state/nav.ts';
+import { nav } from '../state/nav.ts';
 
 export const PAGE_NOT_FOUND = 'Page not found with this post Id';
 /** Shown when a flow has no structure entry to open. */
 export const FLOW_WITHOUT_POSTS = 'This flow has no pages yet.';
-
-export const nav = {
-  /** The post view record on screen. */
-  currentPost: undefined as PostView | undefined,
-  currentFlow: undefined as CurrentFlow | FlowRow | FlowSummary | undefined,
-  categoriesObj: {} as Record<number, CategoryRow>,
-  flowObject: {} as Record<number, FlowRow | FlowSummary>,
-  postObj: {} as Record<number, PostView>,
-  answerObj: {} as Record<number, AnswerRow>,
-  orderedPostList: [] as number[],
-  orderNextId: 0,
-  orderPrevId: 0,
-  hasParent: false as 'hasParent' | false,
-};
 
 /** Where a post link leads. */
 export type PostLink =
@@ -175,7 +160,7 @@ export function getPostFromPostId(link: unknown, type?: NavigationType): void {
       getPostFromFlow(target.id, true);
       return;
     case 'category':
-      getFlowFromCat(target.text);
+      routes.getFlowFromCat(target.text);
       return;
     case 'none':
       alert(PAGE_NOT_FOUND);
@@ -286,7 +271,7 @@ export function getFlow(flowId: number | string): void {
         if (!row) return;
         nav.currentFlow = row;
         nav.flowObject[id] = row;
-        showFlow(id);
+        routes.showFlow(id);
       });
     },
     (message) => alert('Error in getPostFromFlow() = ' + message),
@@ -329,7 +314,7 @@ function pageNavQuery(tx: SqlTransaction, post: PostView): void {
   tx.executeSql(
     withParent ? SIBLINGS_OF_CHILD : SIBLINGS_AT_TOP,
     withParent ? [post.flow_id, post.parentid] : [post.flow_id, post.flow_id],
-    (tx2, siblings) => loadPageNav(tx2, siblings),
+    (tx2, siblings) => routes.loadPageNav(tx2, siblings),
     onErrorLoadPagination,
   );
 }
@@ -344,10 +329,10 @@ export function redrawPageNav(post: PostView): void {
 
 function show(post: PostView): void {
   if (post.flow_type === 'form') {
-    showFormPost(post);
-    getFormAnswers(post.struct_id);
+    routes.showFormPost(post);
+    routes.getFormAnswers(post.struct_id);
   } else {
-    showPost(post);
+    routes.showPost(post);
   }
 }
 
@@ -358,7 +343,7 @@ export function getAnswers(structId: number): void {
       tx.executeSql(
         ANSWERS_OF_ENTRY,
         [structId],
-        (tx2, result) => loadAnswers(tx2, result, structId),
+        (tx2, result) => routes.loadAnswers(tx2, result, structId),
         onError,
       );
     },

@@ -4,7 +4,8 @@
  */
 import type { SqlResultSet, SqlTransaction } from '../platform/index.ts';
 import { translateData } from '../text/translate.ts';
-import { checkFileExists } from '../media/media.ts';
+import { log } from '../platform/index.ts';
+import { whenMediaStored } from '../media/pictures.ts';
 import { setAccessLog } from '../usage/session-log.ts';
 import {
   buttonPress,
@@ -19,7 +20,7 @@ import { nav, getAnswers, getFlow, getPostFromPostId } from './navigation.ts';
 import { renderBreadcumb } from './trail.ts';
 import { renderServerHtml } from './render-html.ts';
 import { showFlow } from './start.ts';
-import type { AnswerRow, PostView } from './types.ts';
+import type { AnswerRow, PostView } from '../state/types.ts';
 import { readableMediaName } from '../platform/common/downloads.ts';
 
 export const css_classArray = ['text', 'imgbutton', 'imgclean', 'textimgbutton', 'textimgclean'] as const;
@@ -27,6 +28,7 @@ export const css_classArray = ['text', 'imgbutton', 'imgclean', 'textimgbutton',
 export const VIDEO_ID = 'videoPlayer';
 export const ANSWER_AREA_ID = 'answers';
 export const NO_VIDEO_TEXT = 'Your browser does not support the video tag.';
+export const NOT_FOUND_PICTURE = 'image/not-found.jpg';
 
 /** A structure marker or id read as a whole number; empty, NULL or unreadable reads as 0. */
 export function marker(value: unknown): number {
@@ -116,6 +118,55 @@ export function showPost(post: PostView): void {
     setAccessLog('playmovie', fileName(videoPath));
   }
   if (post.answersTblId !== null && post.answersTblId !== undefined) getAnswers(post.struct_id);
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
+  return String(error);
+}
+
+/**
+ * The playback check of the video on screen: looks for the video file in the media store; when it
+ * is there the player on screen gets it (and, unless `play` is false, plays it), otherwise the not-found picture takes the player's place until
+ * the file arrives, when the player comes back. An answer that comes after the post screen was
+ * replaced changes nothing. The store is asked directly: no request goes out for a missing file.
+ */
+export function checkFileExists(
+  videoPath: string,
+  player?: HTMLVideoElement | null,
+  { play = true }: { play?: boolean } = {},
+): void {
+  const found = player ?? document.getElementById(VIDEO_ID);
+  const video = found instanceof HTMLVideoElement ? found : null;
+  const picture = document.createElement('img');
+  picture.src = NOT_FOUND_PICTURE;
+  picture.alt = '';
+  picture.className = 'not-found-video';
+  let reported = false;
+  whenMediaStored(
+    videoPath,
+    () => {
+      if (!reported) log('the file is here');
+      if (video === null) return;
+      if (picture.isConnected) picture.replaceWith(video);
+      if (!video.isConnected) return;
+      video.src = videoPath;
+      if (!play || reported) return;
+      // Autoplay may be refused; the controls still let the user start it.
+      Promise.resolve()
+        .then(() => video.play())
+        .catch((error: unknown) => log(`video not played: ${messageOf(error)}`));
+    },
+    () => (video !== null && video.isConnected) || picture.isConnected,
+    () => {
+      reported = true;
+      log('file does not exist');
+      if (video === null || !video.isConnected) return;
+      picture.style.height = `${globals.videoHeight}px`;
+      video.replaceWith(picture);
+    },
+  );
 }
 
 /** The post an answer leads to, fixed when its control is drawn. */

@@ -1,20 +1,22 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { freshRun, flushReplies, scriptedReports, settleDb } from '../../test/helpers/usage-fixture.ts';
-import { getStorage } from '../app/settings.ts';
+import { getStorage } from '../state/settings.ts';
 import { abandonSync } from '../server/sync.ts';
 import { onPressBack } from '../app/startup.ts';
 import { platform } from '../platform/index.ts';
 import { accessLogArray, sessionId } from '../usage/session-log.ts';
-import { showUserStatistics } from '../usage/statistics.ts';
-import { loadFixture, settle } from './browse-fixture.ts';
-import { globals, gotoApp, ids } from './shell.ts';
+import { showUserStatistics } from './statistics.ts';
+import { loadFixture, settle } from '../../test/helpers/browse-fixture.ts';
+import { globals, ids } from './shell.ts';
+import { gotoApp } from './app-shell.ts';
 import { getFlowFromCat } from './lists.ts';
 import { showFlow } from './start.ts';
 import { getPostFromFlow, nav } from './navigation.ts';
 import { changeLanguage, showLanguageOption, showSetting } from './settings-menu.ts';
-import { loadConsultFixture, t } from '../consult/consult-fixture.ts';
+import { loadConsultFixture, t } from '../../test/helpers/consult-fixture.ts';
 import { applyWeights, calculateResult } from '../consult/scoring.ts';
+import '../../test/helpers/wire-app.ts';
 
 const LANGUAGES = '{"en":"English","fr":"Français"}';
 const $ = (selector: string): HTMLElement | null => document.querySelector<HTMLElement>(selector);

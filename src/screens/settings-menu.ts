@@ -5,14 +5,13 @@
  */
 import './settings-menu.css';
 import { platform } from '../platform/index.ts';
-import { getStorage, setStorage } from '../app/settings.ts';
-import { exitApp } from '../app/startup.ts';
-import { setLangValue } from '../text/translate.ts';
+import { getStorage, setStorage } from '../state/settings.ts';
+import { setLangValue } from '../state/language.ts';
 import { oruDb } from '../store/db.ts';
 import { synchDb } from '../server/sync.ts';
-import { redrawConsultScreen } from '../consult/redraw.ts';
 import { accessLogArray, sessionId, type ActionRecord } from '../usage/session-log.ts';
-import { setUsageLabel, synchUsageProcess } from '../usage/upload.ts';
+import { synchUsageProcess } from '../usage/upload.ts';
+import type { Announcements } from '../state/events.ts';
 import { getUserStatistics } from '../usage/statistics.ts';
 import { closePopUp, ids, mainBody } from './shell.ts';
 import { getFlowFromCat, showCategory } from './lists.ts';
@@ -20,12 +19,60 @@ import { showFlow } from './start.ts';
 import { showPost } from './post.ts';
 import { nav, redrawPageNav, refreshVideoPath } from './navigation.ts';
 import { restoreTrailBeforeUsage } from './trail.ts';
+import { routes } from './routes.ts';
 
 export const SYNCH_USAGE = 'Synch usage';
 export const SYNCH_CONTENT = 'Synch content';
 export const LANGUAGE_TITLE = 'Choose a language ';
 
 type SynchItem = typeof SYNCH_USAGE | typeof SYNCH_CONTENT;
+
+export const SPINNER_PICTURE = 'image/synch-loader.gif';
+/** The usage label after a report the server did not take: the item still reacts, to try again. */
+export const UPLOAD_FAILED_LABEL = 'Synch usage (the last upload failed)';
+
+/** The texts of the usage label, the "Synch usage" item of the settings menu. */
+export const usageLabels = {
+  ready: 'Synch usage',
+  none: 'Already synched',
+  done: 'Synched',
+  failed: UPLOAD_FAILED_LABEL,
+} as const;
+
+export type UsageLabelState = Announcements['usageLabel'];
+
+/** The usage label while the settings menu is open, else null. */
+export function usageLabel(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  return document.querySelector<HTMLElement>(`#${ids.settingsMenu} [data-usage-label]`);
+}
+
+/**
+ * Sets the usage label; nothing happens when the menu is not open. "done" also makes the item
+ * stop reacting to taps until the menu is opened again.
+ */
+export function setUsageLabel(state: UsageLabelState): void {
+  const label = usageLabel();
+  if (!label) return;
+  const text = state === 'busy' ? usageLabels.ready : usageLabels[state];
+  if (state === 'busy') {
+    const spinner = document.createElement('img');
+    spinner.src = SPINNER_PICTURE;
+    spinner.alt = '';
+    spinner.className = 'usage-spinner';
+    label.replaceChildren(document.createTextNode(`${text} `), spinner);
+    label.setAttribute('aria-busy', 'true');
+  } else {
+    label.textContent = text;
+    label.removeAttribute('aria-busy');
+  }
+  if (state === 'done') {
+    label.dataset.usageDone = 'true';
+    label.setAttribute('aria-disabled', 'true');
+  }
+  if (state === 'failed') label.dataset.usageFailed = 'true';
+  else delete label.dataset.usageFailed;
+}
 
 function control(text: string, className: string, onTap: () => void): HTMLButtonElement {
   const button = document.createElement('button');
@@ -75,7 +122,7 @@ export function showSetting(): void {
     usage,
     control(SYNCH_CONTENT, 'settings-menu-item', () => confirmSynch(SYNCH_CONTENT)),
     control('Usage statistics', 'settings-menu-item', () => getUserStatistics()),
-    control('Quit app', 'settings-menu-item', () => exitApp()),
+    control('Quit app', 'settings-menu-item', () => routes.exitApp()),
   ];
   items[0]!.id = 'changeLanguage';
   items[2]!.id = 'synchContent';
@@ -181,7 +228,7 @@ export function getLastViewPage(): void {
     return;
   }
   // A consultation screen records nothing while it is used: it is drawn again as it was.
-  if (redrawConsultScreen()) return;
+  if (routes.redrawConsultScreen()) return;
   const last = lastAction();
   switch (last?.action) {
     case 'category':

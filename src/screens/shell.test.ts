@@ -13,6 +13,7 @@ import {
   setVideoWidth,
   showSuccessBanner,
 } from './shell.ts';
+import '../../test/helpers/wire-app.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
 

@@ -1,19 +1,14 @@
 /**
- * The app shell: header (icon, trail area, settings button), content area and bottom bar, the
- * layout rule that sizes them, the shared record `globals`, the loading overlay, the success
- * banner, the press pictures and the one link-tap handler.
+ * The app shell's regions (header, trail area, content area, bottom bar) and the layout rule that
+ * sizes them, the loading overlay, the success banner, the press pictures and the one link-tap
+ * handler. The shell is built by `gotoApp` (app-shell.ts).
  */
 import { platform } from '../platform/index.ts';
-import { getStorage, setStorage } from '../app/settings.ts';
-import { language } from '../text/translate.ts';
-import { oruDb } from '../store/db.ts';
-import { getDBtoStartApp } from '../server/sync.ts';
-import { showSetting } from './settings-menu.ts';
-import { setBreadCumb } from './trail.ts';
-import { showCategory } from './lists.ts';
-import { showMediaPicture } from '../media/pictures.ts';
-import type { TrailEntry } from './types.ts';
-import type { UserAnswer } from '../usage/session-log.ts';
+import { currentLanguage, uiString } from '../state/language.ts';
+import { globals } from '../state/globals.ts';
+import { isMediaPath, whenMediaStored } from '../media/pictures.ts';
+
+export { currentLanguage, globals, uiString };
 
 /** Element ids of the shell; other screens find their regions by these. */
 export const ids = {
@@ -32,18 +27,6 @@ export const ids = {
   settingsMenu: 'settingsMenu',
   list: 'listView',
 } as const;
-
-export const globals = {
-  breadCumb: ['home'] as TrailEntry[],
-  setBreadCumb,
-  videoWidth: 0,
-  videoHeight: 0,
-  userqsns: {} as Record<string, UserAnswer>,
-  userinfo: {} as Record<string, unknown>,
-  sessionQueue: {} as Record<string, unknown>,
-  form_data: {} as Record<string, string>,
-  lastSession: undefined as string | undefined,
-};
 
 export const BANNER_MS = 2000;
 const LIST_ENTRY_PX = 176;
@@ -113,19 +96,30 @@ export function hideMainBody(): void {
   mainBody().hidden = true;
 }
 
-/** The current language, stored as "en" when none is set yet. */
-export function currentLanguage(): string {
-  const lang = getStorage('lang');
-  if (lang) return lang;
-  setStorage('lang', 'en');
-  return 'en';
-}
-
-/** A UI string of the current language; English for a language the table lacks. */
-export function uiString(key: string): string {
-  const table = language as unknown as Record<string, Record<string, string>>;
-  const lang = getStorage('lang') || 'en';
-  return (table[lang] ?? table.en)?.[key] ?? table.en?.[key] ?? '';
+/**
+ * Shows a media picture in `img`: its file when stored, else `fallback` (or nothing) until the
+ * file arrives. Paths outside the media directory are shown as they are.
+ */
+export function showMediaPicture(img: HTMLImageElement, path: string, fallback = ''): void {
+  if (!isMediaPath(path)) {
+    img.src = path;
+    return;
+  }
+  if (fallback) img.src = fallback;
+  else img.hidden = true;
+  // Alive until drawn: a picture not yet on screen (still being built) is kept waiting as well.
+  let drawn = false;
+  whenMediaStored(
+    path,
+    () => {
+      img.src = path;
+      img.hidden = false;
+    },
+    () => {
+      if (img.isConnected) drawn = true;
+      return !drawn || img.isConnected;
+    },
+  );
 }
 
 /**
@@ -202,111 +196,9 @@ export function showSuccessBanner(): void {
   }, BANNER_MS);
 }
 
-/* ---------------------------------------------------------------- shell ---- */
-
-function buildShell(): HTMLElement[] {
-  const header = document.createElement('header');
-  header.id = ids.header;
-  header.className = 'app-header';
-
-  const icon = picture('image/content.png', 'Oru Content App');
-  icon.id = ids.appIcon;
-  icon.className = 'app-icon';
-
-  const area = document.createElement('nav');
-  area.id = ids.trailArea;
-  area.className = 'trail-area';
-  area.setAttribute('aria-label', 'Where you are');
-  const strip = document.createElement('div');
-  strip.id = ids.trailStrip;
-  strip.className = 'trail-strip';
-  area.append(strip);
-
-  const settings = document.createElement('button');
-  settings.type = 'button';
-  settings.id = ids.settingsButton;
-  settings.className = 'settings-button';
-  const settingsPicture = picture('image/set.png', 'Settings');
-  settings.append(settingsPicture);
-  pressPicture(settings, settingsPicture, 'image/set_pressed.png', 'image/set.png', [
-    'pointerup',
-    'pointercancel',
-    'pointerleave',
-  ]);
-  settings.addEventListener('click', () => showSetting());
-
-  header.append(icon, area, settings);
-
-  const content = document.createElement('main');
-  content.id = ids.content;
-  content.className = 'content-area';
-  content.tabIndex = -1;
-
-  const footer = document.createElement('footer');
-  footer.id = ids.footer;
-  footer.className = 'app-footer';
-  const bar = document.createElement('div');
-  bar.id = ids.bottomBar;
-  bar.className = 'bottom-bar';
-  footer.append(bar);
-
-  return [header, content, footer];
-}
-
-/** The trail the shell opens with: the home control, an empty entry and an empty title. */
-function placeholderTrail(): void {
-  const strip = trailArea();
-  if (!strip) return;
-  const home = document.createElement('button');
-  home.type = 'button';
-  home.id = 'homeBtn';
-  home.className = 'trail-tab';
-  home.textContent = uiString('home');
-  home.addEventListener('click', () => showCategory());
-  const empty = document.createElement('span');
-  empty.className = 'trail-empty';
-  const title = document.createElement('span');
-  title.id = 'title';
-  title.className = 'trail-title';
-  strip.replaceChildren(home, empty, title);
-}
-
-/** Builds the shell and opens the category list; with true it also shows the success banner. */
-export function gotoApp(showSyncMsg: boolean): void {
-  installLinkHandler();
-  installLayoutRule();
-  showMainBody();
-  removeLoadingOverlay();
-  currentLanguage();
-  const languages = getStorage('languages');
-  if (languages) {
-    try {
-      oruDb.languages = platform().json.parse(languages) as typeof oruDb.languages;
-    } catch {
-      oruDb.languages = '';
-    }
-  } else {
-    // The shell is built beneath the overlay all the same; a fetch that fails at once for want of
-    // a network removes the overlay and writes its message into the main body, which the shell
-    // then replaces.
-    showLoadingOverlay(uiString('sync_msg'));
-    getDBtoStartApp();
-  }
-  mainBody().replaceChildren(...buildShell());
-  placeholderTrail();
-  oruDb.open();
-  showCategory();
-  if (showSyncMsg) showSuccessBanner();
-  const header = document.getElementById(ids.header);
-  const area = document.getElementById(ids.trailArea);
-  if (header && area) area.style.width = `${Math.max(0, widthOf(header) - 110)}px`;
-  const content = contentArea();
-  if (content) content.style.height = `${Math.max(0, window.innerHeight - 161)}px`;
-}
-
 /* ---------------------------------------------------------------- layout ---- */
 
-function widthOf(element: HTMLElement): number {
+export function widthOf(element: HTMLElement): number {
   return element.clientWidth || parseFloat(element.style.width) || window.innerWidth;
 }
 
@@ -392,7 +284,7 @@ export function installLayoutRule(): void {
 
 /* ---------------------------------------------------------------- press pictures ---- */
 
-function pressPicture(
+export function pressPicture(
   control: HTMLElement,
   img: HTMLImageElement,
   pressed: string,

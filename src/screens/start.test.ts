@@ -6,7 +6,8 @@ import { accessLog, resetSessionLogForTests, sessionId, startSession } from '../
 import { globals } from './shell.ts';
 import { nav } from './navigation.ts';
 import { showFlow } from './start.ts';
-import { user_qsn } from './user-questions.ts';
+import { user_qsn } from '../state/user-questions.ts';
+import '../../test/helpers/wire-app.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
 

@@ -9,9 +9,9 @@ import type { UserAnswer } from '../usage/session-log.ts';
 import { buttonPress, currentLanguage, globals, picture, setBottomBar, setContent } from './shell.ts';
 import { nav, getPostFromFlow } from './navigation.ts';
 import { renderBreadcumb, setBreadCumb } from './trail.ts';
-import { user_qsn } from './user-questions.ts';
+import { user_qsn } from '../state/user-questions.ts';
 
-export { user_qsn } from './user-questions.ts';
+export { user_qsn } from '../state/user-questions.ts';
 
 const QUESTIONS = ['1', '2', '3', '4', '5', '6'] as const;
 type QuestionNumber = (typeof QUESTIONS)[number];

@@ -5,7 +5,8 @@ import { createNodePlatform } from '../platform/node/index.ts';
 import { globals } from './shell.ts';
 import { nav } from './navigation.ts';
 import { applyNavigationTrail, renderBreadcumb, setBreadCumb, type NavigationType } from './trail.ts';
-import type { CategoryRow, FlowRow, PostView, TrailEntry } from './types.ts';
+import type { CategoryRow, FlowRow, PostView, TrailEntry } from '../state/types.ts';
+import '../../test/helpers/wire-app.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
 

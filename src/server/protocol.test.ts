@@ -5,8 +5,9 @@ import { TransportError } from '../platform/index.ts';
 import { hashPassword } from '../platform/common/hashing.ts';
 import { isErrorReply, postReport } from './protocol.ts';
 import { getData, syncRunning } from './sync.ts';
-import { getStorage } from '../app/settings.ts';
+import { getStorage } from '../state/settings.ts';
 import { showLoadingOverlay } from '../screens/shell.ts';
+import '../../test/helpers/wire-app.ts';
 
 let app: BootedApp | null = null;
 

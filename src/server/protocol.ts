@@ -1,13 +1,6 @@
 import { platform, TransportError, type Fields } from '../platform/index.ts';
-import { getStorage } from '../app/settings.ts';
-import { isErrorReply as isErrorDocument, parseCategory, parseFlow, parsePost } from '../store/changes.ts';
-import {
-  contentFailed,
-  contentRequestsOpen,
-  importFailed,
-  jsonFetchFailure,
-  offlineAtFetch,
-} from './sync.ts';
+import { getStorage } from '../state/settings.ts';
+import { isErrorReply as isErrorDocument } from '../store/changes.ts';
 
 /** Paths of the five exchanges, below the server base address. */
 export const paths = {
@@ -41,7 +34,8 @@ function settingValue(key: string): string {
   return getStorage(key) ?? '';
 }
 
-function credentialFields(): Fields {
+/** The stored gerant ID and password hash, as every content request sends them. */
+export function credentialFields(): Fields {
   return [
     ['TAV_GERANT_ID', settingValue('gerantId')],
     ['PASSWORD', settingValue('pass')],
@@ -54,66 +48,6 @@ function credentialFields(): Fields {
  */
 export function isErrorReply(reply: unknown): boolean {
   return isErrorDocument(reply);
-}
-
-type Receiver = (reply: unknown) => void;
-
-function requestContent(path: string, receive: Receiver, catchSuffix: string): void {
-  try {
-    const query = credentialFields();
-    if (!platform().network.isOnline()) {
-      offlineAtFetch();
-      return;
-    }
-    // Replies of a synchronisation that has already ended (failed, or replaced by a newer one)
-    // must not import content or open the shell over the screen that ended it.
-    const ticket = contentRequestsOpen();
-    platform()
-      .http.getJson(serverUrl(path), query)
-      .then(
-        (reply) => {
-          if (!ticket.current()) {
-            platform().log.log(`Late reply of ${path} ignored`);
-            return;
-          }
-          try {
-            receive(reply);
-          } catch (error) {
-            platform().log.log(`Error taking in ${path}: ${errorMessage(error)}`);
-            importFailed();
-            return;
-          }
-          if (isErrorReply(reply)) contentFailed();
-        },
-        (error: unknown) => {
-          if (!ticket.current()) return;
-          const status = error instanceof TransportError && error.status !== null ? ` (${error.status})` : '';
-          platform().log.log(`Request ${path} failed${status}`);
-          jsonFetchFailure();
-        },
-      );
-  } catch (error) {
-    platform().notices.alert(errorMessage(error) + catchSuffix);
-  }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Sends the category request; the reply goes to `parseCategory`. */
-export function getCategory(): void {
-  requestContent(paths.category, parseCategory, 'catch block');
-}
-
-/** Sends the flow request; the reply goes to `parseFlow`. */
-export function getFlows(): void {
-  requestContent(paths.flow, parseFlow, '');
-}
-
-/** Sends the structure request; the reply goes to `parsePost`. */
-export function getPost(): void {
-  requestContent(paths.structure, parsePost, '');
 }
 
 /**

@@ -1,21 +1,12 @@
-import { platform, type TimerId } from '../platform/index.ts';
-import { getStorage, setStorage } from '../app/settings.ts';
-import { getCategory, getFlows, getPost } from './protocol.ts';
-import { setGerandId } from './login.ts';
+import { platform, TransportError, type TimerId } from '../platform/index.ts';
+import { getStorage, setStorage } from '../state/settings.ts';
+import { credentialFields, isErrorReply, paths, serverUrl } from './protocol.ts';
 import { oruDb } from '../store/db.ts';
-import { received } from '../store/changes.ts';
+import { errorReplyHandling, parseCategory, parseFlow, parsePost, received } from '../store/changes.ts';
 import { failureNotice, importState, resetImportState } from '../store/intake.ts';
 import { downLoad } from '../media/media.ts';
-import {
-  gotoApp,
-  hideMainBody,
-  mainBody,
-  removeLoadingOverlay,
-  setLoadingMessage,
-  showMainBody,
-  showLoadingOverlay,
-  uiString,
-} from '../screens/shell.ts';
+import { announce, listen } from '../state/events.ts';
+import { uiString } from '../state/language.ts';
 
 export const syncTexts = {
   loading: 'Loading Database...',
@@ -71,13 +62,6 @@ function endRun(): void {
   if (run) run.ended = true;
 }
 
-/** Replaces the main body's content, making it visible. */
-export function replaceMainBody(...content: Node[]): void {
-  const body = mainBody();
-  body.hidden = false;
-  body.replaceChildren(...content);
-}
-
 function allReceived(): boolean {
   return received.gotCategory && received.gotFlows && received.gotPost;
 }
@@ -97,37 +81,72 @@ export function contentRequestsOpen(): { current(): boolean } {
   return { current: () => mine === null || (mine === run && !mine.ended) };
 }
 
-/** A message box in the main body whose "Try Again" shows the login screen, or runs `onRetry`. */
-export function showRetryBox(
-  kind: string,
-  message: string,
-  tryAgain: string,
-  onRetry: () => void = setGerandId,
-): void {
-  const box = document.createElement('div');
-  box.className = `message-box ${kind}`;
-  const text = document.createElement('p');
-  text.textContent = message;
-  const retry = document.createElement('button');
-  retry.type = 'button';
-  retry.className = 'try-again';
-  retry.textContent = tryAgain;
-  retry.addEventListener('click', () => onRetry());
-  box.append(text, retry);
-  replaceMainBody(box);
+type Receiver = (reply: unknown) => void;
+
+function requestContent(path: string, receive: Receiver, catchSuffix: string): void {
+  try {
+    const query = credentialFields();
+    if (!platform().network.isOnline()) {
+      offlineAtFetch();
+      return;
+    }
+    // Replies of a synchronisation that has already ended (failed, or replaced by a newer one)
+    // must not import content or open the shell over the screen that ended it.
+    const ticket = contentRequestsOpen();
+    platform()
+      .http.getJson(serverUrl(path), query)
+      .then(
+        (reply) => {
+          if (!ticket.current()) {
+            platform().log.log(`Late reply of ${path} ignored`);
+            return;
+          }
+          try {
+            receive(reply);
+          } catch (error) {
+            platform().log.log(`Error taking in ${path}: ${errorMessage(error)}`);
+            importFailed();
+            return;
+          }
+          if (isErrorReply(reply)) contentFailed();
+        },
+        (error: unknown) => {
+          if (!ticket.current()) return;
+          const status = error instanceof TransportError && error.status !== null ? ` (${error.status})` : '';
+          platform().log.log(`Request ${path} failed${status}`);
+          jsonFetchFailure();
+        },
+      );
+  } catch (error) {
+    platform().notices.alert(errorMessage(error) + catchSuffix);
+  }
 }
 
-/** The network message box, in the main body; its "Try Again" shows the login screen. */
-export function showNetworkBox(): void {
-  showRetryBox('network-box', syncTexts.network, syncTexts.tryAgain);
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Sends the category request; the reply goes to `parseCategory`. */
+export function getCategory(): void {
+  requestContent(paths.category, parseCategory, 'catch block');
+}
+
+/** Sends the flow request; the reply goes to `parseFlow`. */
+export function getFlows(): void {
+  requestContent(paths.flow, parseFlow, '');
+}
+
+/** Sends the structure request; the reply goes to `parsePost`. */
+export function getPost(): void {
+  requestContent(paths.structure, parsePost, '');
 }
 
 /** Offline as the fetch starts: no request goes out. */
 export function offlineAtFetch(): void {
   endRun();
   setStorage('gerantId', '0');
-  removeLoadingOverlay();
-  showNetworkBox();
+  announce('loadingRemoved');
+  announce('networkBox');
 }
 
 /** Settings that each hold a document's version once it has been taken in. */
@@ -152,10 +171,9 @@ export function contentNotRefreshed(notice: string = syncTexts.notRefreshed): bo
   clearReceived();
   // The flag "Synch content" cleared: the content it describes is still whole.
   if (getStorage('synchronised') === 'false') setStorage('synchronised', 'true');
-  removeLoadingOverlay();
+  announce('loadingRemoved');
   // Back to the screen the counsellor was on, or the shell when none is drawn yet.
-  if (document.getElementById('header')) showMainBody();
-  else gotoApp(false);
+  announce('appResumed');
   platform().notices.alert(notice);
   return true;
 }
@@ -165,10 +183,13 @@ export function accountRefused(errorText: string): void {
   endRun();
   clearReceived();
   setStorage('gerantId', '0');
-  removeLoadingOverlay();
-  setGerandId();
+  announce('loadingRemoved');
+  announce('loginScreen');
   platform().notices.alert(errorText ? `${syncTexts.refused}\n${errorText}` : syncTexts.refused);
 }
+
+errorReplyHandling.accountRefused = (errorText) => accountRefused(errorText);
+errorReplyHandling.contentNotRefreshed = () => contentNotRefreshed();
 
 /** A content request answered with an error reply; its own error path has drawn the failure screen. */
 export function contentFailed(): void {
@@ -181,13 +202,13 @@ export function contentFailed(): void {
  * loading overlay.
  */
 export function getDBtoStartApp(): void {
-  setLoadingMessage(syncTexts.loading);
+  announce('loadingMessage', syncTexts.loading);
   const synchronised = getStorage('synchronised');
   // Content taken in earlier needs no fetch; but without a language list the shell cannot work
   // and would ask again, so then the content is fetched whatever the flag says.
   if (synchronised === 'true' && contentStored()) {
-    removeLoadingOverlay();
-    gotoApp(false);
+    announce('loadingRemoved');
+    announce('appOpened', false);
     return;
   }
   if (!getStorage('lang')) setStorage('lang', 'en');
@@ -226,10 +247,12 @@ export function startFinishCheck(): void {
   finishCheck = platform().timers.setInterval(checkFinishloading, FINISH_CHECK_MS);
 }
 
+listen('postsInserted', startFinishCheck);
+
 function showFetchFailedAlert(): void {
   platform().notices.alert(
     syncTexts.fetchFailed,
-    () => setGerandId(),
+    () => announce('loginScreen'),
     syncTexts.fetchFailedTitle,
     syncTexts.ok,
   );
@@ -242,8 +265,8 @@ export function jsonFetchFailure(): void {
   endRun();
   clearReceived();
   setStorage('gerantId', '0');
-  removeLoadingOverlay();
-  replaceMainBody();
+  announce('loadingRemoved');
+  announce('mainBody', 'emptied');
   showFetchFailedAlert();
 }
 
@@ -263,9 +286,9 @@ export function importFailed(): void {
   endRun();
   clearReceived();
   setStorage('gerantId', '0');
-  removeLoadingOverlay();
-  replaceMainBody();
-  platform().notices.alert(notice, () => setGerandId(), syncTexts.fetchFailedTitle, syncTexts.ok);
+  announce('loadingRemoved');
+  announce('mainBody', 'emptied');
+  platform().notices.alert(notice, () => announce('loginScreen'), syncTexts.fetchFailedTitle, syncTexts.ok);
 }
 
 /** One tick of the fetch watchdog. */
@@ -278,8 +301,8 @@ export function checkRequest(): void {
   if (countInterval >= WATCHDOG_LIMIT_MS) {
     if (contentNotRefreshed()) return;
     endRun();
-    removeLoadingOverlay();
-    replaceMainBody();
+    announce('loadingRemoved');
+    announce('mainBody', 'emptied');
     clearReceived();
     showFetchFailedAlert();
     return;
@@ -307,10 +330,10 @@ export function checkFinishloading(): void {
 
 /** Opens the app after a completed import. */
 export function startApp(): void {
-  removeLoadingOverlay();
+  announce('loadingRemoved');
   // The statistics module attaches this when it is loaded.
   oruDb.userStatistics?.();
-  gotoApp(true);
+  announce('appOpened', true);
 }
 
 /** "Synch content": a synchronisation that rebuilds all content whatever the server's versions. */
@@ -320,8 +343,8 @@ export function synchDb(): void {
     return;
   }
   setStorage('synchronised', 'false');
-  hideMainBody();
-  showLoadingOverlay(uiString('sync_msg'));
+  announce('mainBody', 'hidden');
+  announce('loadingShown', uiString('sync_msg'));
   for (const key of ['hashcodeCat', 'hashcode', 'hashcodePost']) setStorage(key, 'changedLang');
   downLoad.videoQueue.length = 0;
   getData();

@@ -1,8 +1,6 @@
 import { log, platform } from '../platform/index.ts';
-import { getStorage, setStorage } from '../app/settings.ts';
-import { removeLoadingOverlay, showMainBody } from '../screens/shell.ts';
-import { accountRefused, contentNotRefreshed, showNetworkBox } from '../server/sync.ts';
-import { showSubmit } from '../server/login.ts';
+import { getStorage, setStorage } from '../state/settings.ts';
+import { announce } from '../state/events.ts';
 import { oruDb } from './db.ts';
 import {
   documentShapeProblem,
@@ -105,6 +103,19 @@ function malformed(kind: DocumentKind, name: string, problem: string): void {
   beginIntake(kind).fail('malformed document', storeTexts.damagedContent);
 }
 
+/** What the synchronisation decides about an error reply; it puts its own operations here as it loads. */
+export interface ErrorReplyHandling {
+  /** A content reply refused the account. */
+  accountRefused(errorText: string): void;
+  /** True when content already on the device is kept and the synchronisation has ended over it. */
+  contentNotRefreshed(): boolean;
+}
+
+export const errorReplyHandling: ErrorReplyHandling = {
+  accountRefused: () => undefined,
+  contentNotRefreshed: () => false,
+};
+
 /**
  * An error reply. The whole reply goes to the log and a dialog shows at most a short text. A
  * refused account leads to the login; otherwise content already on the device is kept and the app
@@ -114,21 +125,21 @@ function errorReplyPath(kind: DocumentKind, reply: unknown): void {
   log(`Error reply to the ${kind} request: ${replyText(reply)}`);
   const short = shortErrorText(reply);
   if (isAuthenticationError(short)) {
-    accountRefused(short);
+    errorReplyHandling.accountRefused(short);
     return;
   }
-  if (contentNotRefreshed()) return;
+  if (errorReplyHandling.contentNotRefreshed()) return;
   if (kind === 'structure') {
     platform().notices.alert(short);
     setStorage('gerantId', '0');
-    removeLoadingOverlay();
-    showMainBody();
-    showSubmit();
+    announce('loadingRemoved');
+    announce('mainBody', 'shown');
+    announce('submitShown');
     return;
   }
   setStorage('gerantId', '0');
-  removeLoadingOverlay();
-  showNetworkBox();
+  announce('loadingRemoved');
+  announce('networkBox');
 }
 
 /** Receives the category document. */

@@ -14,10 +14,6 @@ import type {
   StructureEntry,
   WeightRecord,
 } from './documents.ts';
-// The operations hang off `oruDb` but live in their own modules; they are reached through the
-// module namespaces at call time, so the import cycle with those modules is harmless.
-import * as imports from './import.ts';
-import * as updates from './update.ts';
 
 /** Language list: language code to display name. */
 export type LanguageList = Record<string, string>;
@@ -45,21 +41,22 @@ export interface OruDb {
   nullDataHandler(tx: SqlTransaction, result: SqlResultSet): void;
   onDeleteSuccess(tx: SqlTransaction, result: SqlResultSet): void;
 
-  createCategoryTbl(document: CategoryDocument): void;
-  insertCategories(tx: SqlTransaction, document: CategoryDocument): void;
-  createFlowtbl(flows: readonly FlowRecord[]): void;
-  insertFlows(flows: readonly FlowRecord[]): void;
-  insertAlternate(tx: SqlTransaction): void;
-  insertWeightTbl(tx: SqlTransaction, weights: readonly WeightRecord[]): void;
-  createPosttbl(): void;
-  createStructuretbl(entries: readonly StructureEntry[]): void;
-  insertStructure(entries: readonly StructureEntry[]): void;
-  pushStructureInDb(entry: StructureEntry, tx: SqlTransaction): void;
-  pushPostInDb(entry: StructureEntry, tx: SqlTransaction): void;
-  createAnswerTbl(): void;
-  insertAnswer(tx: SqlTransaction): void;
-  updatePosts(entries: readonly StructureEntry[]): void;
-  updateFlows(flows: readonly FlowRecord[]): void;
+  // The import and update operations are attached by their modules when they load.
+  createCategoryTbl?: (document: CategoryDocument) => void;
+  insertCategories?: (tx: SqlTransaction, document: CategoryDocument) => void;
+  createFlowtbl?: (flows: readonly FlowRecord[]) => void;
+  insertFlows?: (flows: readonly FlowRecord[]) => void;
+  insertAlternate?: (tx: SqlTransaction) => void;
+  insertWeightTbl?: (tx: SqlTransaction, weights: readonly WeightRecord[]) => void;
+  createPosttbl?: () => void;
+  createStructuretbl?: (entries: readonly StructureEntry[]) => void;
+  insertStructure?: (entries: readonly StructureEntry[]) => void;
+  pushStructureInDb?: (entry: StructureEntry, tx: SqlTransaction) => void;
+  pushPostInDb?: (entry: StructureEntry, tx: SqlTransaction) => void;
+  createAnswerTbl?: () => void;
+  insertAnswer?: (tx: SqlTransaction) => void;
+  updatePosts?: (entries: readonly StructureEntry[]) => void;
+  updateFlows?: (flows: readonly FlowRecord[]) => void;
 
   // The statistics operations are attached by the usage records' module when it loads.
   userStatistics?: (...args: never[]) => unknown;
@@ -129,22 +126,6 @@ export const oruDb: OruDb = {
     log('Done------');
   },
   onDeleteSuccess() {},
-
-  createCategoryTbl: (document) => imports.createCategoryTbl(document),
-  insertCategories: (tx, document) => imports.insertCategories(tx, document),
-  createFlowtbl: (flows) => imports.createFlowtbl(flows),
-  insertFlows: (flows) => imports.insertFlows(flows),
-  insertAlternate: (tx) => imports.insertAlternate(tx),
-  insertWeightTbl: (tx, weights) => imports.insertWeightTbl(tx, weights),
-  createPosttbl: () => imports.createPosttbl(),
-  createStructuretbl: (entries) => imports.createStructuretbl(entries),
-  insertStructure: (entries) => imports.insertStructure(entries),
-  pushStructureInDb: (entry, tx) => imports.pushStructureInDb(entry, tx),
-  pushPostInDb: (entry, tx) => imports.pushPostInDb(entry, tx),
-  createAnswerTbl: () => imports.createAnswerTbl(),
-  insertAnswer: (tx) => imports.insertAnswer(tx),
-  updatePosts: (entries) => updates.updatePosts(entries),
-  updateFlows: (flows) => updates.updateFlows(flows),
 };
 
 /** Number of posts in the structure document being imported. */

@@ -1,6 +1,6 @@
 import { log, type SqlError, type SqlTransaction, type SqlValue } from '../platform/index.ts';
-import { acceptedMediaUrl, downLoad, mediaPath } from '../media/media.ts';
-import { startFinishCheck } from '../server/sync.ts';
+import { acceptedMediaUrl, downLoad, mediaPath } from '../state/download.ts';
+import { announce } from '../state/events.ts';
 import { oruDb, setTotalPosts, totalPosts } from './db.ts';
 import {
   asSent,
@@ -354,7 +354,7 @@ export function pushStructureInDb(
       oruDb.countPostInsert += 1;
       if (oruDb.countPostInsert === totalPosts) {
         oruDb.insertCompletePost = true;
-        startFinishCheck();
+        announce('postsInserted');
       }
     },
     error: counted(run.ticket, oruDb.onErrorStructure),
@@ -460,3 +460,17 @@ function requiredText(value: unknown): SqlValue {
   const text = asSent(value);
   return text === null ? '' : text;
 }
+
+oruDb.createCategoryTbl = (document) => createCategoryTbl(document);
+oruDb.insertCategories = (tx, document) => insertCategories(tx, document);
+oruDb.createFlowtbl = (flows) => createFlowtbl(flows);
+oruDb.insertFlows = (flows) => insertFlows(flows);
+oruDb.insertAlternate = (tx) => insertAlternate(tx);
+oruDb.insertWeightTbl = (tx, weights) => insertWeightTbl(tx, weights);
+oruDb.createPosttbl = () => createPosttbl();
+oruDb.createStructuretbl = (entries) => createStructuretbl(entries);
+oruDb.insertStructure = (entries) => insertStructure(entries);
+oruDb.pushStructureInDb = (entry, tx) => pushStructureInDb(entry, tx);
+oruDb.pushPostInDb = (entry, tx) => pushPostInDb(entry, tx);
+oruDb.createAnswerTbl = () => createAnswerTbl();
+oruDb.insertAnswer = (tx) => insertAnswer(tx);

@@ -4,6 +4,7 @@ import { createNodeSql } from '../platform/node/sql.ts';
 import { freshStore, type StoreFixture } from '../../test/helpers/store-fixture.ts';
 import { oruDb } from './db.ts';
 import {
+  errorReplyHandling,
   importState,
   intake,
   parseCategory,
@@ -13,25 +14,32 @@ import {
   resetImportState,
   MEDIA_NAMING_KEY,
 } from './changes.ts';
-import { getStorage } from '../app/settings.ts';
+import { getStorage } from '../state/settings.ts';
 import { platform } from '../platform/index.ts';
 import { downLoad, getFileNameFromUrl } from '../media/media.ts';
 import { containsErrorMark, toInteger, toOptionalInteger } from './documents.ts';
-import { accountRefused, contentNotRefreshed, startFinishCheck, showNetworkBox } from '../server/sync.ts';
-import { showSubmit } from '../server/login.ts';
-import { removeLoadingOverlay, showMainBody } from '../screens/shell.ts';
+import { listen } from '../state/events.ts';
 
-// The store's own behaviour is under test; the screens and the synchronisation it calls into are
-// stand-ins that record their calls.
-vi.mock('../screens/shell.ts', () => ({ removeLoadingOverlay: vi.fn(), showMainBody: vi.fn(), globals: {} }));
-vi.mock('../screens/post.ts', () => ({ VIDEO_ID: 'postVideo' }));
-vi.mock('../server/sync.ts', () => ({
-  startFinishCheck: vi.fn(),
-  showNetworkBox: vi.fn(),
-  accountRefused: vi.fn(),
-  contentNotRefreshed: vi.fn(() => false),
-}));
-vi.mock('../server/login.ts', () => ({ showSubmit: vi.fn() }));
+// The store's own behaviour is under test: what it announces to the screens and the
+// synchronisation, and what it leaves to the synchronisation, is recorded by stand-ins.
+const removeLoadingOverlay = vi.fn();
+const showMainBody = vi.fn();
+const showNetworkBox = vi.fn();
+const showSubmit = vi.fn();
+const startFinishCheck = vi.fn();
+const accountRefused = vi.fn();
+const contentNotRefreshed = vi.fn(() => false);
+listen('loadingRemoved', () => removeLoadingOverlay());
+listen('mainBody', (state) => {
+  if (state === 'shown') showMainBody();
+});
+listen('networkBox', () => showNetworkBox());
+listen('submitShown', () => showSubmit());
+listen('postsInserted', () => {
+  startFinishCheck();
+});
+errorReplyHandling.accountRefused = accountRefused;
+errorReplyHandling.contentNotRefreshed = contentNotRefreshed;
 
 const MEDIA = 'Android/data/OruData/ContentApp';
 

@@ -139,3 +139,6 @@ export function updatePosts(
     () => run.ticket?.finish(run.way),
   );
 }
+
+oruDb.updatePosts = (entries) => updatePosts(entries);
+oruDb.updateFlows = (flows) => updateFlows(flows);

@@ -9,7 +9,8 @@ import {
   type MessageKey,
   type MessageParams,
 } from './messages.ts';
-import { language, languageCodes, setLangValue } from './translate.ts';
+import { language, languageCodes } from './translate.ts';
+import { setLangValue } from '../state/language.ts';
 
 const english = catalogues.en as Record<MessageKey, string>;
 const keys = Object.keys(english) as MessageKey[];

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
-import { setStorage } from '../app/settings.ts';
-import { currentLang, langValue, language, translateData, uiStrings } from './translate.ts';
+import { setStorage } from '../state/settings.ts';
+import { language, translateData, uiStrings } from './translate.ts';
+import { currentLang, langValue } from '../state/language.ts';
 
 describe('translateData', () => {
   const both = '[en]Hello[/en][fr]Bonjour[/fr]';

@@ -1,5 +1,4 @@
-import { getStorage } from '../app/settings.ts';
-import { messageText, setMessageLanguage } from './messages.ts';
+import { messageText } from './messages.ts';
 
 /** The codes of the languages the app knows; "en" stands in wherever a language is missing. */
 export const languageCodes = ['en', 'fr', 'sw', 'rn', 'rw'] as const;
@@ -45,22 +44,6 @@ export const language: Readonly<Record<string, UiStrings>> = Object.fromEntries(
 /** The UI strings of a language; English for a code the table lacks. */
 export function uiStrings(lang: string | null | undefined): UiStrings {
   return (lang ? language[lang] : undefined) ?? language.en!;
-}
-
-/** The current language as last read from or written to the setting "lang". */
-export let langValue = 'en';
-
-/** Sets the language held in memory (the setting "lang" is written by the caller). */
-export function setLangValue(lang: string): void {
-  langValue = lang;
-  setMessageLanguage(lang);
-}
-
-/** Reads the setting "lang" again ("en" when absent) and holds it as `langValue`. */
-export function currentLang(): string {
-  langValue = getStorage('lang') ?? 'en';
-  setMessageLanguage(langValue);
-  return langValue;
 }
 
 function section(text: string, code: string): string | null {

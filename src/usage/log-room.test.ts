@@ -4,6 +4,7 @@ import { freshRun } from '../../test/helpers/usage-fixture.ts';
 import { watchStorage, resetStorageGuardForTests, STORAGE_FULL_MESSAGE } from '../app/storage-guard.ts';
 import { accessLogArray, setAccessLog, startSession, type SessionRecord } from './session-log.ts';
 import { RECEIVED_KEY, watchLogRoom } from './log-room.ts';
+import '../../test/helpers/wire-app.ts';
 
 function oldSession(id: string, day: string): SessionRecord {
   return {

@@ -6,9 +6,9 @@
  * current session or one still queued.
  */
 import { log, platform, type Platform } from '../platform/index.ts';
-import { getStorage, setStorage } from '../app/settings.ts';
-import { accessLogArray, sessionId, type SessionRecord } from './session-log.ts';
-import { forgetLogText, logText } from './log-text.ts';
+import { getStorage, setStorage } from '../state/settings.ts';
+import { accessLogArray, sessionId, type SessionRecord } from '../state/session.ts';
+import { forgetLogText, logText } from '../state/log-text.ts';
 
 /** Setting listing the sessions the server has received that the persisted log still holds. */
 export const RECEIVED_KEY = 'receivedSessions';

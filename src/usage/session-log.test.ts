@@ -4,8 +4,8 @@ import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { globals } from '../screens/shell.ts';
 import { nav } from '../screens/navigation.ts';
-import { user_qsn } from '../screens/user-questions.ts';
-import type { PostView } from '../screens/types.ts';
+import { user_qsn } from '../state/user-questions.ts';
+import type { PostView } from '../state/types.ts';
 import { synchUsageProcess } from './upload.ts';
 import {
   accessLog,
@@ -18,6 +18,7 @@ import {
   setAccessLog,
   startSession,
 } from './session-log.ts';
+import '../../test/helpers/wire-app.ts';
 
 vi.mock('./upload.ts', () => ({ synchUsageProcess: vi.fn() }));
 

@@ -1,19 +1,21 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { exitApp } from '../app/startup.ts';
-import { gotoApp, globals, ids } from '../screens/shell.ts';
+import { globals, ids } from '../screens/shell.ts';
+import { gotoApp } from '../screens/app-shell.ts';
 import { dailyReset } from '../screens/lists.ts';
-import { user_qsn } from '../screens/user-questions.ts';
+import { user_qsn } from '../state/user-questions.ts';
 import { setAccessLog, startSession, type SessionRecord } from './session-log.ts';
 import {
   deleteUserStatTbl,
   getUserStatistics,
   insertUserStat,
-  showUserStatistics,
   userStatistics,
   wholeNumber,
 } from './statistics.ts';
+import { showUserStatistics } from '../screens/statistics.ts';
 import { freshRun, query, settleDb } from '../../test/helpers/usage-fixture.ts';
+import '../../test/helpers/wire-app.ts';
 
 const answer = (question: keyof typeof user_qsn, position: number): SessionRecord['user_info'][string] => ({
   question: user_qsn[question].question,

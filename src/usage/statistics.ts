@@ -5,11 +5,10 @@
  */
 import { log, platform, type SqlResultSet, type SqlRow, type SqlTransaction } from '../platform/index.ts';
 import { timeStamp } from '../text/time.ts';
-import { translateData } from '../text/translate.ts';
 import { oruDb } from '../store/db.ts';
-import { closePopUp, currentLanguage, globals, setBottomBar, setContent } from '../screens/shell.ts';
-import { renderBreadcumb, setBreadCumb } from '../screens/trail.ts';
-import { accessLogArray, loadAccessLog, type ActionRecord, type SessionRecord } from './session-log.ts';
+import { globals } from '../state/globals.ts';
+import { announce } from '../state/events.ts';
+import { accessLogArray, loadAccessLog, type ActionRecord, type SessionRecord } from '../state/session.ts';
 
 export const CREATE_USER_STAT = `CREATE TABLE IF NOT EXISTS userStatTbl (sId TEXT PRIMARY KEY, sex TEXT,
   age TEXT, schoolGoing TEXT, seenFlowBefore INTEGER, maritalStatus TEXT, withPartner TEXT, timeStamp TEXT)`;
@@ -164,13 +163,13 @@ function statRows(result: SqlResultSet): StatRow[] {
   return rows;
 }
 
-/** Runs the three counts, each from the success of the one before, then draws the screen. */
+/** Runs the three counts, each from the success of the one before, then has the screen drawn. */
 export function getUserStatistics(): void {
   const userinfo = globals.userinfo as UserInfo;
   const count = (tx: SqlTransaction, index: number): void => {
     const group = STAT_GROUPS[index];
     if (group === undefined) {
-      showUserStatistics();
+      announce('statisticsCounted');
       return;
     }
     tx.executeSql(
@@ -186,41 +185,6 @@ export function getUserStatistics(): void {
   transaction((tx) => count(tx, 0));
 }
 
-/** Draws the statistics screen from `userinfo` of `globals`. */
-export function showUserStatistics(): void {
-  const userinfo = globals.userinfo as UserInfo;
-  const lang = currentLanguage();
-  setBreadCumb('usage');
-  const screen = document.createElement('div');
-  screen.className = 'stats-screen';
-  const title = document.createElement('h1');
-  title.className = 'stats-title';
-  title.textContent = `User statistics : Date ${timeStamp().split(' ')[0] ?? ''}`;
-  screen.append(title);
-  for (const group of STAT_GROUPS) {
-    const section = document.createElement('section');
-    section.className = 'stats-group';
-    section.dataset.group = group.column;
-    const heading = document.createElement('h2');
-    heading.className = 'stats-heading';
-    heading.textContent = group.heading;
-    heading.style.textTransform = 'uppercase';
-    const list = document.createElement('ul');
-    list.className = 'stats-lines';
-    for (const row of userinfo[group.column] ?? []) {
-      const line = document.createElement('li');
-      line.textContent = `${translateData(row[group.column] ?? '', lang)} : ${row.c}`;
-      list.append(line);
-    }
-    section.append(heading, list);
-    screen.append(section);
-  }
-  setContent(screen);
-  closePopUp();
-  renderBreadcumb();
-  setBottomBar();
-}
-
 /** Hangs the statistics operations off `oruDb`, where the synchronisation and the category list call them. */
 export function installStatistics(): void {
   oruDb.userStatistics = userStatistics;
@@ -231,12 +195,4 @@ export function installStatistics(): void {
   oruDb.deleteUserStatTbl = deleteUserStatTbl;
 }
 
-// `oruDb` may still be loading when this module is first imported (the modules import each other):
-// the operations are attached once every module has loaded, and again by the start-up sequence.
-void Promise.resolve().then(() => {
-  try {
-    installStatistics();
-  } catch {
-    // Not loaded yet: the start-up sequence attaches them.
-  }
-});
+installStatistics();

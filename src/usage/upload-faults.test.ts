@@ -9,13 +9,14 @@
 import { afterEach, expect, it } from 'vitest';
 import { startContentServer } from '../../content-server/server.ts';
 import { freshRun, httpTo } from '../../test/helpers/usage-fixture.ts';
-import { getStorage } from '../app/settings.ts';
+import { getStorage } from '../state/settings.ts';
 import { hashPassword } from '../platform/common/hashing.ts';
 import type { HttpClient } from '../platform/index.ts';
 import { globals } from '../screens/shell.ts';
 import { exitApp } from '../app/startup.ts';
 import { clearSession, setAccessLog, startSession } from './session-log.ts';
 import { sessionQueue, synchUsageProcess } from './upload.ts';
+import '../../test/helpers/wire-app.ts';
 
 const SESSIONS = 200;
 /** Seeded, so a failure can be replayed; each seed draws a different pattern of faults. */

@@ -1,19 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { startContentServer } from '../../content-server/server.ts';
-import { getStorage } from '../app/settings.ts';
+import { getStorage } from '../state/settings.ts';
 import { hashPassword } from '../platform/common/hashing.ts';
-import { showSetting, synchData } from '../screens/settings-menu.ts';
-import { setAccessLog, startSession } from './session-log.ts';
 import {
-  receivedSessions,
-  REMINDER_MESSAGE,
-  sessionQueue,
   setUsageLabel,
-  synchUsageProcess,
+  showSetting,
+  synchData,
   UPLOAD_FAILED_LABEL,
   usageLabel,
-} from './upload.ts';
+} from '../screens/settings-menu.ts';
+import { setAccessLog, startSession } from './session-log.ts';
+import { receivedSessions, REMINDER_MESSAGE, sessionQueue, synchUsageProcess } from './upload.ts';
 import {
   flushReplies,
   freshRun,
@@ -22,6 +20,7 @@ import {
   scriptedReports,
   settleDb,
 } from '../../test/helpers/usage-fixture.ts';
+import '../../test/helpers/wire-app.ts';
 
 type Server = Awaited<ReturnType<typeof startContentServer>>;
 let server: Server | undefined;

@@ -5,63 +5,17 @@
  * server's receipt names: a session queued while a request was under way stays for the next one.
  */
 import { log, platform, TransportError } from '../platform/index.ts';
-import { getStorage, setStorage, unreadableKey } from '../app/settings.ts';
+import { getStorage, setStorage, unreadableKey } from '../state/settings.ts';
 import { dateDiffInDays } from '../text/time.ts';
 import { sendReport } from '../server/protocol.ts';
-import { globals, ids } from '../screens/shell.ts';
+import { globals } from '../state/globals.ts';
+import { announce } from '../state/events.ts';
 import { insertUserStat, storedSessionCopy, storeAccesslogInDb } from './statistics.ts';
 import { noteReceived } from './log-room.ts';
-import type { SessionRecord } from './session-log.ts';
+import type { SessionRecord } from '../state/session.ts';
 
 export const REMINDER_MESSAGE = "You haven't synch last 3 days, Please connect to internet.";
 export const REMINDER_DAYS = 3;
-export const SPINNER_PICTURE = 'image/synch-loader.gif';
-/** The usage label after a report the server did not take: the item still reacts, to try again. */
-export const UPLOAD_FAILED_LABEL = 'Synch usage (the last upload failed)';
-
-/** The texts of the usage label, the "Synch usage" item of the settings menu. */
-export const usageLabels = {
-  ready: 'Synch usage',
-  none: 'Already synched',
-  done: 'Synched',
-  failed: UPLOAD_FAILED_LABEL,
-} as const;
-
-export type UsageLabelState = 'ready' | 'busy' | 'none' | 'done' | 'failed';
-
-/** The usage label while the settings menu is open, else null. */
-export function usageLabel(): HTMLElement | null {
-  if (typeof document === 'undefined') return null;
-  return document.querySelector<HTMLElement>(`#${ids.settingsMenu} [data-usage-label]`);
-}
-
-/**
- * Sets the usage label; nothing happens when the menu is not open. "done" also makes the item
- * stop reacting to taps until the menu is opened again.
- */
-export function setUsageLabel(state: UsageLabelState): void {
-  const label = usageLabel();
-  if (!label) return;
-  const text = state === 'busy' ? usageLabels.ready : usageLabels[state];
-  if (state === 'busy') {
-    const spinner = document.createElement('img');
-    spinner.src = SPINNER_PICTURE;
-    spinner.alt = '';
-    spinner.className = 'usage-spinner';
-    label.replaceChildren(document.createTextNode(`${text} `), spinner);
-    label.setAttribute('aria-busy', 'true');
-  } else {
-    label.textContent = text;
-    label.removeAttribute('aria-busy');
-  }
-  if (state === 'done') {
-    label.dataset.usageDone = 'true';
-    label.setAttribute('aria-disabled', 'true');
-  }
-  if (state === 'failed') label.dataset.usageFailed = 'true';
-  else delete label.dataset.usageFailed;
-}
-
 /** The in-memory session queue: session identifier to a copy of that session's record. */
 export function sessionQueue(): Record<string, SessionRecord> {
   return globals.sessionQueue as Record<string, SessionRecord>;
@@ -144,15 +98,15 @@ function onReply(reply: string, sent: readonly string[]): void {
   if (received.length < sent.length) {
     // Part of the report was taken: the rest stays queued, and this is no successful upload.
     log(`Usage report: ${sent.length - received.length} sessions not in the receipt`);
-    setUsageLabel('failed');
+    announce('usageLabel', 'failed');
     return;
   }
   setStorage('lastSynched', platform().clock.now());
-  setUsageLabel('done');
+  announce('usageLabel', 'done');
 }
 
 function notReceived(): void {
-  setUsageLabel('failed');
+  announce('usageLabel', 'failed');
   storeQueue();
 }
 
@@ -195,12 +149,12 @@ export function synchUsageProcess(): void {
   if (last && record !== undefined) queue[last] = record;
   const sent = Object.keys(queue);
   if (sent.length === 0) {
-    setUsageLabel('none');
+    announce('usageLabel', 'none');
     return;
   }
   const p = platform();
   if (!p.network.isOnline()) {
-    setUsageLabel('ready');
+    announce('usageLabel', 'ready');
     storeQueue();
     remindWhenLongOffline();
     return;

@@ -25,6 +25,7 @@ import { createFetchHttp } from '../../src/platform/common/http.ts';
 import { startContentServer } from '../../content-server/server.ts';
 import { abandonSync } from '../../src/server/sync.ts';
 import { deviceready } from '../../src/app/startup.ts';
+import { wireApp } from '../../src/app/wiring.ts';
 
 type ContentServer = Awaited<ReturnType<typeof startContentServer>>;
 type ServerOptions = Parameters<typeof startContentServer>[0];
@@ -308,6 +309,8 @@ export async function bootApp(options: BootOptions = {}): Promise<BootedApp> {
     },
   };
 
+  // As the browser entry does before device-ready.
+  wireApp();
   if (options.start ?? true) deviceready();
   return app;
 }

@@ -3,7 +3,7 @@
  * questions (posts 20 then 15), a second form flow whose only question has a child, alternatives
  * with and without detail text, and weights of every kind.
  */
-import { platform } from '../platform/index.ts';
+import { platform } from '../../src/platform/index.ts';
 import {
   CREATE_ALTERNATIVE_TBL,
   CREATE_ANSWERS_TBL,
@@ -21,7 +21,7 @@ import {
   INSERT_POST,
   INSERT_STRUCTURE,
   INSERT_WEIGHT,
-} from '../store/schema.ts';
+} from '../../src/store/schema.ts';
 
 /** Tagged text with an English and a French section. */
 export const t = (en: string): string => `[en]${en}[/en][fr]${en}-fr[/fr]`;

@@ -2,7 +2,7 @@
  * A small content set for the screens' tests: two categories of linear flows, a category whose
  * only flow is a consultation, posts with children, answers of every link form and a video.
  */
-import { platform } from '../platform/index.ts';
+import { platform } from '../../src/platform/index.ts';
 import {
   CREATE_ANSWERS_TBL,
   CREATE_CATEGORY_TBL,
@@ -15,8 +15,8 @@ import {
   INSERT_FLOW,
   INSERT_POST,
   INSERT_STRUCTURE,
-} from '../store/schema.ts';
-import { DATABASE_NAME } from '../store/schema.ts';
+} from '../../src/store/schema.ts';
+import { DATABASE_NAME } from '../../src/store/schema.ts';
 
 const t = (en: string): string => `[en]${en}[/en][fr]${en}-fr[/fr]`;
 

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, type BootedApp, type BootOptions } from '../../test/helpers/app-harness.ts';
-import { getStorage } from '../app/settings.ts';
+import { getStorage } from '../state/settings.ts';
 import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
 import { gethash, loginTexts } from './login.ts';
-import { LOGIN_TIMEOUT_MS } from './protocol.ts';
+import { LOGIN_TIMEOUT_MS } from '../server/protocol.ts';
+import '../../test/helpers/wire-app.ts';
 
 let app: BootedApp | null = null;
 

@@ -1,8 +1,12 @@
+/**
+ * The login screen and the login sequence (hash the password, check the account, start the
+ * synchronisation), and the message boxes whose "Try Again" leads back to the login screen.
+ */
 import { platform } from '../platform/index.ts';
-import { getStorage, setStorage } from '../app/settings.ts';
-import { postLogin } from './protocol.ts';
-import { getDBtoStartApp, replaceMainBody, showRetryBox } from './sync.ts';
-import { showLoadingOverlay, uiString } from '../screens/shell.ts';
+import { getStorage, setStorage } from '../state/settings.ts';
+import { postLogin } from '../server/protocol.ts';
+import { getDBtoStartApp, syncTexts } from '../server/sync.ts';
+import { mainBody, showLoadingOverlay, uiString } from './shell.ts';
 
 export const loginTexts = {
   gerantLabel: 'Gerant Id : ',
@@ -14,6 +18,38 @@ export const loginTexts = {
   refused: 'Authentication failed.',
   failed: 'Something went wrong launching app',
 } as const;
+
+/** Replaces the main body's content, making it visible. */
+export function replaceMainBody(...content: Node[]): void {
+  const body = mainBody();
+  body.hidden = false;
+  body.replaceChildren(...content);
+}
+
+/** A message box in the main body whose "Try Again" shows the login screen, or runs `onRetry`. */
+export function showRetryBox(
+  kind: string,
+  message: string,
+  tryAgain: string,
+  onRetry: () => void = setGerandId,
+): void {
+  const box = document.createElement('div');
+  box.className = `message-box ${kind}`;
+  const text = document.createElement('p');
+  text.textContent = message;
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.className = 'try-again';
+  retry.textContent = tryAgain;
+  retry.addEventListener('click', () => onRetry());
+  box.append(text, retry);
+  replaceMainBody(box);
+}
+
+/** The network message box, in the main body; its "Try Again" shows the login screen. */
+export function showNetworkBox(): void {
+  showRetryBox('network-box', syncTexts.network, syncTexts.tryAgain);
+}
 
 // One login at a time: a second tap on "Submit" while one runs would race it to the settings.
 let loginRunning = false;
