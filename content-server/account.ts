@@ -1,6 +1,7 @@
 /**
  * `npm run account -- add <gerantId> [--data DIR]`: adds an account to the content server's data
- * folder, or gives an existing one a new password. The password is asked for without echo on a
+ * folder, or gives an existing one a new password. `add-operator <name>` does the same for an
+ * operator of the supervisor pages (/admin/), whose password is stored as it is typed (hashed). The password is asked for without echo on a
  * terminal, or read from the first line of stdin (`echo secret | npm run account -- add 1002`).
  * The salt is the app's (HASH_SALT, default "oru-content-app"), since the server stores a hash of
  * what the app sends.
@@ -10,9 +11,12 @@ import { parseArgs } from 'node:util';
 import { createInterface } from 'node:readline';
 import { hashPassword } from '../src/platform/common/hashing.ts';
 import { DEFAULT_HASH_SALT } from './server.ts';
+import { isOperatorName, Operators } from './admin/operators.ts';
+import { sqliteAdminSql } from './admin/sql.ts';
 import { isGerantId, ServerStore } from './store.ts';
 
-const USAGE = 'Usage: npm run account -- add <gerantId> [--data DIR]';
+const USAGE =
+  'Usage: npm run account -- add <gerantId> [--data DIR]\n       npm run account -- add-operator <name> [--data DIR]';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -50,8 +54,11 @@ async function main(): Promise<void> {
     allowPositionals: true,
   });
   const [command, gerantId] = positionals;
-  if (command !== 'add' || gerantId === undefined || positionals.length !== 2) fail(USAGE);
-  if (!isGerantId(gerantId)) fail(`The gerant ID must be digits only: ${gerantId}`);
+  if ((command !== 'add' && command !== 'add-operator') || gerantId === undefined || positionals.length !== 2)
+    fail(USAGE);
+  if (command === 'add' && !isGerantId(gerantId)) fail(`The gerant ID must be digits only: ${gerantId}`);
+  if (command === 'add-operator' && !isOperatorName(gerantId))
+    fail(`An operator name takes letters, digits and . _ - only: ${gerantId}`);
   const password = (await readPassword(`Password for ${gerantId}: `)).trim();
   if (password === '') fail('The password must not be empty.');
   if (process.stdin.isTTY) {
@@ -59,6 +66,12 @@ async function main(): Promise<void> {
     if (again !== password) fail('The two passwords differ; nothing changed.');
   }
   const store = new ServerStore(resolve(values.data ?? '.data'));
+  if (command === 'add-operator') {
+    const existed = await new Operators(sqliteAdminSql(store.db)).set(gerantId, password);
+    store.close();
+    process.stdout.write(`${existed ? 'Changed the password of' : 'Added'} operator ${gerantId}.\n`);
+    process.exit(0);
+  }
   const existed = store.hasAccount(gerantId);
   await store.setAccount(
     gerantId,

@@ -43,6 +43,9 @@ import {
   type DocumentKind,
   type DocumentSource,
 } from './documents.ts';
+import { ADMIN_API, createAdmin, type Admin } from './admin/routes.ts';
+import { sqliteAdminSql } from './admin/sql.ts';
+import { mediaFiles } from './check-content.ts';
 import { HttpError, parseForm, readBody, resolveFile, sendFile } from './http-util.ts';
 import { LoginLimiter } from './login-limiter.ts';
 import { isGerantId, ServerStore } from './store.ts';
@@ -106,6 +109,8 @@ export interface ContentServer {
   url: string;
   port: number;
   store: ServerStore;
+  /** The supervisor pages: operator accounts and the figures they read. */
+  admin: Admin;
   requests: RequestRecord[];
   setFaults(faults: ServerFaults): void;
   setUpdateStructure(on: boolean): void;
@@ -287,6 +292,19 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     return entry;
   }
 
+  const admin = createAdmin({
+    sql: sqliteAdminSql(store.db),
+    now,
+    content: () => ({
+      category: memoryContent.get('category') ?? folder.read('category'),
+      flow: memoryContent.get('flow') ?? folder.read('flow'),
+      structure: memoryContent.get('structure') ?? folder.read('structure', updateStructure),
+    }),
+    mediaExists: mediaFiles(contentDir),
+    secure: options.publicUrl?.startsWith('https:') ?? false,
+    log,
+  });
+
   function documentFor(kind: DocumentKind, request: IncomingMessage | null): Record<string, unknown> {
     return JSON.parse(builtDocument(kind, request).body.toString('utf8')) as Record<string, unknown>;
   }
@@ -431,7 +449,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
         pathname === '/' ? 'The app is not built yet: run npm run build.' : 'Not found.',
       );
     }
-    const found = resolveFile(distDir, pathname === '/' ? '/index.html' : pathname);
+    const found = resolveFile(distDir, pathname.endsWith('/') ? `${pathname}index.html` : pathname);
     if (found === undefined) throw new HttpError(404, 'Not found.');
     // Hashed build assets never change; everything else (index.html, the service worker, the
     // manifest, pictures) is checked again on every load so a new build arrives at the next start.
@@ -472,6 +490,12 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       return handleMedia(pathname, request, response);
     }
     if (api) throw new HttpError(404, 'Unknown path.');
+    if (pathname.startsWith(ADMIN_API)) return admin.handle(pathname, url, request, response);
+    if (pathname === '/admin') {
+      response.writeHead(308, { Location: '/admin/' });
+      response.end();
+      return;
+    }
     only(['GET', 'HEAD']);
     handleApp(pathname, request, response);
   }
@@ -535,6 +559,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
     port,
     store,
+    admin,
     requests,
     setFaults(next) {
       faults = next;
