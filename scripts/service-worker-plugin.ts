@@ -31,7 +31,8 @@ export function serviceWorker(entry = 'src/platform/web/sw/service-worker.ts'): 
       const digest = createHash('sha256');
       const files = filesBelow(outDir)
         .map((path) => relative(outDir, path).split(sep).join('/'))
-        .filter((path) => path !== WORKER_FILE && !path.endsWith('.map'))
+        // The supervisor pages (admin/) are not part of the offline app.
+        .filter((path) => path !== WORKER_FILE && !path.endsWith('.map') && !path.startsWith('admin/'))
         .sort();
       for (const path of files)
         digest
