@@ -304,6 +304,11 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     secure: options.publicUrl?.startsWith('https:') ?? false,
     log,
   });
+  // Sessions stored before this start (or by an older server) are read for the figures now, not at
+  // the first view.
+  admin.queries.catchUp().catch((error: unknown) => {
+    log(`supervisor figures: ${error instanceof Error ? error.message : String(error)}`);
+  });
 
   function documentFor(kind: DocumentKind, request: IncomingMessage | null): Record<string, unknown> {
     return JSON.parse(builtDocument(kind, request).body.toString('utf8')) as Record<string, unknown>;

@@ -30,8 +30,10 @@ export const ADMIN_SCHEMA = `
     ruled_out INTEGER NOT NULL,
     PRIMARY KEY (gerant_id, session_id)
   );
-  CREATE INDEX IF NOT EXISTS session_facts_by_day ON session_facts (day, gerant_id);
-  CREATE INDEX IF NOT EXISTS session_facts_by_gerant ON session_facts (gerant_id, day);
+  -- Covering indexes: each figure is read from an index alone, for all counsellors or for one.
+  CREATE INDEX IF NOT EXISTS session_facts_by_day ON session_facts (day, client_key, age, sex, marital, with_partner);
+  CREATE INDEX IF NOT EXISTS session_facts_by_gerant ON session_facts (gerant_id, day, client_key, age, sex, marital, with_partner);
+  CREATE INDEX IF NOT EXISTS session_facts_consultations ON session_facts (consultation, day, gerant_id, concluded);
   CREATE INDEX IF NOT EXISTS session_facts_by_received ON session_facts (gerant_id, received_at);
   CREATE TABLE IF NOT EXISTS session_items (
     gerant_id TEXT NOT NULL,
@@ -41,7 +43,7 @@ export const ADMIN_SCHEMA = `
     item_id INTEGER NOT NULL,
     PRIMARY KEY (gerant_id, session_id, kind, item_id)
   );
-  CREATE INDEX IF NOT EXISTS session_items_by_day ON session_items (kind, day, gerant_id, item_id);
+  CREATE INDEX IF NOT EXISTS session_items_by_item ON session_items (kind, item_id, day, gerant_id);
   CREATE INDEX IF NOT EXISTS sessions_by_received_at ON sessions (received_at);
 `;
 
@@ -259,12 +261,36 @@ function where(filter: Filter): { sql: string; params: string[] } {
   return { sql, params };
 }
 
+/** Multi-row inserts in chunks that keep within both engines' limits on bound values. */
+function insertRows(target: string, rows: unknown[][]): Array<[string, unknown[]]> {
+  if (rows.length === 0) return [];
+  const width = rows[0]!.length;
+  const perStatement = Math.max(1, Math.floor(900 / width));
+  const statements: Array<[string, unknown[]]> = [];
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const chunk = rows.slice(start, start + perStatement);
+    const values = chunk.map(() => `(${new Array<string>(width).fill('?').join(', ')})`).join(', ');
+    statements.push([`INSERT INTO ${target} VALUES ${values} ON CONFLICT DO NOTHING`, chunk.flat()]);
+  }
+  return statements;
+}
+
 // COUNT gives a text on PostgreSQL (bigint); every figure is read through this.
 const n = (value: unknown): number => Number(value ?? 0);
+
+interface StoredRow {
+  gerant_id: string;
+  session_id: string;
+  received_at: string;
+  day: string;
+  record: string;
+}
 
 export class AdminQueries {
   private ready: Promise<void> | null = null;
   private readThrough: string | null = null;
+  private readCount = -1;
+  private reading: Promise<number> | null = null;
 
   constructor(private readonly sql: AdminSql) {}
 
@@ -280,44 +306,61 @@ export class AdminQueries {
    * Reads the sessions received since the last call into `session_facts`; returns how many. Safe to
    * run from several server instances at once: a session read twice is kept once.
    */
-  async catchUp(batch = 2000): Promise<number> {
+  catchUp(batch = 2000): Promise<number> {
+    // One read at a time; a view that comes during a long first read waits for it.
+    this.reading ??= this.read(batch).finally(() => {
+      this.reading = null;
+    });
+    return this.reading;
+  }
+
+  private async read(batch: number): Promise<number> {
     await this.schema();
-    const [newest] = await this.sql.all<{ newest: string | null }>(
-      'SELECT MAX(received_at) AS newest FROM sessions',
+    const [newest] = await this.sql.all<{ newest: string | null; stored: unknown }>(
+      'SELECT MAX(received_at) AS newest, COUNT(*) AS stored FROM sessions',
     );
+    // Nothing stored since the last look: no session can be missing.
+    if (newest !== undefined && newest.newest === this.readThrough && n(newest.stored) === this.readCount)
+      return 0;
     const since =
       this.readThrough === null
         ? null
         : new Date(Date.parse(this.readThrough) - CATCH_UP_MARGIN_MS).toISOString();
     let total = 0;
+    // Pages in key order, so each one starts where the last ended rather than at the first session.
+    let after: { gerant_id: string; session_id: string } | null = null;
     for (;;) {
-      const rows = await this.sql.all<{
-        gerant_id: string;
-        session_id: string;
-        received_at: string;
-        day: string;
-        record: string;
-      }>(
+      const params: string[] = [];
+      if (since !== null) params.push(since);
+      if (after !== null) params.push(after.gerant_id, after.gerant_id, after.session_id);
+      const rows: StoredRow[] = await this.sql.all<StoredRow>(
         `SELECT s.gerant_id, s.session_id, s.received_at, s.day, s.record FROM sessions s
          LEFT JOIN session_facts f ON f.gerant_id = s.gerant_id AND f.session_id = s.session_id
-         WHERE f.session_id IS NULL${since === null ? '' : ' AND s.received_at >= ?'}
-         LIMIT ${Math.max(1, Math.floor(batch))}`,
-        since === null ? [] : [since],
+         WHERE f.session_id IS NULL${since === null ? '' : ' AND s.received_at >= ?'}${
+           after === null ? '' : ' AND (s.gerant_id > ? OR (s.gerant_id = ? AND s.session_id > ?))'
+         }
+         ORDER BY s.gerant_id, s.session_id LIMIT ${Math.max(1, Math.floor(batch))}`,
+        params,
       );
       if (rows.length === 0) {
-        if (newest?.newest) this.readThrough = newest.newest;
+        this.readThrough = newest?.newest ?? null;
+        this.readCount = n(newest?.stored);
+        // Fresh statistics let SQLite's planner pick the covering indexes after a large read.
+        if (total >= 1000 && this.sql.dialect === 'sqlite') await this.sql.exec('ANALYZE');
         return total;
       }
       const facts = rows.map((row) => ({ row, facts: sessionFacts(row.gerant_id, row.record, row.day) }));
       await this.insertFacts(facts);
       total += rows.length;
+      after = rows[rows.length - 1]!;
+      // Lets the server answer other requests between pages of a long first read.
+      await new Promise((done) => setImmediate(done));
     }
   }
 
   private async insertFacts(
     list: Array<{ row: { gerant_id: string; session_id: string; received_at: string }; facts: SessionFacts }>,
   ): Promise<void> {
-    // Multi-row inserts in chunks keep the statement within both engines' parameter limits.
     const factRows = list.map(({ row, facts: f }) => [
       row.gerant_id,
       row.session_id,
@@ -342,22 +385,13 @@ export class AdminQueries {
       ...f.flows.map((id) => [row.gerant_id, row.session_id, f.day, 'flow', id]),
       ...f.posts.map((id) => [row.gerant_id, row.session_id, f.day, 'post', id]),
     ]);
-    await this.insertRows(
-      'session_facts (gerant_id, session_id, day, received_at, actions, category_id, flow_id, client_key, sex, age, school, seen_before, marital, with_partner, consultation, concluded, score, ruled_out)',
-      factRows,
-    );
-    await this.insertRows('session_items (gerant_id, session_id, day, kind, item_id)', itemRows);
-  }
-
-  private async insertRows(target: string, rows: unknown[][]): Promise<void> {
-    if (rows.length === 0) return;
-    const width = rows[0]!.length;
-    const perStatement = Math.max(1, Math.floor(900 / width));
-    for (let start = 0; start < rows.length; start += perStatement) {
-      const chunk = rows.slice(start, start + perStatement);
-      const values = chunk.map(() => `(${new Array<string>(width).fill('?').join(', ')})`).join(', ');
-      await this.sql.run(`INSERT INTO ${target} VALUES ${values} ON CONFLICT DO NOTHING`, chunk.flat());
-    }
+    await this.sql.batch([
+      ...insertRows(
+        'session_facts (gerant_id, session_id, day, received_at, actions, category_id, flow_id, client_key, sex, age, school, seen_before, marital, with_partner, consultation, concluded, score, ruled_out)',
+        factRows,
+      ),
+      ...insertRows('session_items (gerant_id, session_id, day, kind, item_id)', itemRows),
+    ]);
   }
 
   /** Every figure of the overview page for a filter. */
@@ -384,13 +418,22 @@ export class AdminQueries {
        WHERE ${cond} AND consultation = 1 GROUP BY concluded
        ORDER BY tally DESC, CASE WHEN concluded IS NULL THEN 1 ELSE 0 END, concluded`,
     );
-    // Clients, not sessions: a client's answers travel on into their next sessions.
-    const answer = (column: string): Promise<Count[]> =>
-      counts(
-        `SELECT ${column} AS label, COUNT(DISTINCT client_key) AS tally FROM session_facts
-         WHERE ${cond} AND client_key IS NOT NULL GROUP BY ${column}
-         ORDER BY CASE WHEN ${column} IS NULL THEN 1 ELSE 0 END, ${column}`,
-      );
+    // Clients, not sessions: a client's answers travel on into their next sessions. A client's key
+    // is made of its answers, so each client falls in exactly one combination.
+    const combinations = await this.sql.all<
+      Record<'age' | 'sex' | 'marital' | 'with_partner', string | null> & { tally: unknown }
+    >(
+      `SELECT age, sex, marital, with_partner, COUNT(DISTINCT client_key) AS tally FROM session_facts
+       WHERE ${cond} AND client_key IS NOT NULL GROUP BY age, sex, marital, with_partner`,
+      params,
+    );
+    const answer = (column: 'age' | 'sex' | 'marital' | 'with_partner'): Count[] => {
+      const sums = new Map<string | null, number>();
+      for (const row of combinations) sums.set(row[column], (sums.get(row[column]) ?? 0) + n(row.tally));
+      return [...sums]
+        .sort(([a], [b]) => (a === null ? 1 : b === null ? -1 : a < b ? -1 : a > b ? 1 : 0))
+        .map(([value, count]) => ({ value, count }));
+    };
     const used = (kind: string): Promise<Count[]> =>
       counts(
         `SELECT item_id AS label, COUNT(*) AS tally FROM session_items
@@ -406,10 +449,10 @@ export class AdminQueries {
       },
       concluded,
       answers: {
-        age: await answer('age'),
-        sex: await answer('sex'),
-        marital: await answer('marital'),
-        withPartner: await answer('with_partner'),
+        age: answer('age'),
+        sex: answer('sex'),
+        marital: answer('marital'),
+        withPartner: answer('with_partner'),
       },
       flows: await used('flow'),
       posts: await used('post'),
