@@ -1,32 +1,77 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { hashPassword } from '../../src/platform/common/hashing.ts';
 import { startContentServer, type ContentServer } from '../server.ts';
 import { ServerStore } from '../store.ts';
 import { ACCOUNTS, RECEIVED_AT, REPORTS } from './fixture.ts';
+import { IDLE_MS, Operators } from './operators.ts';
 import { AdminQueries, sessionFacts, stampDay } from './queries.ts';
 import { sqliteAdminSql, type AdminSql } from './sql.ts';
+import { postgresAdminSql } from './sql-postgres.ts';
+import { startPostgres } from '../../test/helpers/postgres.ts';
+
+function fixtureSessions(gerantId: string) {
+  return Object.entries(REPORTS[gerantId]!).map(([sessionId, record]) => ({
+    sessionId,
+    record: JSON.stringify(record),
+  }));
+}
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+// Without the PostgreSQL programs or the client library the PostgreSQL rows are skipped.
+const postgres = await startPostgres();
+afterAll(() => postgres?.stop());
 
 /** A database of each engine holding the fixture's accounts and sessions. */
-const engines: Array<{ name: string; open(): Promise<{ sql: AdminSql; close(): void }> }> = [
+const engines: Array<{ name: string; open(): Promise<{ sql: AdminSql; close(): Promise<void> | void }> }> = [
   {
     name: 'SQLite',
     async open() {
       const store = new ServerStore();
       for (const id of ACCOUNTS) await store.setAccount(id, 'h');
-      for (const [gerantId, queue] of Object.entries(REPORTS)) {
-        store.storeReport(
-          gerantId,
-          Object.entries(queue).map(([sessionId, record]) => ({ sessionId, record: JSON.stringify(record) })),
-          new Date(RECEIVED_AT[gerantId]!),
-        );
+      for (const gerantId of Object.keys(REPORTS)) {
+        store.storeReport(gerantId, fixtureSessions(gerantId), new Date(RECEIVED_AT[gerantId]!));
       }
       return { sql: sqliteAdminSql(store.db), close: () => store.close() };
     },
   },
+  ...(postgres === null
+    ? []
+    : [
+        {
+          name: 'PostgreSQL',
+          async open() {
+            const sql = postgresAdminSql(await postgres.freshDatabase());
+            await sql.exec(`
+              CREATE TABLE accounts (gerant_id TEXT PRIMARY KEY);
+              CREATE TABLE sessions (gerant_id TEXT NOT NULL, session_id TEXT NOT NULL,
+                received_at TEXT NOT NULL, day TEXT NOT NULL, record TEXT NOT NULL,
+                PRIMARY KEY (gerant_id, session_id));`);
+            for (const id of ACCOUNTS) await sql.run('INSERT INTO accounts (gerant_id) VALUES (?)', [id]);
+            for (const gerantId of Object.keys(REPORTS)) {
+              const at = RECEIVED_AT[gerantId]!;
+              for (const { sessionId, record } of fixtureSessions(gerantId)) {
+                await sql.run('INSERT INTO sessions VALUES (?, ?, ?, ?, ?)', [
+                  gerantId,
+                  sessionId,
+                  at,
+                  at.slice(0, 10),
+                  record,
+                ]);
+              }
+            }
+            return { sql, close: () => {} };
+          },
+        },
+      ]),
 ];
 
 describe.each(engines)('the figures on $name', (engine) => {
-  let db: { sql: AdminSql; close(): void };
+  let db: { sql: AdminSql; close(): Promise<void> | void };
   let queries: AdminQueries;
   beforeAll(async () => {
     db = await engine.open();
@@ -110,6 +155,59 @@ describe.each(engines)('the figures on $name', (engine) => {
       '1001',
       '2002',
     ]);
+  });
+});
+
+describe.each(engines)('operators on $name', (engine) => {
+  it('check passwords, open sessions that end when idle, and end them on a new password', async () => {
+    const db = await engine.open();
+    let clock = 1_000_000;
+    const operators = new Operators(db.sql, () => clock);
+    expect(await operators.set('amina', 'first words')).toBe(false);
+    expect([
+      await operators.verify('amina', 'first words'),
+      await operators.verify('amina', 'other'),
+    ]).toEqual([true, false]);
+    expect(await operators.verify('nobody', 'first words')).toBe(false);
+    const token = await operators.open('amina');
+    clock += IDLE_MS - 1;
+    expect(await operators.check(token)).toBe('amina');
+    clock += IDLE_MS + 1;
+    expect(await operators.check(token)).toBeNull();
+    const second = await operators.open('amina');
+    expect(await operators.set('amina', 'new words')).toBe(true);
+    expect(await operators.check(second)).toBeNull();
+    await db.close();
+  });
+});
+
+describe('npm run account -- add-operator', () => {
+  it('adds an operator from stdin into the data folder, apart from the gerant accounts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'oru-operator-'));
+    const run = (args: string[], input: string) =>
+      spawnSync(
+        join(ROOT, 'node_modules', '.bin', 'tsx'),
+        [join(ROOT, 'content-server', 'account.ts'), ...args],
+        {
+          input,
+          encoding: 'utf8',
+        },
+      );
+    expect(run(['add-operator', 'amina', '--data', dataDir], 'field words\n').stdout).toBe(
+      'Added operator amina.\n',
+    );
+    expect(run(['add-operator', 'amina', '--data', dataDir], 'new words\n').stdout).toBe(
+      'Changed the password of operator amina.\n',
+    );
+    expect(run(['add-operator', 'a b', '--data', dataDir], 'x\n').status).toBe(2);
+    const store = new ServerStore(dataDir);
+    try {
+      expect(await new Operators(sqliteAdminSql(store.db)).verify('amina', 'new words')).toBe(true);
+      expect(store.hasAccount('amina')).toBe(false);
+    } finally {
+      store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
