@@ -156,6 +156,19 @@ describe.each(engines)('the figures on $name', (engine) => {
       '2002',
     ]);
   });
+
+  it('read a session stored late with an older time, and only once', async () => {
+    const record = JSON.stringify({
+      actionArray: [{ action: 'category', value: 3, date: '2026-11-30 8:00:00' }],
+    });
+    await db.sql.run(
+      'INSERT INTO sessions (gerant_id, session_id, received_at, day, record) VALUES (?, ?, ?, ?, ?)',
+      ['3003', 'late', '2026-11-30T08:00:00.000Z', '2026-11-30', record],
+    );
+    expect(await queries.catchUp()).toBe(1);
+    expect(await queries.catchUp()).toBe(0);
+    expect((await queries.summary({ from: '2026-11-30', to: '2026-11-30' })).totals.sessions).toBe(1);
+  });
 });
 
 describe.each(engines)('operators on $name', (engine) => {

@@ -319,13 +319,28 @@ export class AdminQueries {
     const [newest] = await this.sql.all<{ newest: string | null; stored: unknown }>(
       'SELECT MAX(received_at) AS newest, COUNT(*) AS stored FROM sessions',
     );
+    const stored = n(newest?.stored);
     // Nothing stored since the last look: no session can be missing.
-    if (newest !== undefined && newest.newest === this.readThrough && n(newest.stored) === this.readCount)
-      return 0;
+    if (newest !== undefined && newest.newest === this.readThrough && stored === this.readCount) return 0;
     const since =
       this.readThrough === null
         ? null
         : new Date(Date.parse(this.readThrough) - CATCH_UP_MARGIN_MS).toISOString();
+    let total = await this.readPages(batch, since);
+    if (since !== null) {
+      // A session stored with an older time (another instance's clock) is found by a full look.
+      const [facts] = await this.sql.all<{ facts: unknown }>('SELECT COUNT(*) AS facts FROM session_facts');
+      if (n(facts?.facts) < stored) total += await this.readPages(batch, null);
+    }
+    this.readThrough = newest?.newest ?? null;
+    this.readCount = stored;
+    // Fresh statistics let SQLite's planner pick the covering indexes after a large read.
+    if (total >= 1000 && this.sql.dialect === 'sqlite') await this.sql.exec('ANALYZE');
+    return total;
+  }
+
+  /** Reads the sessions without figures (stored since `since`, or all), page by page. */
+  private async readPages(batch: number, since: string | null): Promise<number> {
     let total = 0;
     // Pages in key order, so each one starts where the last ended rather than at the first session.
     let after: { gerant_id: string; session_id: string } | null = null;
@@ -342,13 +357,7 @@ export class AdminQueries {
          ORDER BY s.gerant_id, s.session_id LIMIT ${Math.max(1, Math.floor(batch))}`,
         params,
       );
-      if (rows.length === 0) {
-        this.readThrough = newest?.newest ?? null;
-        this.readCount = n(newest?.stored);
-        // Fresh statistics let SQLite's planner pick the covering indexes after a large read.
-        if (total >= 1000 && this.sql.dialect === 'sqlite') await this.sql.exec('ANALYZE');
-        return total;
-      }
+      if (rows.length === 0) return total;
       const facts = rows.map((row) => ({ row, facts: sessionFacts(row.gerant_id, row.record, row.day) }));
       await this.insertFacts(facts);
       total += rows.length;
