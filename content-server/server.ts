@@ -451,7 +451,9 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     if (distDir === null || !existsSync(join(distDir, 'index.html'))) {
       throw new HttpError(
         404,
-        pathname === '/' ? 'The app is not built yet: run npm run build.' : 'Not found.',
+        pathname === '/' || pathname === '/admin/'
+          ? 'The app is not built yet: run npm run build.'
+          : 'Not found.',
       );
     }
     const found = resolveFile(distDir, pathname.endsWith('/') ? `${pathname}index.html` : pathname);
