@@ -11,7 +11,7 @@ import { IDLE_MS, Operators } from './operators.ts';
 import { AdminQueries, sessionFacts, stampDay } from './queries.ts';
 import { sqliteAdminSql, type AdminSql } from './sql.ts';
 import { postgresAdminSql } from './sql-postgres.ts';
-import { startPostgres } from '../../test/helpers/postgres.ts';
+import { startPostgres } from '../../test/helpers/admin-postgres.ts';
 
 function fixtureSessions(gerantId: string) {
   return Object.entries(REPORTS[gerantId]!).map(([sessionId, record]) => ({
