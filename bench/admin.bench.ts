@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
 import { startContentServer } from '../content-server/server.ts';
-import { ServerStore } from '../content-server/store.ts';
+import { SqliteStore } from '../content-server/sqlite-store.ts';
 import { AdminQueries } from '../content-server/admin/queries.ts';
 import { sqliteAdminSql } from '../content-server/admin/sql.ts';
 
@@ -64,7 +64,7 @@ function session(index: number): { gerantId: string; sessionId: string; record: 
 export async function run(): Promise<BenchFigure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'oru-bench-admin-'));
   try {
-    const store = new ServerStore(dataDir);
+    const store = new SqliteStore(dataDir);
     for (let g = 0; g < COUNSELLORS; g++) await store.setAccount(String(1000 + g), 'h');
     const byGerant = new Map<string, Array<{ sessionId: string; record: string }>>();
     for (let i = 0; i < SESSIONS; i++) {
@@ -74,7 +74,7 @@ export async function run(): Promise<BenchFigure[]> {
       byGerant.set(s.gerantId, list);
     }
     for (const [gerantId, list] of byGerant)
-      store.storeReport(gerantId, list, new Date('2026-12-01T12:00:00Z'));
+      await store.storeReport(gerantId, list, new Date('2026-12-01T12:00:00Z'));
     const count = store.db.prepare(
       'SELECT COUNT(*) AS c, COUNT(DISTINCT gerant_id) AS g FROM sessions WHERE day >= ? AND day <= ?',
     );
@@ -88,7 +88,7 @@ export async function run(): Promise<BenchFigure[]> {
     const read = await new AdminQueries(sqliteAdminSql(store.db)).catchUp();
     const catchUp = performance.now() - started;
     if (read !== SESSIONS) throw new Error(`read ${read} sessions, not ${SESSIONS}`);
-    store.close();
+    await store.close();
 
     const server = await startContentServer({ port: 0, distDir: false, dataDir, demoAccount: false });
     try {

@@ -107,9 +107,11 @@ function main(): void {
   writeJpeg(renderPng(source('not-found')), join(IMAGE_DIR, 'not-found.jpg'), 5);
   writeFileSync(join(IMAGE_DIR, 'LoadingIcon.gif'), renderSpinner(source('LoadingIcon'), 8, 110));
   writeFileSync(join(IMAGE_DIR, 'synch-loader.gif'), renderSpinner(source('synch-loader'), 12, 70));
-  // Full-bleed artwork with the book inside the central safe circle: usable as "any" and "maskable".
-  for (const size of [192, 512])
+  for (const size of [192, 512]) {
     writeFileSync(join(ICON_DIR, `icon-${size}.png`), renderPng(source('app-icon'), size));
+    // Smaller artwork inside the safe circle, for launchers that cut the icon to their own shape.
+    writeFileSync(join(ICON_DIR, `icon-maskable-${size}.png`), renderPng(source('app-icon-maskable'), size));
+  }
   process.stdout.write(`pictures written to ${IMAGE_DIR} and ${ICON_DIR}\n`);
 }
 

@@ -5,13 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../../src/platform/common/hashing.ts';
 import { startContentServer, type ContentServer } from '../server.ts';
-import { ServerStore } from '../store.ts';
-import { ACCOUNTS, RECEIVED_AT, REPORTS } from './fixture.ts';
+import { openStore, type ServerStore } from '../store.ts';
+import { announceSkipped, ENGINES, type Engine } from '../../test/helpers/store-engines.ts';
+import { ACCOUNTS, PASSWORDS, RECEIVED_AT, REPORTS, sendReports } from './fixture.ts';
 import { IDLE_MS, Operators } from './operators.ts';
 import { AdminQueries, sessionFacts, stampDay } from './queries.ts';
-import { sqliteAdminSql, type AdminSql } from './sql.ts';
-import { postgresAdminSql } from './sql-postgres.ts';
-import { startPostgres } from '../../test/helpers/admin-postgres.ts';
+import { adminSqlOf, type AdminSql } from './sql.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
 
 function fixtureSessions(gerantId: string) {
   return Object.entries(REPORTS[gerantId]!).map(([sessionId, record]) => ({
@@ -20,66 +21,31 @@ function fixtureSessions(gerantId: string) {
   }));
 }
 
-const ROOT = join(import.meta.dirname, '..', '..');
+/** A store of each engine holding the fixture's accounts and sessions. */
+async function fixtureStore(engine: Engine): Promise<ServerStore> {
+  const store = await openStore(await engine.fresh());
+  for (const id of ACCOUNTS) await store.setAccount(id, 'h');
+  for (const gerantId of Object.keys(REPORTS)) {
+    await store.storeReport(gerantId, fixtureSessions(gerantId), new Date(RECEIVED_AT[gerantId]!));
+  }
+  return store;
+}
 
-// Without the PostgreSQL programs or the client library the PostgreSQL rows are skipped.
-const postgres = await startPostgres();
-afterAll(() => postgres?.stop());
-
-/** A database of each engine holding the fixture's accounts and sessions. */
-const engines: Array<{ name: string; open(): Promise<{ sql: AdminSql; close(): Promise<void> | void }> }> = [
-  {
-    name: 'SQLite',
-    async open() {
-      const store = new ServerStore();
-      for (const id of ACCOUNTS) await store.setAccount(id, 'h');
-      for (const gerantId of Object.keys(REPORTS)) {
-        store.storeReport(gerantId, fixtureSessions(gerantId), new Date(RECEIVED_AT[gerantId]!));
-      }
-      return { sql: sqliteAdminSql(store.db), close: () => store.close() };
-    },
-  },
-  ...(postgres === null
-    ? []
-    : [
-        {
-          name: 'PostgreSQL',
-          async open() {
-            const sql = postgresAdminSql(await postgres.freshDatabase());
-            await sql.exec(`
-              CREATE TABLE accounts (gerant_id TEXT PRIMARY KEY);
-              CREATE TABLE sessions (gerant_id TEXT NOT NULL, session_id TEXT NOT NULL,
-                received_at TEXT NOT NULL, day TEXT NOT NULL, record TEXT NOT NULL,
-                PRIMARY KEY (gerant_id, session_id));`);
-            for (const id of ACCOUNTS) await sql.run('INSERT INTO accounts (gerant_id) VALUES (?)', [id]);
-            for (const gerantId of Object.keys(REPORTS)) {
-              const at = RECEIVED_AT[gerantId]!;
-              for (const { sessionId, record } of fixtureSessions(gerantId)) {
-                await sql.run('INSERT INTO sessions VALUES (?, ?, ?, ?, ?)', [
-                  gerantId,
-                  sessionId,
-                  at,
-                  at.slice(0, 10),
-                  record,
-                ]);
-              }
-            }
-            return { sql, close: () => {} };
-          },
-        },
-      ]),
-];
-
-describe.each(engines)('the figures on $name', (engine) => {
-  let db: { sql: AdminSql; close(): Promise<void> | void };
+describe.each(ENGINES)('the figures on $name', (engine) => {
+  announceSkipped(engine);
+  const test = it.skipIf(engine.problem !== null);
+  let store: ServerStore;
+  let sql: AdminSql;
   let queries: AdminQueries;
   beforeAll(async () => {
-    db = await engine.open();
-    queries = new AdminQueries(db.sql);
+    if (engine.problem !== null) return;
+    store = await fixtureStore(engine);
+    sql = adminSqlOf(store);
+    queries = new AdminQueries(sql);
   });
-  afterAll(() => db.close());
+  afterAll(() => store?.close());
 
-  it('count sessions, clients, consultations, answers and use for a range and for one counsellor', async () => {
+  test('count sessions, clients, consultations, answers and use for a range and for one counsellor', async () => {
     expect(await queries.catchUp()).toBe(5);
     expect(await queries.catchUp()).toBe(0);
     const all = await queries.summary({ from: '2026-12-01', to: '2026-12-02' });
@@ -128,7 +94,7 @@ describe.each(engines)('the figures on $name', (engine) => {
     expect(none.totals).toEqual({ sessions: 0, clients: 0, consultations: 0 });
   });
 
-  it('list the sessions newest first, in pages, and the counsellors who went silent', async () => {
+  test('list the sessions newest first, in pages, and the counsellors who went silent', async () => {
     const { total, rows } = await queries.sessions({ from: '2026-12-01', to: '2026-12-31' }, { limit: 2 });
     expect(total).toBe(5);
     expect(rows.map((r) => [r.day, r.gerant_id, r.session_id])).toEqual([
@@ -157,11 +123,11 @@ describe.each(engines)('the figures on $name', (engine) => {
     ]);
   });
 
-  it('read a session stored late with an older time, and only once', async () => {
+  test('read a session stored late with an older time, and only once', async () => {
     const record = JSON.stringify({
       actionArray: [{ action: 'category', value: 3, date: '2026-11-30 8:00:00' }],
     });
-    await db.sql.run(
+    await sql.run(
       'INSERT INTO sessions (gerant_id, session_id, received_at, day, record) VALUES (?, ?, ?, ?, ?)',
       ['3003', 'late', '2026-11-30T08:00:00.000Z', '2026-11-30', record],
     );
@@ -171,27 +137,30 @@ describe.each(engines)('the figures on $name', (engine) => {
   });
 });
 
-describe.each(engines)('operators on $name', (engine) => {
-  it('check passwords, open sessions that end when idle, and end them on a new password', async () => {
-    const db = await engine.open();
-    let clock = 1_000_000;
-    const operators = new Operators(db.sql, () => clock);
-    expect(await operators.set('amina', 'first words')).toBe(false);
-    expect([
-      await operators.verify('amina', 'first words'),
-      await operators.verify('amina', 'other'),
-    ]).toEqual([true, false]);
-    expect(await operators.verify('nobody', 'first words')).toBe(false);
-    const token = await operators.open('amina');
-    clock += IDLE_MS - 1;
-    expect(await operators.check(token)).toBe('amina');
-    clock += IDLE_MS + 1;
-    expect(await operators.check(token)).toBeNull();
-    const second = await operators.open('amina');
-    expect(await operators.set('amina', 'new words')).toBe(true);
-    expect(await operators.check(second)).toBeNull();
-    await db.close();
-  });
+describe.each(ENGINES)('operators on $name', (engine) => {
+  it.skipIf(engine.problem !== null)(
+    'check passwords, open sessions that end when idle, and end them on a new password',
+    async () => {
+      const store = await openStore(await engine.fresh());
+      let clock = 1_000_000;
+      const operators = new Operators(adminSqlOf(store), () => clock);
+      expect(await operators.set('amina', 'first words')).toBe(false);
+      expect([
+        await operators.verify('amina', 'first words'),
+        await operators.verify('amina', 'other'),
+      ]).toEqual([true, false]);
+      expect(await operators.verify('nobody', 'first words')).toBe(false);
+      const token = await operators.open('amina');
+      clock += IDLE_MS - 1;
+      expect(await operators.check(token)).toBe('amina');
+      clock += IDLE_MS + 1;
+      expect(await operators.check(token)).toBeNull();
+      const second = await operators.open('amina');
+      expect(await operators.set('amina', 'new words')).toBe(true);
+      expect(await operators.check(second)).toBeNull();
+      await store.close();
+    },
+  );
 });
 
 describe('npm run account -- add-operator', () => {
@@ -213,12 +182,12 @@ describe('npm run account -- add-operator', () => {
       'Changed the password of operator amina.\n',
     );
     expect(run(['add-operator', 'a b', '--data', dataDir], 'x\n').status).toBe(2);
-    const store = new ServerStore(dataDir);
+    const store = await openStore({ dataDir });
     try {
-      expect(await new Operators(sqliteAdminSql(store.db)).verify('amina', 'new words')).toBe(true);
-      expect(store.hasAccount('amina')).toBe(false);
+      expect(await new Operators(adminSqlOf(store)).verify('amina', 'new words')).toBe(true);
+      expect(await store.hasAccount('amina')).toBe(false);
     } finally {
-      store.close();
+      await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
@@ -262,18 +231,11 @@ describe('the supervisor pages', () => {
     server = await startContentServer({
       port: 0,
       distDir: false,
-      accounts: { '2002': 'two', '3003': 'three' },
+      accounts: { '2002': PASSWORDS['2002']!, '3003': PASSWORDS['3003']! },
       now: () => clock,
     });
     await server.admin.operators.set('supervisor', 'long walk home');
-    for (const [gerantId, queue] of Object.entries(REPORTS)) {
-      clock = Date.parse(RECEIVED_AT[gerantId]!);
-      const reply = await fetch(`${server.url}contentv2/api/report/data`, {
-        method: 'POST',
-        body: new URLSearchParams({ logdata: JSON.stringify(queue), TAV_GERANT_ID: gerantId }),
-      });
-      expect(reply.status).toBe(200);
-    }
+    await sendReports(server.url, (time) => (clock = time));
     clock = Date.parse('2026-12-10T12:00:00Z');
   });
   afterAll(() => server.close());

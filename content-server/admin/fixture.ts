@@ -2,6 +2,8 @@
  * A small set of usage reports whose figures are known, for the tests of the supervisor pages: two
  * counsellors reporting, one who never does, five sessions over five days.
  */
+import { hashPassword } from '../../src/platform/common/hashing.ts';
+
 const t = (en: string, fr: string) => `[en]${en}[/en][fr]${fr}[/fr]`;
 
 export const ANSWERS = {
@@ -98,3 +100,25 @@ export const RECEIVED_AT: Record<string, string> = {
 
 /** Accounts: 3003 never reports. */
 export const ACCOUNTS = ['1001', '2002', '3003'];
+
+/** The counsellors' passwords; 1001 is the demo account. */
+export const PASSWORDS: Record<string, string> = { '1001': 'demo', '2002': 'two', '3003': 'three' };
+
+/**
+ * Sends the reports to a server as the app does, each counsellor's at its time of `RECEIVED_AT`
+ * (`setClock` moves the server's clock).
+ */
+export async function sendReports(url: string, setClock: (time: number) => void): Promise<void> {
+  for (const [gerantId, queue] of Object.entries(REPORTS)) {
+    setClock(Date.parse(RECEIVED_AT[gerantId]!));
+    const reply = await fetch(`${url}contentv2/api/report/data`, {
+      method: 'POST',
+      body: new URLSearchParams({
+        logdata: JSON.stringify(queue),
+        TAV_GERANT_ID: gerantId,
+        pass_word: await hashPassword(PASSWORDS[gerantId]!, 'oru-content-app'),
+      }),
+    });
+    if (reply.status !== 200) throw new Error(`the report of ${gerantId} was refused: ${reply.status}`);
+  }
+}

@@ -17,9 +17,9 @@ import { translateData } from '../../src/text/translate.ts';
 import { checkContent, type Finding } from '../check-content.ts';
 import type { DocumentKind, DocumentSource } from '../documents.ts';
 import { HttpError, readBody } from '../http-util.ts';
-import { LoginLimiter } from '../login-limiter.ts';
+import type { LoginLimiter } from '../login-limiter.ts';
 import { isGerantId } from '../store.ts';
-import { Operators } from './operators.ts';
+import { isOperatorName, Operators } from './operators.ts';
 import { AdminQueries, type Filter, type SessionRow } from './queries.ts';
 import type { AdminSql } from './sql.ts';
 
@@ -34,6 +34,10 @@ export interface AdminOptions {
   /** The documents being served (with the media token unreplaced). */
   content: () => Record<DocumentKind, DocumentSource>;
   mediaExists: (name: string) => boolean;
+  /** The server's login limits, which count operator sign-ins under names of their own. */
+  limiter: LoginLimiter;
+  /** The client's address, as the login limits take it. */
+  clientAddress: (request: IncomingMessage) => string;
   /** Cookies marked Secure even on a plain connection (the server sits behind an HTTPS proxy). */
   secure?: boolean;
   log?: (line: string) => void;
@@ -181,7 +185,7 @@ export interface Admin {
 export function createAdmin(options: AdminOptions): Admin {
   const operators = new Operators(options.sql, options.now);
   const queries = new AdminQueries(options.sql);
-  const limiter = new LoginLimiter(options.now);
+  const limiter = options.limiter;
   const log = options.log ?? (() => {});
 
   function cookie(request: IncomingMessage, value: string, maxAge?: number): string {
@@ -213,23 +217,25 @@ export function createAdmin(options: AdminOptions): Admin {
       sendJson(response, 400, { error: 'Give your name and your password.' });
       return;
     }
-    const key = name.toLowerCase();
-    const wait = limiter.blockedFor(key);
-    if (wait > 0) {
+    // Operators are counted apart from gerant IDs (which are digits only).
+    const key = `operator:${isOperatorName(name) ? name.toLowerCase() : '?'}`;
+    const address = options.clientAddress(request);
+    const gate = await limiter.check(key, address);
+    if (gate.blocked) {
       sendJson(
         response,
         429,
         { error: 'Too many failed sign-ins. Try again later.' },
-        { 'Retry-After': String(Math.ceil(wait / 1000)) },
+        { 'Retry-After': String(Math.ceil(gate.waitMs / 1000)) },
       );
       return;
     }
     if (!(await operators.verify(name, password))) {
-      limiter.recordFailure(key);
-      log(`operator sign-in refused for ${/^[A-Za-z0-9._-]{1,64}$/.test(name) ? name : '(not a name)'}`);
+      await limiter.recordFailure(key, address);
       sendJson(response, 401, { error: 'Wrong name or password.' });
       return;
     }
+    await limiter.recordSuccess(key, address, gate.knownSince);
     const token = await operators.open(name);
     log(`operator ${name} signed in`);
     sendJson(response, 200, { operator: name }, { 'Set-Cookie': cookie(request, token) });

@@ -1,4 +1,5 @@
-import { numberedPlaceholders, type AdminSql } from './sql.ts';
+import { numberedPlaceholders } from '../postgres-store.ts';
+import type { AdminSql } from './sql.ts';
 
 /** The part of a `pg` pool (or client) the supervisor pages use. */
 export interface PgQueryable {

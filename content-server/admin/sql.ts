@@ -1,4 +1,8 @@
 import type Database from 'better-sqlite3';
+import type { PostgresStore } from '../postgres-store.ts';
+import type { SqliteStore } from '../sqlite-store.ts';
+import type { ServerStore } from '../store.ts';
+import { postgresAdminSql } from './sql-postgres.ts';
 
 /**
  * The little the supervisor pages need of a database: queries written with `?` placeholders, in SQL
@@ -13,12 +17,6 @@ export interface AdminSql {
   exec(sql: string): Promise<void>;
   /** Runs the statements in one transaction: all of them or none. */
   batch(statements: ReadonlyArray<readonly [string, readonly unknown[]]>): Promise<void>;
-}
-
-/** `?` placeholders numbered as PostgreSQL writes them ($1, $2, ...); no `?` sits inside a literal here. */
-export function numberedPlaceholders(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
 }
 
 export function sqliteAdminSql(db: Database.Database): AdminSql {
@@ -52,4 +50,11 @@ export function sqliteAdminSql(db: Database.Database): AdminSql {
     exec: (sql) => settle(() => void db.exec(sql)),
     batch: (statements) => settle(() => inTransaction(statements)),
   };
+}
+
+/** The supervisor pages' access to the server's own store, on either engine. */
+export function adminSqlOf(store: ServerStore): AdminSql {
+  return store.engine === 'sqlite'
+    ? sqliteAdminSql((store as SqliteStore).db)
+    : postgresAdminSql((store as PostgresStore).pool);
 }

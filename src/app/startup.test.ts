@@ -4,9 +4,18 @@ import { bootApp, type BootedApp } from '../../test/helpers/app-harness.ts';
 import type { NodeDevice } from '../platform/node/index.ts';
 import { oruDb } from '../store/db.ts';
 import { globals, ids } from '../screens/shell.ts';
-import { accessLogArray, resetSessionLogForTests, setAccessLog, startSession } from '../usage/session-log.ts';
+import {
+  accessLogArray,
+  OPEN_SESSION_KEY,
+  resetSessionLogForTests,
+  setAccessLog,
+  startSession,
+} from '../usage/session-log.ts';
+import { query, settleDb } from '../../test/helpers/usage-fixture.ts';
 import { getStorage } from './settings.ts';
-import { exitApp } from './startup.ts';
+import { deviceready, exitApp } from './startup.ts';
+import { syncTexts } from '../server/sync.ts';
+import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
 
 let app: BootedApp | undefined;
 afterEach(async () => {
@@ -22,11 +31,6 @@ describe('start-up', () => {
   it.each([
     ['no gerant ID', 'login', {}],
     ['gerant ID "0"', 'login', { gerantId: '0' }],
-    [
-      'a stored gerant ID',
-      'shell',
-      { gerantId: '1001', synchronised: 'true', languages: '{"en":"English"}' },
-    ],
   ])('with %s shows the %s', async (_case, screen, settings) => {
     app = await bootApp({ server: false, settings });
     expect(app.log[0]).toBe('device is ready');
@@ -35,12 +39,94 @@ describe('start-up', () => {
     expect(login === null ? 'shell' : 'login').toBe(screen);
     expect(document.getElementById(ids.banner)).toBeNull();
   });
+
+  const record = (id: string, actions: number): object => ({
+    actionArray: Array.from({ length: actions }, (_, i) => ({ action: 'category', value: i + 1, date: '' })),
+    user_info: {},
+    sessionId: id,
+  });
+  it.each([
+    ['a session left open with recorded actions is counted and queued', 'open', 2, ['open']],
+    ['a session left open that recorded nothing is dropped', 'open', 0, []],
+  ])('after a crash, %s', async (_case, id, actions, expected) => {
+    app = await bootApp({
+      server: false,
+      settings: {
+        gerantId: '1001',
+        synchronised: 'true',
+        languages: '{}',
+        accessLog: JSON.stringify({ [id]: record(id, actions), done: record('done', 1) }),
+        [OPEN_SESSION_KEY]: id,
+      },
+    });
+    await settleDb();
+    expect(Object.keys(JSON.parse(getStorage('sessionQueue') ?? '{}') as object)).toEqual(expected);
+    expect(getStorage(OPEN_SESSION_KEY)).toBeUndefined();
+    expect((await query('SELECT sId FROM userStatTbl')).map((r) => r.sId)).toEqual(expected);
+  });
+});
+
+describe('start-up with an account', () => {
+  const versions = ['hashcodeCat', 'hashcode', 'hashcodePost'];
+  const contentRequests = (booted: BootedApp): number =>
+    booted.calls.filter((call) => call.url.includes('contentv2/api/')).length;
+
+  it('with the content downloaded opens the shell, without the banner and without fetching', async () => {
+    app = await bootApp();
+    await app.signIn();
+    const sent = contentRequests(app);
+    document.getElementById(ids.banner)?.remove();
+    deviceready();
+    await app.query('SELECT 1');
+    expect(document.getElementById(ids.header)).not.toBeNull();
+    expect(document.getElementById(ids.banner)).toBeNull();
+    expect(contentRequests(app)).toBe(sent);
+  });
+
+  it.each([
+    [
+      'no stored versions',
+      { gerantId: '1001', lang: 'en', languages: '{"en":"English"}', synchronised: 'true' },
+    ],
+    ['only the category version', { gerantId: '1001', lang: 'en', hashcodeCat: 'c' }],
+  ])('with %s (a first download cut short) downloads the content again', async (_name, settings) => {
+    const pass = await hashPassword('demo', defaultHashSalt());
+    app = await bootApp({ settings: { ...settings, pass } });
+    expect(document.getElementById(ids.overlay)?.textContent).toContain(syncTexts.loading);
+    await app.waitFor(() => document.getElementById(ids.banner));
+    expect(await app.count('structureTbl')).toBeGreaterThan(0);
+    expect(getStorage('gerantId')).toBe('1001');
+  });
+
+  it('with content tables missing forgets the versions and downloads again', async () => {
+    app = await bootApp();
+    await app.signIn();
+    await app.query('DROP TABLE answersTbl');
+    document.getElementById(ids.banner)?.remove();
+    deviceready();
+    await app.waitFor(() => document.getElementById(ids.banner));
+    expect(await app.count('answersTbl')).toBeGreaterThan(0);
+    expect(versions.every((key) => getStorage(key))).toBe(true);
+  });
+
+  it('offline without the content says it is not downloaded yet; "Try Again" online downloads it', async () => {
+    const pass = await hashPassword('demo', defaultHashSalt());
+    app = await bootApp({ online: false, settings: { gerantId: '1001', lang: 'en', pass } });
+    expect(document.getElementById(ids.main)?.textContent).toContain(syncTexts.notDownloaded);
+    expect(document.getElementById(ids.header)).toBeNull();
+    expect(contentRequests(app)).toBe(0);
+    app.setOnline(true);
+    [...document.querySelectorAll('button')].find((b) => b.textContent === 'Try Again')!.click();
+    await app.waitFor(() => document.getElementById(ids.banner));
+    expect(await app.count('categoryTbl')).toBeGreaterThan(0);
+  });
 });
 
 describe('back button', () => {
   it('closes an open settings menu and nothing else; pressed again, it quits', async () => {
     app = await bootApp({
       server: false,
+      online: false,
       settings: { gerantId: '1001', synchronised: 'true', languages: '{}' },
     });
     const menu = document.createElement('div');
@@ -75,16 +161,25 @@ describe('exit', () => {
     return inserted.filter((id) => id === current);
   }
 
-  it('counts the current session only when an earlier session of the run has ended', async () => {
-    const second = await quitAfter(() => {
-      startSession();
-      return startSession();
+  it('ends the current session with upload when it recorded anything, the first of a run too', async () => {
+    const queued = (): string[] => Object.keys(JSON.parse(getStorage('sessionQueue') ?? '{}') as object);
+    let only = '';
+    await quitAfter(() => {
+      only = startSession();
+      setAccessLog('category', 1);
+      return only;
     });
-    expect(second).toHaveLength(1);
+    expect(globals.lastSession).toBe(only);
+    expect(queued()).toContain(only);
+    expect(getStorage(OPEN_SESSION_KEY)).toBeUndefined();
     await app!.close();
     resetSessionLogForTests();
     globals.lastSession = undefined;
-    expect(await quitAfter(() => startSession())).toEqual([]);
+
+    // A session that recorded nothing has nothing to report.
+    const empty = await quitAfter(() => startSession());
+    expect(empty).toEqual([]);
+    expect(globals.lastSession).toBeUndefined();
   });
 
   it('writes the persisted log only when it holds more than one session', async () => {

@@ -1,15 +1,19 @@
 import { log, platform, type BackEvent } from '../platform/index.ts';
 import { oruDb } from '../store/db.ts';
-import { gotoApp, globals, closePopUp, isPopUpShown } from '../screens/shell.ts';
+import { gotoApp, closePopUp, isPopUpShown, showLoadingOverlay } from '../screens/shell.ts';
+import { contentStored, getData, showRetryBox, syncTexts, VERSION_KEYS } from '../server/sync.ts';
 import { setGerandId } from '../server/login.ts';
 import { prepareMediaDirectory } from '../media/media.ts';
 import {
   accessLog,
   accessLogArray,
+  clearSession,
   loadAccessLog,
+  recoverOpenSession,
   sessionId,
   type SessionRecord,
 } from '../usage/session-log.ts';
+import { reportsSettled } from '../usage/upload.ts';
 import { installStatistics } from '../usage/statistics.ts';
 import { logText } from '../usage/log-text.ts';
 import { watchLogRoom } from '../usage/log-room.ts';
@@ -22,10 +26,66 @@ export function deviceready(): void {
   installStatistics();
   watchLogRoom();
   oruDb.open();
+  // Before the first category list, so that its daily reset sees the recovered session counted.
+  recoverOpenSession();
   const gerantId = getStorage('gerantId');
-  if (gerantId !== undefined && gerantId !== '0') gotoApp(false);
+  if (gerantId !== undefined && gerantId !== '0') openWithAccount();
   else setGerandId();
   void prepareMediaDirectory();
+}
+
+/** Tables a complete content download leaves (`post_video` by its last step, the video paths). */
+export const CONTENT_TABLES = [
+  'categoryTbl',
+  'Flows',
+  'alternativeTbl',
+  'weightsTbl',
+  'Posts',
+  'structureTbl',
+  'answersTbl',
+  'post_video',
+] as const;
+
+/**
+ * Opens the shell when the content was fully downloaded once. A first download cut short (the
+ * tablet died, the browser was closed) left no version stored or tables missing: the content is
+ * then downloaded again, never shown as an empty home screen.
+ */
+export function openWithAccount(): void {
+  if (!contentStored()) {
+    repairContent();
+    return;
+  }
+  gotoApp(false);
+  const db = oruDb.db;
+  if (db === null) return;
+  db.transaction((tx) =>
+    tx.executeSql(
+      `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${CONTENT_TABLES.map(() => '?').join(', ')})`,
+      [...CONTENT_TABLES],
+      (_tx, result) => {
+        if (result.rows.length === CONTENT_TABLES.length) return;
+        log(`Content tables missing (${result.rows.length} of ${CONTENT_TABLES.length}); downloading again`);
+        // The versions no longer describe what the database holds.
+        for (const key of VERSION_KEYS) setStorage(key, '');
+        repairContent();
+      },
+      oruDb.onError,
+    ),
+  );
+}
+
+/** Downloads the content again when online; otherwise says it is missing and how to get it. */
+function repairContent(): void {
+  if (!platform().network.isOnline()) {
+    showRetryBox('content-missing-box', syncTexts.notDownloaded, syncTexts.tryAgain, openWithAccount);
+    return;
+  }
+  log('Content not fully downloaded; synchronising again');
+  showLoadingOverlay(syncTexts.loading);
+  // Should this download fail too, the login that follows must download again, not open the shell.
+  setStorage('synchronised', 'false');
+  getData();
 }
 
 /** The back button: closes the settings menu when it is open, else quits. Never steps back through screens. */
@@ -38,7 +98,10 @@ export function onPressBack(event: BackEvent): void {
   exitApp();
 }
 
-/** The exit sequence: the session log stored one last time, the current session counted when due, then quit. */
+/**
+ * The exit sequence: the session log stored one last time, the current session ended with upload
+ * (counted and queued like any other), then quit once that is stored.
+ */
 export function exitApp(): void {
   loadAccessLog();
   const current = sessionId;
@@ -47,15 +110,10 @@ export function exitApp(): void {
     record = accessLog[current] ?? accessLogArray[current];
     if (record !== undefined) accessLogArray[current] = record;
   }
-  const last = globals.lastSession;
-  // Only a session that follows one ended with upload in this run is counted at exit.
-  if (last && current && last !== current && record !== undefined) {
-    const insertUserStat = oruDb.insertUserStat as ((session: SessionRecord) => unknown) | undefined;
-    insertUserStat?.(record);
-  }
   // With a single record the log was last written at its last recorded action already.
   if (Object.keys(accessLogArray).length > 1)
     setStorage('accessLog', logText(accessLogArray, current || undefined));
+  clearSession();
   log('Exiting app');
   quitWhenStored();
 }
@@ -87,5 +145,8 @@ function quitWhenStored(): void {
         () => resolve(),
       );
   });
-  Promise.all([p.storage.flush(), database]).then(quit, quit);
+  // The report of the session just ended is waited for too (bounded by the timer): if it cannot
+  // finish, the stored queue carries the session to the next start.
+  const report = reportsSettled().then(() => p.storage.flush());
+  Promise.all([p.storage.flush(), database, report]).then(quit, quit);
 }

@@ -94,10 +94,12 @@ export const alternatives: [number, number, string, string, string | null][] = [
   [3, 12, t('C'), '', '<p>About C</p>'],
   [4, 12, t('D'), '', null],
   [5, 12, t('E'), '', ''],
+  // Another consultation weighs the same answer of post 20, and shares a title with flow 12.
+  [6, 13, t('A'), '', '<p>Another A</p>'],
 ];
 
-/** id, alternative, post, answer, type, value */
-export const weights: [number, number, number, number, string, number | string | null][] = [
+/** id, alternative, post, answer, type, value, flow (12 when not given) */
+export const weights: [number, number, number, number, string, number | string | null, number?][] = [
   [1, 3, 20, 201, 'weight', 4],
   [2, 1, 20, 201, 'weight', 2],
   [3, 2, 20, 203, 'weight', 1],
@@ -109,8 +111,9 @@ export const weights: [number, number, number, number, string, number | string |
   [9, 5, 15, 154, 'weight', null],
   // An alternative missing from the table yields no row.
   [10, 99, 15, 154, 'weight', 7],
-  [11, 3, 51, 511, 'weight', 5],
+  [11, 3, 51, 511, 'weight', 5, 13],
   [12, 4, 15, 155, 'disable', 0],
+  [13, 6, 20, 201, 'weight', 9, 13],
 ];
 
 /** Creates the content tables and fills them; resolves when the rows are stored. */
@@ -156,8 +159,8 @@ export function loadConsultFixture(): Promise<void> {
         for (const [id, flow, title, imageUrl, detail] of alternatives) {
           tx.executeSql(INSERT_ALTERNATIVE, [id, flow, title, imageUrl, detail]);
         }
-        for (const [id, alt, post, answer, type, value] of weights) {
-          tx.executeSql(INSERT_WEIGHT, [id, alt, 12, post, answer, '', '', type, value]);
+        for (const [id, alt, post, answer, type, value, flow = 12] of weights) {
+          tx.executeSql(INSERT_WEIGHT, [id, alt, flow, post, answer, '', '', type, value]);
         }
       },
       (error) => reject(new Error(error.message)),

@@ -8,7 +8,7 @@ import { globals, gotoApp } from '../screens/shell.ts';
 import { getPostFromFlow, getPostFromPostId, nav } from '../screens/navigation.ts';
 import { getFlowFromCat } from '../screens/lists.ts';
 import { loadConsultFixture, settle, tap, texts, trailText } from './consult-fixture.ts';
-import { answeredQuestions, disabledList, resultsArray, weigthTblData } from './scoring.ts';
+import { alternativeTitle, answeredQuestions, disabledList, resultsArray, weigthTblData } from './scoring.ts';
 import { readFormData, showForm } from './form.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
@@ -19,7 +19,12 @@ const $ = (selector: string): HTMLElement | null => document.querySelector<HTMLE
 const heading = (): string | null | undefined => $('#content h1')?.textContent;
 const actions = (): string[] => accessLog[sessionId!]!.actionArray.map((a) => `${a.action} ${a.value}`);
 const weights = (): Record<number, Record<string, unknown>> =>
-  Object.fromEntries([...weigthTblData].map(([post, map]) => [post, Object.fromEntries(map)]));
+  Object.fromEntries(
+    [...weigthTblData].map(([post, map]) => [
+      post,
+      Object.fromEntries([...map].map(([key, value]) => [alternativeTitle(key), value])),
+    ]),
+  );
 
 beforeEach(async () => {
   app = createNodePlatform({ storage: { lang: 'en', languages: '{"en":"English","fr":"Français"}' } });
@@ -184,7 +189,7 @@ describe('the intake form', () => {
     ($('#intakeForm input[name="name"]') as HTMLInputElement).value = 'Béatrice';
     ($('#intakeForm input[value="m"]') as HTMLInputElement).checked = true;
     await tap('Submit Form');
-    const data = { name: 'Béatrice', title: 'Mrs', age: '30', sex: 'm', consent: '', note: 'second' };
+    const data = { name: 'Béatrice', title: 'Mrs', age: '30', sex: 'm', note: 'second' };
     expect(accessLog[sessionId!]!.actionArray[1]!.form_data).toEqual(data);
     expect(Object.keys(accessLog[sessionId!]!.actionArray[1]!.form_data!)).toEqual(Object.keys(data));
     expect(globals.form_data).toEqual(data);
@@ -196,7 +201,8 @@ describe('the intake form', () => {
     await tap('#flowTitle');
     ($('#intakeForm input[name="consent"]') as HTMLInputElement).checked = true;
     await tap('Submit Form');
-    expect(accessLog[sessionId!]!.actionArray[1]!.form_data).toMatchObject({ consent: 'yes', sex: '' });
+    expect(accessLog[sessionId!]!.actionArray[1]!.form_data).toMatchObject({ consent: 'yes' });
+    expect(accessLog[sessionId!]!.actionArray[1]!.form_data).not.toHaveProperty('sex');
   });
 
   it('a flow without intake form shows its title and "Submit Form", which opens its first question', async () => {
@@ -213,9 +219,15 @@ describe('the intake form', () => {
   it.each([
     ['no fields', '<p>Nothing to fill</p>', {}],
     [
-      'a radio group without a choice',
-      '<input type="radio" name="r" value="1"><input type="radio" name="r" value="2">',
-      { r: '' },
+      'a radio group without a choice, an unchecked box',
+      '<input type="radio" name="r" value="1"><input type="radio" name="r" value="2"><input type="checkbox" name="c">',
+      {},
+    ],
+    [
+      'check boxes of one name, some checked, in the place of the first box',
+      '<input type="checkbox" name="c" value="a"><input name="t" value="x">' +
+        '<input type="checkbox" name="c" value="b" checked><input type="checkbox" name="c" value="c" checked>',
+      { c: 'b, c', t: 'x' },
     ],
     [
       'a checked radio before an unchecked one',

@@ -21,6 +21,7 @@ import { renderServerHtml } from '../screens/render-html.ts';
 import {
   ANSWER_AREA_ID,
   NO_VIDEO_TEXT,
+  VIDEO_ID,
   answerButton,
   appendPostParts,
   marker,
@@ -28,6 +29,7 @@ import {
   showPostScreen,
 } from '../screens/post.ts';
 import type { AnswerRow, FlowRow, PostView, TrailEntry } from '../screens/types.ts';
+import { checkFileExists } from '../media/media.ts';
 import { noteAnswer, results, resultsArray, weigthTblData } from './scoring.ts';
 
 export const SUBMIT_FORM = 'Submit Form';
@@ -154,31 +156,40 @@ function fieldsOf(root: ParentNode): Field[] {
   return [...root.querySelectorAll<Field>('input, select, textarea')];
 }
 
+/** Between the values of several checked boxes of one name. */
+export const CHECKED_VALUES_SEPARATOR = ', ';
+
 /**
- * The form data: each named field's value, in document order, a later field of the same name
- * replacing the earlier value in its place. A radio group gives its checked value; a check box
- * gives its value when checked and the empty text otherwise.
+ * The form data: each named field's value, in document order of the names, a later field of the
+ * same name replacing the earlier value in its place. A radio group gives its checked value; the
+ * checked boxes of one name give all their values in one text. A radio group without a choice, or
+ * boxes none of which is checked, add no member: nothing was answered.
  */
 export function readFormData(root: ParentNode): Record<string, string> {
-  const data: Record<string, string> = {};
+  // Every name takes its place at its first field, even when a later field gives its value.
+  const values = new Map<string, string | undefined>();
+  const checked = new Map<string, string[]>();
   for (const field of fieldsOf(root)) {
     const name = field.getAttribute('name');
     if (!name) continue;
+    let value: string | undefined = field.value;
     if (field instanceof HTMLInputElement) {
       const type = field.type.toLowerCase();
       if (NOT_DATA.has(type)) continue;
-      if (type === 'radio') {
-        if (!(name in data)) data[name] = '';
-        if (field.checked) data[name] = field.value;
-        continue;
-      }
-      if (type === 'checkbox') {
-        data[name] = field.checked ? field.value : '';
-        continue;
+      if (type === 'radio' || type === 'checkbox') {
+        if (!values.has(name)) values.set(name, undefined);
+        if (!field.checked) continue;
+        if (type === 'checkbox') {
+          const list = [...(checked.get(name) ?? []), field.value];
+          checked.set(name, list);
+          value = list.join(CHECKED_VALUES_SEPARATOR);
+        }
       }
     }
-    data[name] = field.value;
+    values.set(name, value);
   }
+  const data: Record<string, string> = {};
+  for (const [name, value] of values) if (value !== undefined) data[name] = value;
   return data;
 }
 
@@ -233,9 +244,12 @@ export function showFormPost(post: PostView): void {
   screen.setAttribute(SCREEN_ATTRIBUTE, 'question');
   screen.append(postHeading(post, lang));
 
-  if (typeof post.videoUrl === 'string' && post.videoUrl !== '') {
+  const videoPath = typeof post.videoUrl === 'string' && post.videoUrl !== '' ? post.videoUrl : null;
+  let video: HTMLVideoElement | null = null;
+  if (videoPath) {
     setVideoWidth();
-    const video = document.createElement('video');
+    video = document.createElement('video');
+    video.id = VIDEO_ID;
     video.className = 'post-video';
     video.width = globals.videoWidth;
     video.height = globals.videoHeight;
@@ -243,14 +257,14 @@ export function showFormPost(post: PostView): void {
     video.poster = 'image/defaultPoster.png';
     video.preload = 'none';
     video.setAttribute('playsinline', '');
-    const source = document.createElement('source');
-    source.src = post.videoUrl;
-    source.type = 'video/mp4';
-    video.append(source, document.createTextNode(NO_VIDEO_TEXT));
+    video.append(document.createTextNode(NO_VIDEO_TEXT));
     screen.append(video);
   }
   appendPostParts(screen, post, lang);
   showPostScreen(screen, post);
+  // The same check as a post's, without starting the video: a missing file gives the not-found
+  // picture in the player's place.
+  if (videoPath) checkFileExists(videoPath, video, { play: false });
 }
 
 /** Reads the answers of a question's structure entry, in stored order, and draws them. */
@@ -310,7 +324,7 @@ function formAnswerControl(row: AnswerRow, post: PostView, lang: string): HTMLEl
       return;
     }
     // The lookup's transaction opens before the navigation's, so it answers first.
-    results(postId, ansId);
+    results(postId, ansId, post.flow_id ?? null);
     if (link !== null) getPostFromPostId(link, 'ans');
     else if (next) getPostFromPostId(next, 'ans');
   });

@@ -12,7 +12,7 @@ import { getPostFromFlow, nav } from '../screens/navigation.ts';
 import { getFlowFromCat } from '../screens/lists.ts';
 import { loadConsultFixture, settle, tap } from './consult-fixture.ts';
 import { alterNativeTbl, disabledList, resultsArray, weigthTblData } from './scoring.ts';
-import { PDF_CREATED, PDF_ERROR, resultsDocument } from './pdf.ts';
+import { NOTHING_TO_SAVE, PDF_CREATED, PDF_ERROR, resultsDocument } from './pdf.ts';
 import { pdfPageTexts } from '../../test/helpers/pdf-text.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
@@ -129,16 +129,20 @@ describe('the results document', () => {
     expect(accessLog[sessionId!]!.actionArray).toHaveLength(actions);
   });
 
-  it('with only ruled-out alternatives the form control opens the intake form, in the same session', async () => {
+  it('with only ruled-out alternatives the form control says there is nothing to save and keeps the results', async () => {
     await tap('#flowTitle');
     await tap('Submit Form');
     await tap('Nothing-fr');
     await tap('Only D out-fr');
     expect([resultsArray.size, disabledList.size]).toEqual([0, 1]);
     const session = sessionId;
+    const actions = accessLog[sessionId!]!.actionArray.length;
     await tap('Forme');
-    expect($('#intakeForm')).not.toBeNull();
+    expect(dialogs().join()).toContain(NOTHING_TO_SAVE);
+    expect($('.results-screen')).not.toBeNull();
+    expect($('#intakeForm')).toBeNull();
     expect(sessionId).toBe(session);
+    expect(accessLog[sessionId!]!.actionArray).toHaveLength(actions);
     expect(creator.created).toHaveLength(0);
   });
 

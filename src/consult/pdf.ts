@@ -5,13 +5,22 @@ import { log, platform } from '../platform/index.ts';
 import { translateData } from '../text/translate.ts';
 import { timeStamp } from '../text/time.ts';
 import { currentSession } from '../usage/session-log.ts';
-import { currentLanguage, globals } from '../screens/shell.ts';
+import { currentLanguage } from '../screens/shell.ts';
 import { nav } from '../screens/navigation.ts';
-import { answeredQuestions, disabledList, DISABLE, resultsArray, sortArra } from './scoring.ts';
-import { showForm } from './form.ts';
+import {
+  alternativeTitle,
+  answeredQuestions,
+  disabledList,
+  DISABLE,
+  resultsArray,
+  sortArra,
+} from './scoring.ts';
 
 export const PDF_ERROR = 'Error in creating Results Pdf . Try from beginning. ';
 export const PDF_CREATED = 'Successfully created pdf.';
+/** Told when the form control finds no scored alternative: there is no results document to make. */
+export const NOTHING_TO_SAVE =
+  'There is nothing to save: no alternative was recommended in this consultation.';
 
 export interface ResultsDocument {
   Consultation: string;
@@ -39,13 +48,13 @@ export function resultsDocument(): ResultsDocument | null {
       qsn: resolve(post.body),
       ans: resolve(answer.title),
     })),
-    Conclusion: { alternate: resolve(best), value: resultsArray.get(best) ?? 0 },
+    Conclusion: { alternate: resolve(alternativeTitle(best)), value: resultsArray.get(best) ?? 0 },
     Alternatives: [
       ...ranking
         .slice(1)
-        .map((title) => ({ alternate: resolve(title), value: resultsArray.get(title) ?? 0 })),
-      ...[...disabledList.keys()].map((title) => ({
-        alternate: resolve(title),
+        .map((key) => ({ alternate: resolve(alternativeTitle(key)), value: resultsArray.get(key) ?? 0 })),
+      ...[...disabledList.keys()].map((key) => ({
+        alternate: resolve(alternativeTitle(key)),
         value: DISABLE as typeof DISABLE,
       })),
     ],
@@ -53,14 +62,14 @@ export function resultsDocument(): ResultsDocument | null {
 }
 
 /**
- * The form control of the results screen: the results PDF, or the intake form again when no
- * alternative scored.
+ * The form control of the results screen: the results PDF. When no alternative scored there is
+ * no document to make: a notice says so and the results stay on screen.
  */
 export function savePdf(): void {
   const document = resultsDocument();
   if (!document) {
-    const third = globals.breadCumb[2] as { id?: unknown } | undefined;
-    showForm(typeof third === 'object' && third !== null ? Number(third.id) : 0);
+    log('Results PDF: no scored alternative');
+    platform().notices.alert(NOTHING_TO_SAVE);
     return;
   }
   createPdf(platform().json.stringify(document));

@@ -42,12 +42,12 @@ export function redrawConsultScreen(): boolean {
       showResults();
       return true;
     case 'detail': {
-      const title = contentArea()?.querySelector<HTMLElement>(`[${SCREEN_ATTRIBUTE}="detail"]`)?.dataset
-        .title;
-      if (title === undefined) return false;
+      const key = contentArea()?.querySelector<HTMLElement>(`[${SCREEN_ATTRIBUTE}="detail"]`)?.dataset
+        .alternative;
+      if (key === undefined) return false;
       // The detail entry is drawn again in place of the one already in the trail.
       globals.breadCumb.pop();
-      showAlternativePost(title);
+      showAlternativePost(key);
       return true;
     }
     default:

@@ -7,20 +7,20 @@ import { currentLanguage, globals, picture, setBottomBar, setContent, uiString }
 import { renderBreadcumb } from '../screens/trail.ts';
 import { renderServerHtml } from '../screens/render-html.ts';
 import type { ResultsEntry, TrailEntry } from '../screens/types.ts';
-import { alterNativeTbl, disabledList, resultsArray, sortArra } from './scoring.ts';
+import { alternativeTitle, alterNativeTbl, disabledList, resultsArray, sortArra } from './scoring.ts';
 import { newSession, SCREEN_ATTRIBUTE } from './form.ts';
 import { savePdf } from './pdf.ts';
 import './consult.css';
 
 export const NO_ANSWER = 'No answer was provided.';
 
-function entry(title: string, className: string, lang: string): HTMLElement {
+function entry(key: string, className: string, lang: string): HTMLElement {
   const item = document.createElement('li');
   const button = document.createElement('button');
   button.type = 'button';
   button.className = `result-entry ${className}`;
-  button.textContent = translateData(title, lang);
-  button.addEventListener('click', () => showAlternativePost(title));
+  button.textContent = translateData(alternativeTitle(key), lang);
+  button.addEventListener('click', () => showAlternativePost(key));
   item.append(button);
   return item;
 }
@@ -47,14 +47,14 @@ export function showResults(): void {
     const list = document.createElement('ul');
     list.className = 'results-list';
     const ranking = sortArra(resultsArray);
-    ranking.forEach((title, rank) =>
-      list.append(entry(title, rank === 0 ? 'result-best' : 'result-ranked', lang)),
+    ranking.forEach((key, rank) =>
+      list.append(entry(key, rank === 0 ? 'result-best' : 'result-ranked', lang)),
     );
     const gap = document.createElement('li');
     gap.className = 'results-gap';
     gap.setAttribute('aria-hidden', 'true');
     list.append(gap);
-    for (const title of disabledList.keys()) list.append(entry(title, 'result-disabled', lang));
+    for (const key of disabledList.keys()) list.append(entry(key, 'result-disabled', lang));
     screen.append(list);
   } else {
     const message = document.createElement('p');
@@ -78,16 +78,16 @@ export function showResults(): void {
   renderBreadcumb();
 }
 
-/** Draws the detail screen of the alternative with this whole tagged title. */
-export function showAlternativePost(title: string): void {
-  const record = alterNativeTbl.get(title);
+/** Draws the detail screen of the alternative with this key (its id, as the maps of the scoring hold it). */
+export function showAlternativePost(key: string): void {
+  const record = alterNativeTbl.get(key);
   if (!record || record.following_post === undefined || record.following_post === null) return;
-  globals.breadCumb.push({ title });
+  globals.breadCumb.push({ title: record.title });
   const lang = currentLanguage();
   const screen = document.createElement('article');
   screen.className = 'post-screen alternative-detail';
   screen.setAttribute(SCREEN_ATTRIBUTE, 'detail');
-  screen.dataset.title = title;
+  screen.dataset.alternative = key;
   const heading = document.createElement('h1');
   heading.className = 'post-title';
   heading.textContent = translateData(record.title, lang);

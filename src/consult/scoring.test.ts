@@ -13,6 +13,7 @@ import {
 } from '../usage/session-log.ts';
 import { loadConsultFixture, settle } from './consult-fixture.ts';
 import {
+  alternativeTitle,
   alterNativeTbl,
   answeredQuestions,
   applyWeights,
@@ -145,8 +146,8 @@ describe('computation, ranking and the result record', () => {
   ])('%s', (_name, answers, ranking, ruledOut, record) => {
     for (const [postId, rows] of answers) applyWeights(postId, rows);
     calculateResult();
-    expect(sortArra(resultsArray)).toEqual(ranking);
-    expect([...disabledList.keys()]).toEqual(ruledOut);
+    expect(sortArra(resultsArray).map(alternativeTitle)).toEqual(ranking);
+    expect([...disabledList.keys()].map(alternativeTitle)).toEqual(ruledOut);
     expect(second()!.result).toBe(record);
     // Stored at once, so an upload right after carries it.
     expect(app.storage.getItem('accessLog')).toContain(JSON.stringify(record));
@@ -157,20 +158,28 @@ describe('computation, ranking and the result record', () => {
     calculateResult();
     applyWeights(20, [row('A', 2)]);
     calculateResult();
-    expect([...resultsArray]).toEqual([['A', 2]]);
+    expect([...resultsArray]).toEqual([['1', 2]]);
     expect(disabledList.size).toBe(0);
   });
 
-  it('without a second action record no result is written, and the results still show', () => {
+  it.each([
+    ['without a current session', false],
+    ['without a second action record', true],
+  ])('%s no result is written, and the results still show', (_case, withSession) => {
     resetSessionLogForTests();
-    startSession();
-    setAccessLog('category', 1);
+    if (withSession) {
+      startSession();
+      setAccessLog('category', 1);
+    }
     applyWeights(20, [row('A', 1)]);
     calculateResult();
-    expect(accessLog[sessionId!]!.actionArray).toEqual([
-      expect.not.objectContaining({ result: expect.anything() }),
-    ]);
+    if (withSession)
+      expect(accessLog[sessionId!]!.actionArray).toEqual([
+        expect.not.objectContaining({ result: expect.anything() }),
+      ]);
+    else expect(sessionId).toBeUndefined();
     expect(document.querySelector('.result-best')?.textContent).toBe('A');
+    expect(document.querySelector('#formResults')).not.toBeNull();
   });
 });
 
@@ -180,42 +189,87 @@ describe('the weight lookup', () => {
     oruDb.open();
   });
 
-  it('keeps the weights of the answer chosen last per question, in ascending post id, by post and answer alone', async () => {
+  const titled = (postId: number): [string, unknown][] =>
+    [...weigthTblData.get(postId)!].map(([key, value]) => [alternativeTitle(key), value]);
+
+  it('keeps the weights of the answer chosen last per question of the flow, in ascending post id', async () => {
     nav.orderNextId = 15; // not the last question: no computation
-    results(20, 201);
+    results(20, 201, 12);
     await settle();
-    expect([...weigthTblData.get(20)!]).toEqual([
+    expect(titled(20)).toEqual([
       ['[en]C[/en][fr]C-fr[/fr]', 4],
       ['[en]A[/en][fr]A-fr[/fr]', 2],
     ]);
-    results(15, 152);
-    results(20, 203);
+    results(15, 152, 12);
+    results(20, 203, 12);
     await settle();
     expect([...weigthTblData.keys()]).toEqual([20, 15]);
     expect([...weigthTblData.get(20)!.values()]).toEqual([1]);
     expect([...weigthTblData.get(15)!.values()]).toEqual(['disable', -3]);
-    expect(alterNativeTbl.get('[en]D[/en][fr]D-fr[/fr]')).toMatchObject({
+    expect(alterNativeTbl.get('4')).toMatchObject({
       alt_id: 4,
       wt_type: 'disable',
       following_post: null,
     });
 
     // A weight whose alternative is gone yields no row; the other row stands.
-    results(15, 154);
+    results(15, 154, 12);
     await settle();
-    expect([...weigthTblData.get(15)!]).toEqual([['[en]E[/en][fr]E-fr[/fr]', null]]);
+    expect(titled(15)).toEqual([['[en]E[/en][fr]E-fr[/fr]', null]]);
     // The answer on post 20 named with another post's id finds nothing and withdraws post 20.
-    results(20, 151);
+    results(20, 151, 12);
     await settle();
     expect(weigthTblData.has(20)).toBe(false);
     expect(resultsArray.size).toBe(0);
   });
 
+  it.each([
+    [
+      'flow 12 counts its own weights only',
+      12,
+      [
+        ['[en]C[/en][fr]C-fr[/fr]', 4],
+        ['[en]A[/en][fr]A-fr[/fr]', 2],
+      ],
+    ],
+    ['flow 13 counts its own weights only', 13, [['[en]A[/en][fr]A-fr[/fr]', 9]]],
+  ])('a post weighed by two consultations: %s', async (_case, flow, expected) => {
+    nav.orderNextId = 15;
+    results(20, 201, flow);
+    await settle();
+    expect(titled(20)).toEqual(expected);
+  });
+
+  it('two alternatives of one title are two entries, each scored; the record keeps its format', async () => {
+    applyWeights(20, [row('A', 4), { ...row('A', 1), alt_id: 6 }]);
+    applyWeights(15, [
+      { ...off('B'), title: 'A', alt_id: 7 },
+      { ...off('C'), title: 'A', alt_id: 8 },
+    ]);
+    calculateResult();
+    expect([...resultsArray]).toEqual([
+      ['1', 4],
+      ['6', 1],
+    ]);
+    expect(second()!.result).toBe(
+      '{"1":{"alt":1,"score":4},"6":{"alt":6,"score":1},"disabled":{"A":"disable"}}',
+    );
+    expect([...document.querySelectorAll('.result-entry')].map((e) => e.textContent)).toEqual([
+      'A',
+      'A',
+      'A',
+      'A',
+    ]);
+  });
+
   it('computes and shows the results when the question has no next post', async () => {
     nav.orderNextId = 0;
-    results(20, 201);
+    results(20, 201, 12);
     await settle();
-    expect(sortArra(resultsArray)).toEqual(['[en]C[/en][fr]C-fr[/fr]', '[en]A[/en][fr]A-fr[/fr]']);
+    expect(sortArra(resultsArray).map(alternativeTitle)).toEqual([
+      '[en]C[/en][fr]C-fr[/fr]',
+      '[en]A[/en][fr]A-fr[/fr]',
+    ]);
     expect(second()!.result).toBe('{"1":{"alt":1,"score":2},"3":{"alt":3,"score":4}}');
     expect(document.querySelector('.result-best')?.textContent).toBe('C');
   });

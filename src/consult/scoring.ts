@@ -46,19 +46,40 @@ class WeightMap extends Map<number, Map<string, WeightValue>> {
   }
 }
 
-/** Post id of an answered question to its weights: alternative title to weight or "disable". */
+/*
+ * The maps below key alternatives by their id (as text), not by their title: two alternatives
+ * with the same title are two entries, each with its own score. Their titles are read from the
+ * alternative records when shown.
+ */
+
+/** Post id of an answered question to its weights: alternative key to weight or "disable". */
 export const weigthTblData: Map<number, Map<string, WeightValue>> = new WeightMap();
-/** Alternative title (the whole tagged text) to the last weight-query row seen for it. */
+/** Alternative key to the last weight-query row seen for it. */
 export const alterNativeTbl = new Map<string, AlternativeRecord>();
-/** Alternative title to score, in the order titles first scored in the last computation. */
+/** Alternative key to score, in the order alternatives first scored in the last computation. */
 export const resultsArray = new Map<string, number>();
-/** Titles ruled out in the last computation, in the order first ruled out. */
+/** Alternatives ruled out in the last computation, by key, in the order first ruled out. */
 export const disabledList = new Map<string, typeof DISABLE>();
 
-/** Weights of one answer on one question, with their alternatives, in ascending weight id. */
+/** The key of an alternative in the maps: its id. */
+export function alternativeKey(row: Pick<AlternativeRecord, 'alt_id'>): string {
+  return String(row.alt_id);
+}
+
+/** The whole tagged title of the alternative with this key. */
+export function alternativeTitle(key: string): string {
+  return alterNativeTbl.get(key)?.title ?? '';
+}
+
+/**
+ * Weights of one answer on one question of one flow, with their alternatives, in ascending weight
+ * id. A post shown in two consultations has weights of each; only the flow's own count. A weight
+ * stored without its flow belongs to its alternative's flow.
+ */
 export const WEIGHT_LOOKUP = `SELECT w.answer_id, w.type AS wt_type, w.wt_value, a.id AS alt_id, a.title, a.imageUrl,
   a.following_post FROM weightsTbl w JOIN alternativeTbl a ON w.alternative_id = a.id
-  WHERE w.answer_id = ? AND w.post_id = ? ORDER BY w.id`;
+  WHERE w.answer_id = ? AND w.post_id = ? AND (? IS NULL OR COALESCE(w.flow_id, a.flow_id) = ?)
+  ORDER BY w.id`;
 
 /**
  * A weight as a whole number. Anything else (an empty or fractional value, which the import
@@ -87,8 +108,9 @@ export function applyWeights(postId: number, rows: readonly AlternativeRecord[])
   }
   const weights = new Map<string, WeightValue>();
   for (const row of rows) {
-    alterNativeTbl.set(row.title, row);
-    weights.set(row.title, row.wt_type === DISABLE ? DISABLE : row.wt_value);
+    const key = alternativeKey(row);
+    alterNativeTbl.set(key, row);
+    weights.set(key, row.wt_type === DISABLE ? DISABLE : row.wt_value);
   }
   weigthTblData.set(id, weights);
 }
@@ -100,12 +122,19 @@ function rowsOf(result: SqlResultSet): AlternativeRecord[] {
   return rows;
 }
 
+function flowOnScreen(): number | null {
+  const id = nav.currentPost?.flow_id ?? (nav.currentFlow as { id?: unknown } | undefined)?.id;
+  const n = Number(id);
+  return id === undefined || id === null || !Number.isFinite(n) ? null : n;
+}
+
 /**
- * The weight lookup of an answer tap. Returns at once; the lookup's transaction is opened before
- * any navigation of the same tap, so when it answers `orderNextId` still belongs to the question
- * whose answer was tapped.
+ * The weight lookup of an answer tap, in the flow of the question (the post on screen when not
+ * given). Returns at once; the lookup's transaction is opened before any navigation of the same
+ * tap, so when it answers `orderNextId` still belongs to the question whose answer was tapped.
  */
-export function results(postId: number, answerId: number): void {
+export function results(postId: number, answerId: number, flowId: number | null = flowOnScreen()): void {
+  const flow = flowId === null || !Number.isFinite(Number(flowId)) ? null : Number(flowId);
   const db = oruDb.db;
   if (!db) {
     log('Error here in results: the content database is not open');
@@ -116,7 +145,7 @@ export function results(postId: number, answerId: number): void {
       (tx) => {
         tx.executeSql(
           WEIGHT_LOOKUP,
-          [answerId, postId],
+          [answerId, postId, flow, flow],
           (_tx, result) => {
             applyWeights(postId, rowsOf(result));
             if (!nav.orderNextId) calculateResult();
@@ -137,16 +166,16 @@ export function calculateResult(): void {
   resultsArray.clear();
   const posts = [...weigthTblData.keys()].sort((a, b) => a - b);
   for (const postId of posts) {
-    for (const [title, value] of weigthTblData.get(postId) ?? []) {
+    for (const [key, value] of weigthTblData.get(postId) ?? []) {
       if (value === DISABLE) {
-        if (!disabledList.has(title)) disabledList.set(title, DISABLE);
+        if (!disabledList.has(key)) disabledList.set(key, DISABLE);
       } else {
-        resultsArray.set(title, (resultsArray.get(title) ?? 0) + wholeNumber(value));
+        resultsArray.set(key, (resultsArray.get(key) ?? 0) + wholeNumber(value));
       }
     }
   }
   // One "disable" anywhere rules an alternative out, whatever it scored elsewhere.
-  for (const title of disabledList.keys()) resultsArray.delete(title);
+  for (const key of disabledList.keys()) resultsArray.delete(key);
   setAccessLogArray();
   showResults();
 }
@@ -159,8 +188,8 @@ export function calculateResult(): void {
 export function resultRecordText(): string {
   const json = platform().json;
   const byId = new Map<number, number>();
-  for (const [title, score] of resultsArray) {
-    const record = alterNativeTbl.get(title);
+  for (const [key, score] of resultsArray) {
+    const record = alterNativeTbl.get(key);
     if (record) byId.set(Number(record.alt_id), score);
   }
   const members: string[] = [];
@@ -168,9 +197,9 @@ export function resultRecordText(): string {
     members.push(`${json.stringify(String(id))}:${json.stringify({ alt: id, score: byId.get(id) })}`);
   }
   if (disabledList.size > 0) {
-    const disabled = [...disabledList].map(
-      ([title, mark]) => `${json.stringify(title)}:${json.stringify(mark)}`,
-    );
+    // Named by title: two ruled-out alternatives of one title make one member.
+    const titles = new Set([...disabledList.keys()].map(alternativeTitle));
+    const disabled = [...titles].map((title) => `${json.stringify(title)}:${json.stringify(DISABLE)}`);
     members.push(`"disabled":{${disabled.join(',')}}`);
   }
   return `{${members.join(',')}}`;
@@ -187,7 +216,7 @@ export function setAccessLogArray(): void {
   storeAccessLog();
 }
 
-/** The titles ranked by descending score, best first; equal scores keep the map's order. */
+/** The alternatives (keys) ranked by descending score, best first; equal scores keep the map's order. */
 export function sortArra(scores: ReadonlyMap<string, number>): string[] {
   // Array sort is stable, which is exactly the tie rule.
   return [...scores.keys()].sort((a, b) => (scores.get(b) ?? 0) - (scores.get(a) ?? 0));

@@ -15,11 +15,21 @@ import { oruDb, type LanguageList } from '../store/db.ts';
 import { CREATE_POST_VIDEO, POST_VIDEO_INDEXES } from '../store/schema.ts';
 import { globals } from '../screens/shell.ts';
 import { VIDEO_ID } from '../screens/post.ts';
-import { downloadFinished, showDownloadProgress } from './progress.ts';
+import { isWebAddress, mediaFileName } from '../platform/common/downloads.ts';
+import { downloadFinished, downloadStarted, showDownloadProgress } from './progress.ts';
+import { whenMediaStored } from './pictures.ts';
 
 export const MEDIA_PARENT = 'Android/data/OruData';
 export const MEDIA_DIRECTORY = 'Android/data/OruData/ContentApp';
 export const NOT_FOUND_PICTURE = 'image/not-found.jpg';
+/** Told once per synchronisation when videos could not be resolved or queued. */
+export const VIDEOS_NOT_PREPARED = 'Some videos could not be prepared for download. Details are in the log.';
+/** Told once per synchronisation when video paths could not be recorded. */
+export const VIDEO_ROWS_NOT_STORED =
+  'Some videos could not be recorded for every language. Details are in the log.';
+/** Told once per run when the media directory cannot be had. */
+export const MEDIA_DIRECTORY_MISSING =
+  'Pictures and videos cannot be stored on this device, so they will not be shown. Check that the app may use storage, then restart it.';
 
 /* ------------------------------------------------------------------------------------------------
  * Media directory.
@@ -36,8 +46,14 @@ export function mediaDirectory(): string {
   return directory?.fullPath ?? MEDIA_DIRECTORY;
 }
 
+let toldNoDirectory = false;
+
+/** Logged at each failure; the counsellor is told once in the run, not at every file. */
 function failedFileSystem(): void {
   log('failed to get filesystem');
+  if (toldNoDirectory) return;
+  toldNoDirectory = true;
+  platform().notices.alert(MEDIA_DIRECTORY_MISSING);
 }
 
 /** Starts the preparation: requests the file system, then the directories. Resolves when it ends. */
@@ -66,10 +82,20 @@ export function dirReady(entry: DirectoryEntry): void {
  * Media paths.
  * ---------------------------------------------------------------------------------------------- */
 
-/** The text after the URL's last "/" (the whole URL without one); undefined for the empty URL. */
+/**
+ * The local file name of a media URL, one per address (see `mediaFileName`); undefined for the
+ * empty URL.
+ */
 export function getFileNameFromUrl(url: string): string | undefined {
   if (url === '') return undefined;
-  return url.slice(url.lastIndexOf('/') + 1);
+  return mediaFileName(url);
+}
+
+/** True when the media URL may be queued: an http or https address. Others are logged and refused. */
+export function acceptedMediaUrl(url: string): boolean {
+  if (isWebAddress(url)) return true;
+  log(`media address refused (not http or https): ${url.slice(0, 200)}`);
+  return false;
 }
 
 /** The media directory's full path, "/", and the URL's file name; the empty text for the empty URL. */
@@ -174,26 +200,72 @@ export function downLoadVideo(): void {
   });
 }
 
+/**
+ * The failures of one video step's rows: each is logged with its details, and the step ends with
+ * one notice when any failed, never one per post, row or language.
+ */
+class StepFailures {
+  private pending = 0;
+  private queued = false;
+  private failures = 0;
+
+  constructor(private readonly message: string) {}
+
+  failed(detail: string): void {
+    this.failures += 1;
+    log(detail);
+  }
+
+  /** One more piece of work that ends later (a row's transaction). */
+  begin(): () => void {
+    this.pending += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.pending -= 1;
+      this.tell();
+    };
+  }
+
+  /** Everything of the step has been started; the notice follows once the last piece has ended. */
+  close(): void {
+    this.queued = true;
+    this.tell();
+  }
+
+  private tell(): void {
+    if (!this.queued || this.pending > 0 || this.failures === 0) return;
+    const count = this.failures;
+    this.failures = 0;
+    platform().notices.alert(`${this.message} (${count})`);
+  }
+}
+
 function queueVideos(languages: LanguageList): void {
   const codes = Object.keys(languages);
+  const resolving = new StepFailures(VIDEOS_NOT_PREPARED);
+  const rows = new StepFailures(VIDEO_ROWS_NOT_STORED);
   for (const postId of postIdsInOrder()) {
     const videoUrl = downLoad.videoUrls.get(postId) ?? '';
     for (const code of codes) {
       try {
-        const url = videoUrl.includes('[/en]') ? translateData(videoUrl, code) : videoUrl;
-        if (url === '') continue;
+        const url = (videoUrl.includes('[/en]') ? translateData(videoUrl, code) : videoUrl).trim();
+        if (url === '' || !acceptedMediaUrl(url)) continue;
         const name = getFileNameFromUrl(url) as string;
         if (!downLoad.videoFiles.has(name)) {
           downLoad.videoFiles.add(name);
           downLoad.videoQueue.push(url);
         }
         resolvedPaths.set(resolvedKey(postId, code), mediaPath(url));
-        insertPost_video(postId, code);
+        insertPost_video(postId, code, rows);
       } catch (error) {
-        platform().notices.alert(`Error in downloadvideo ${messageOf(error)}`);
+        resolving.failed(`Error in downloadvideo ${messageOf(error)} (post ${postId}, ${code})`);
       }
     }
   }
+  resolving.close();
+  rows.close();
 }
 
 /**
@@ -201,34 +273,43 @@ function queueVideos(languages: LanguageList): void {
  * in a transaction of its own. It replaces the row written by an earlier synchronisation, so a
  * post whose video changed shows its new video.
  */
-export function insertPost_video(postId: string | number, lang: string): void {
+export function insertPost_video(postId: string | number, lang: string, stepFailures?: StepFailures): void {
   const key = resolvedKey(postId, lang);
   const videoPath = resolvedPaths.get(key);
   const db = oruDb.db;
   if (videoPath === undefined || db === null) return;
   resolvedPaths.delete(key);
+  // A row written on its own is a step of its own.
+  const failures = stepFailures ?? new StepFailures(VIDEO_ROWS_NOT_STORED);
+  const ended = failures.begin();
+  if (stepFailures === undefined) failures.close();
   const failed = (_tx: SqlTransaction, error: { message: string }): boolean => {
-    platform().notices.alert(`Error inserting post_video row ${error.message}`);
+    failures.failed(`Error inserting post_video row ${error.message} (post ${postId}, ${lang})`);
     return false;
   };
-  db.transaction((tx) => {
-    tx.executeSql(
-      'DELETE FROM post_video WHERE postId = ? AND lang = ?',
-      [postId, lang],
-      (tx2) =>
-        tx2.executeSql(
-          'INSERT INTO post_video (postId, lang, videoPath) VALUES (?, ?, ?)',
-          [postId, lang, videoPath],
-          undefined,
-          failed,
-        ),
-      failed,
-    );
-  });
+  db.transaction(
+    (tx) => {
+      tx.executeSql(
+        'DELETE FROM post_video WHERE postId = ? AND lang = ?',
+        [postId, lang],
+        (tx2) =>
+          tx2.executeSql(
+            'INSERT INTO post_video (postId, lang, videoPath) VALUES (?, ?, ?)',
+            [postId, lang, videoPath],
+            undefined,
+            failed,
+          ),
+        failed,
+      );
+    },
+    ended,
+    ended,
+  );
 }
 
 /** Hands a batch to the download service; the app does not wait for it. */
 export function download(list: string[]): void {
+  downloadStarted();
   platform().native.exec(
     'Downloader',
     'get',
@@ -250,40 +331,44 @@ export function download(list: string[]): void {
  * ---------------------------------------------------------------------------------------------- */
 
 /**
- * Asks for the video file; when it is there the player on screen gets it and plays, otherwise the
- * player gives way to the not-found picture just before the post's body. An answer that comes
- * after the post screen was replaced changes nothing.
+ * Looks for the video file in the media store; when it is there the player on screen gets it (and,
+ * unless `play` is false, plays it), otherwise the not-found picture takes the player's place until
+ * the file arrives, when the player comes back. An answer that comes after the post screen was
+ * replaced changes nothing. The store is asked directly: no request goes out for a missing file.
  */
-export function checkFileExists(videoPath: string, player?: HTMLVideoElement | null): void {
+export function checkFileExists(
+  videoPath: string,
+  player?: HTMLVideoElement | null,
+  { play = true }: { play?: boolean } = {},
+): void {
   const found = player ?? document.getElementById(VIDEO_ID);
   const video = found instanceof HTMLVideoElement ? found : null;
-  platform()
-    .http.head(videoPath)
-    .then(
-      () => {
-        log('the file is here');
-        if (video === null || !video.isConnected) return;
-        video.src = videoPath;
-        // Autoplay may be refused; the controls still let the user start it.
-        Promise.resolve()
-          .then(() => video.play())
-          .catch((error: unknown) => log(`video not played: ${messageOf(error)}`));
-      },
-      () => {
-        log('file does not exist');
-        if (video === null || !video.isConnected) return;
-        const picture = document.createElement('img');
-        picture.src = NOT_FOUND_PICTURE;
-        picture.alt = '';
-        picture.className = 'not-found-video';
-        picture.style.height = `${globals.videoHeight}px`;
-        // The post's own picture, when it has one, follows the player and stays before this one.
-        let before = video.nextElementSibling;
-        while (before instanceof HTMLImageElement) before = before.nextElementSibling;
-        const parent = video.parentNode;
-        video.remove();
-        if (parent === null) return;
-        parent.insertBefore(picture, before);
-      },
-    );
+  const picture = document.createElement('img');
+  picture.src = NOT_FOUND_PICTURE;
+  picture.alt = '';
+  picture.className = 'not-found-video';
+  let reported = false;
+  whenMediaStored(
+    videoPath,
+    () => {
+      if (!reported) log('the file is here');
+      if (video === null) return;
+      if (picture.isConnected) picture.replaceWith(video);
+      if (!video.isConnected) return;
+      video.src = videoPath;
+      if (!play || reported) return;
+      // Autoplay may be refused; the controls still let the user start it.
+      Promise.resolve()
+        .then(() => video.play())
+        .catch((error: unknown) => log(`video not played: ${messageOf(error)}`));
+    },
+    () => (video !== null && video.isConnected) || picture.isConnected,
+    () => {
+      reported = true;
+      log('file does not exist');
+      if (video === null || !video.isConnected) return;
+      picture.style.height = `${globals.videoHeight}px`;
+      video.replaceWith(picture);
+    },
+  );
 }

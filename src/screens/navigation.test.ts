@@ -95,14 +95,17 @@ describe('lists', () => {
     expect($('#listView .entry-picture')!.getAttribute('src')).toBe('image/file-icon.png');
   });
 
-  it('going home and opening another category uploads nothing; the trail category control does', async () => {
+  it('going home ends the session with upload, as the trail category control does', async () => {
     await tap('A');
+    const first = sessionId;
     await tap('#homeBtn');
+    expect(synchUsageProcess).toHaveBeenCalledTimes(1);
+    expect(globals.lastSession).toBe(first);
     await tap('B');
-    expect(synchUsageProcess).not.toHaveBeenCalled();
+    expect(synchUsageProcess).toHaveBeenCalledTimes(1);
     await tap('H');
     await tap('#categoryTitle');
-    expect(synchUsageProcess).toHaveBeenCalledTimes(1);
+    expect(synchUsageProcess).toHaveBeenCalledTimes(2);
   });
 
   it('a category missing from the cache still gets a titled trail entry', async () => {

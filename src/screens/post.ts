@@ -20,6 +20,7 @@ import { renderBreadcumb } from './trail.ts';
 import { renderServerHtml } from './render-html.ts';
 import { showFlow } from './start.ts';
 import type { AnswerRow, PostView } from './types.ts';
+import { readableMediaName } from '../platform/common/downloads.ts';
 
 export const css_classArray = ['text', 'imgbutton', 'imgclean', 'textimgbutton', 'textimgclean'] as const;
 
@@ -41,9 +42,12 @@ export function answerStyle(cssClass: string | null | undefined): string {
   return (css_classArray as readonly string[]).includes(first) ? first : cssClass;
 }
 
-/** The last segment of a path. */
+/**
+ * The video's file name as the usage records name it: the last segment of its path, read without
+ * the digest that keeps files of different addresses apart.
+ */
 function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
+  return readableMediaName(path.slice(path.lastIndexOf('/') + 1));
 }
 
 /** The post's title as the screen's heading. */

@@ -6,6 +6,7 @@ import { abandonSync } from '../server/sync.ts';
 import { onPressBack } from '../app/startup.ts';
 import { platform } from '../platform/index.ts';
 import { accessLogArray, sessionId } from '../usage/session-log.ts';
+import { showUserStatistics } from '../usage/statistics.ts';
 import { loadFixture, settle } from './browse-fixture.ts';
 import { globals, gotoApp, ids } from './shell.ts';
 import { getFlowFromCat } from './lists.ts';
@@ -187,6 +188,27 @@ describe('returning to the last screen in the new language', () => {
     changeLanguage('fr');
     await settle();
     expect($('#content h1')!.textContent).toBe('P-fr');
+  });
+
+  it('on the statistics screen reached from a post gives back the post, its trail and its bottom bar', async () => {
+    await app();
+    getFlowFromCat(1);
+    await settle();
+    showFlow(10);
+    getPostFromFlow(10);
+    await settle();
+    const trail = [...globals.breadCumb];
+    const bar = $(`#${ids.bottomBar}`)!.innerHTML;
+    expect(bar).not.toBe('');
+    showUserStatistics();
+    expect($('.stats-screen')).not.toBeNull();
+    expect($(`#${ids.bottomBar}`)!.children).toHaveLength(0);
+    changeLanguage('fr');
+    await settle();
+    await settleDb();
+    expect($('#content h1')!.textContent).toBe('P-fr');
+    expect(globals.breadCumb).toEqual(trail);
+    expect($(`#${ids.bottomBar}`)!.innerHTML).toBe(bar);
   });
 
   it.each([

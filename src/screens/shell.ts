@@ -11,6 +11,7 @@ import { getDBtoStartApp } from '../server/sync.ts';
 import { showSetting } from './settings-menu.ts';
 import { setBreadCumb } from './trail.ts';
 import { showCategory } from './lists.ts';
+import { showMediaPicture } from '../media/pictures.ts';
 import type { TrailEntry } from './types.ts';
 import type { UserAnswer } from '../usage/session-log.ts';
 
@@ -127,11 +128,14 @@ export function uiString(key: string): string {
   return (table[lang] ?? table.en)?.[key] ?? table.en?.[key] ?? '';
 }
 
-/** A picture element; decorative (empty alt) unless it is given a text. */
-export function picture(src: string, alt = ''): HTMLImageElement {
+/**
+ * A picture element; decorative (empty alt) unless it is given a text. A picture of the media
+ * directory shows `fallback` (or nothing) until its file is stored, then itself.
+ */
+export function picture(src: string, alt = '', fallback = ''): HTMLImageElement {
   const img = document.createElement('img');
-  img.src = src;
   img.alt = alt;
+  showMediaPicture(img, src, fallback);
   return img;
 }
 
@@ -420,7 +424,7 @@ export function buttonPress(): void {
   const bar = bottomBar();
   if (!bar) return;
   const controls: [string, string, string, string[]][] = [
-    ['start', 'image/start_2_hover.png', 'image/start_2.png', ['mouseup', 'touchcancel']],
+    ['start', 'image/start_2_hover.png', 'image/start_2.png', ['touchend', 'mouseup', 'touchcancel']],
     ['next', 'image/next_hover.png', 'image/next.png', ['touchend', 'mouseup']],
     ['prev', 'image/prev_hover.png', 'image/prev.png', ['touchend', 'mouseup']],
   ];

@@ -98,15 +98,25 @@ describe('the flow start screen', () => {
     expect(globals.userqsns['1']!.answer).toBe(user_qsn['1'].answers[1]);
   });
 
-  it('leaves question 6 hidden and unmarked when five answers are remembered', () => {
-    showFlow(10);
-    answer('10', '22', '30', '41', '51', '61', '50', '51');
+  it.each([
     // Back to partnered after single: question 6 is unanswered, so five answers are remembered.
-    expect(Object.keys(globals.userqsns)).toHaveLength(5);
-    startSession();
-    showFlow(10);
-    expect(marked()).toBe('02011-');
-    expect(sixShown()).toBe(false);
-    expect(startShown()).toBe(true);
-  });
+    ['five, the last partnered', ['10', '22', '30', '41', '51', '61', '50', '51'], '02011-', true, false],
+    ['five, the last single', ['10', '22', '30', '41', '50'], '02010-', false, true],
+    ['six', ['10', '22', '30', '41', '51', '61'], '020111', true, true],
+  ])(
+    'with %s remembered, asks question 6 exactly for a partnered client',
+    (_case, taps, marks, six, shown) => {
+      showFlow(10);
+      answer(...taps);
+      startSession();
+      showFlow(10);
+      expect(marked()).toBe(marks);
+      expect(sixShown()).toBe(six);
+      expect(startShown()).toBe(shown);
+      if (shown) return;
+      answer('60');
+      expect(startShown()).toBe(true);
+      expect(Object.keys(globals.userqsns)).toHaveLength(6);
+    },
+  );
 });

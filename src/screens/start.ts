@@ -20,6 +20,12 @@ function count(answers: Record<string, UserAnswer>): number {
   return Object.keys(answers).length;
 }
 
+const PARTNERED = user_qsn['5'].answers[1];
+
+function isPartnered(answers: Record<string, UserAnswer>): boolean {
+  return answers['5']?.answer === PARTNERED;
+}
+
 function copyAnswers(answers: Record<string, UserAnswer>): Record<string, UserAnswer> {
   const copy: Record<string, UserAnswer> = {};
   for (const [key, answer] of Object.entries(answers)) copy[key] = { ...answer };
@@ -35,7 +41,8 @@ export function showFlow(flowId: number | string): void {
   const flow = nav.flowObject[id] as { title?: string | null; imageUrl?: string | null } | undefined;
   const remembered = globals.userqsns;
   const rememberedCount = count(remembered);
-  let questionSix = rememberedCount === 6;
+  // A partnered client is always asked question 6, also when the remembered answers lack it.
+  let questionSix = rememberedCount === 6 || isPartnered(remembered);
 
   const screen = document.createElement('div');
   screen.className = 'start-screen';
@@ -154,6 +161,6 @@ export function showFlow(flowId: number | string): void {
       globals.userqsns = session.user_info;
       storeAccessLog();
     }
-    start.hidden = false;
+    start.hidden = rememberedCount < (questionSix ? 6 : 5);
   }
 }

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, type BootedApp, type BootOptions } from '../../test/helpers/app-harness.ts';
 import { TransportError } from '../platform/index.ts';
+import { hashPassword } from '../platform/common/hashing.ts';
 import { isErrorReply, postReport } from './protocol.ts';
 import { getData, syncRunning } from './sync.ts';
 import { getStorage } from '../app/settings.ts';
@@ -23,7 +24,9 @@ describe('error convention of the content replies', () => {
   it.each([
     { reply: 'Error: wrong credential', error: true },
     { reply: { message: 'Error: refused' }, error: true },
-    { reply: { posts: [{ body: '<p>Error: inside a post body</p>' }] }, error: true },
+    { reply: { posts: [{ body: '<p>Error: inside a post body</p>' }] }, error: false },
+    { reply: { categories: [], note: 'Error: beside a document' }, error: false },
+    { reply: { posts: null, detail: { message: 'Error: refused' } }, error: true },
     { reply: ['Error:'], error: true },
     { reply: 'error: lower case', error: false },
     { reply: { posts: [] }, error: false },
@@ -77,8 +80,9 @@ describe('a content request that cannot be started', () => {
 });
 
 describe('usage report', () => {
-  it('sends logdata then the gerant ID; a non-empty reply counts as received', async () => {
-    const a = await boot({ settings: { gerantId: '1001' } });
+  it('sends logdata, the gerant ID, then the password hash; a non-empty reply counts as received', async () => {
+    const pass = await hashPassword('demo', 'oru-content-app');
+    const a = await boot({ settings: { gerantId: '1001', pass } });
     const queue = JSON.stringify({ 'aaaa-bbbb': { sessionId: 'aaaa-bbbb', actions: [] } });
     expect(await postReport(queue)).toBe(true);
     const call = a.calls.find((c) => c.url.endsWith('contentv2/api/report/data'))!;
@@ -86,6 +90,7 @@ describe('usage report', () => {
     expect(call.fields).toEqual([
       ['logdata', queue],
       ['TAV_GERANT_ID', '1001'],
+      ['pass_word', pass],
     ]);
   });
 

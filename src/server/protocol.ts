@@ -1,6 +1,6 @@
 import { platform, TransportError, type Fields } from '../platform/index.ts';
 import { getStorage } from '../app/settings.ts';
-import { containsErrorMark, parseCategory, parseFlow, parsePost } from '../store/changes.ts';
+import { isErrorReply as isErrorDocument, parseCategory, parseFlow, parsePost } from '../store/changes.ts';
 import {
   contentFailed,
   contentRequestsOpen,
@@ -49,12 +49,11 @@ function credentialFields(): Fields {
 }
 
 /**
- * The server reports a refused content request inside a normal JSON reply: a reply whose JSON text
- * holds "Error:" anywhere is an error reply, whatever its shape.
+ * The server reports a refused content request inside a normal JSON reply: a JSON string holding
+ * "Error:", or a reply without any document list that holds "Error:". Inside a document it is content.
  */
 export function isErrorReply(reply: unknown): boolean {
-  // Same answer as searching the JSON text, without writing out a document of many megabytes.
-  return containsErrorMark(reply);
+  return isErrorDocument(reply);
 }
 
 type Receiver = (reply: unknown) => void;
@@ -151,11 +150,13 @@ export async function postReport(logdata: string): Promise<boolean> {
 
 /**
  * The usage report, giving the reply text itself, so that a receipt naming the stored sessions can
- * be read. Rejects with a `TransportError` on no connection or an HTTP error status.
+ * be read. It carries the stored password hash: the server stores reports only for their account's
+ * holder. Rejects with a `TransportError` on no connection or an HTTP error status.
  */
 export function sendReport(logdata: string): Promise<string> {
   return platform().http.postForm(serverUrl(paths.report), [
     ['logdata', logdata],
     ['TAV_GERANT_ID', settingValue('gerantId')],
+    ['pass_word', settingValue('pass')],
   ]);
 }

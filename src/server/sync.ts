@@ -4,7 +4,7 @@ import { getCategory, getFlows, getPost } from './protocol.ts';
 import { setGerandId } from './login.ts';
 import { oruDb } from '../store/db.ts';
 import { received } from '../store/changes.ts';
-import { importState, resetImportState } from '../store/intake.ts';
+import { failureNotice, importState, resetImportState } from '../store/intake.ts';
 import { downLoad } from '../media/media.ts';
 import {
   gotoApp,
@@ -12,6 +12,7 @@ import {
   mainBody,
   removeLoadingOverlay,
   setLoadingMessage,
+  showMainBody,
   showLoadingOverlay,
   uiString,
 } from '../screens/shell.ts';
@@ -24,6 +25,11 @@ export const syncTexts = {
   fetchFailedTitle: 'Database error',
   ok: 'Ok',
   needInternet: 'Need internet connection!',
+  notRefreshed:
+    'The content could not be refreshed. The app goes on with the content already on this device. To try again, connect to the internet and choose "Synch content".',
+  refused: 'The server refused this account. Please log in again.',
+  notDownloaded:
+    'The content is not downloaded yet. Connect to the internet, then tap "Try Again" to download it.',
 } as const;
 
 export const WATCHDOG_MS = 5000;
@@ -33,6 +39,8 @@ export const FINISH_CHECK_MS = 1000;
 /** One synchronisation, from its fetch to its end (shell opened or a failure screen shown). */
 interface SyncRun {
   ended: boolean;
+  /** Whether complete content was on the device when it began: a failure then keeps it. */
+  hadContent: boolean;
 }
 
 let run: SyncRun | null = null;
@@ -89,8 +97,13 @@ export function contentRequestsOpen(): { current(): boolean } {
   return { current: () => mine === null || (mine === run && !mine.ended) };
 }
 
-/** A message box in the main body whose "Try Again" shows the login screen. */
-export function showRetryBox(kind: string, message: string, tryAgain: string): void {
+/** A message box in the main body whose "Try Again" shows the login screen, or runs `onRetry`. */
+export function showRetryBox(
+  kind: string,
+  message: string,
+  tryAgain: string,
+  onRetry: () => void = setGerandId,
+): void {
   const box = document.createElement('div');
   box.className = `message-box ${kind}`;
   const text = document.createElement('p');
@@ -99,7 +112,7 @@ export function showRetryBox(kind: string, message: string, tryAgain: string): v
   retry.type = 'button';
   retry.className = 'try-again';
   retry.textContent = tryAgain;
-  retry.addEventListener('click', () => setGerandId());
+  retry.addEventListener('click', () => onRetry());
   box.append(text, retry);
   replaceMainBody(box);
 }
@@ -117,6 +130,46 @@ export function offlineAtFetch(): void {
   showNetworkBox();
 }
 
+/** Settings that each hold a document's version once it has been taken in. */
+export const VERSION_KEYS = ['hashcodeCat', 'hashcode', 'hashcodePost'] as const;
+
+/**
+ * True when every document has been taken in once (a version, or the rebuild mark of "Synch
+ * content", is stored for each) and the language list is there: the app can work with what it has.
+ */
+export function contentStored(): boolean {
+  return VERSION_KEYS.every((key) => getStorage(key) !== undefined) && getStorage('languages') !== undefined;
+}
+
+/**
+ * A synchronisation over content already on the device failed: the account, the content and its
+ * versions stay, the counsellor is told, and the app goes on offline with what it has. Returns
+ * false, changing nothing, when there is no such content to go on with.
+ */
+export function contentNotRefreshed(notice: string = syncTexts.notRefreshed): boolean {
+  if (run === null || !run.hadContent || run.ended) return false;
+  endRun();
+  clearReceived();
+  // The flag "Synch content" cleared: the content it describes is still whole.
+  if (getStorage('synchronised') === 'false') setStorage('synchronised', 'true');
+  removeLoadingOverlay();
+  // Back to the screen the counsellor was on, or the shell when none is drawn yet.
+  if (document.getElementById('header')) showMainBody();
+  else gotoApp(false);
+  platform().notices.alert(notice);
+  return true;
+}
+
+/** A content reply that refuses the account: back to the login screen. */
+export function accountRefused(errorText: string): void {
+  endRun();
+  clearReceived();
+  setStorage('gerantId', '0');
+  removeLoadingOverlay();
+  setGerandId();
+  platform().notices.alert(errorText ? `${syncTexts.refused}\n${errorText}` : syncTexts.refused);
+}
+
 /** A content request answered with an error reply; its own error path has drawn the failure screen. */
 export function contentFailed(): void {
   endRun();
@@ -132,7 +185,7 @@ export function getDBtoStartApp(): void {
   const synchronised = getStorage('synchronised');
   // Content taken in earlier needs no fetch; but without a language list the shell cannot work
   // and would ask again, so then the content is fetched whatever the flag says.
-  if (synchronised === 'true' && getStorage('languages')) {
+  if (synchronised === 'true' && contentStored()) {
     removeLoadingOverlay();
     gotoApp(false);
     return;
@@ -148,7 +201,7 @@ export function getData(): void {
     return;
   }
   endRun();
-  run = { ended: false };
+  run = { ended: false, hadContent: contentStored() };
   clearReceived();
   resetImportState();
   getCategory();
@@ -185,6 +238,7 @@ function showFetchFailedAlert(): void {
 /** A content request failed in transport: the synchronisation ends at once. */
 export function jsonFetchFailure(): void {
   if (!syncRunning()) return;
+  if (contentNotRefreshed()) return;
   endRun();
   clearReceived();
   setStorage('gerantId', '0');
@@ -194,11 +248,24 @@ export function jsonFetchFailure(): void {
 }
 
 /**
- * A document arrived but could not be taken in: the synchronisation ends as a failed fetch, and the
- * account is reset so that the next start asks for a login (and a fresh synchronisation) again.
+ * A document arrived but could not be taken in (nothing of it was stored). Over content already on
+ * the device the app goes on with that; on a first synchronisation it ends as a failed fetch, with
+ * the account reset so that the next start asks for a login (and a fresh synchronisation) again.
  */
 export function importFailed(): void {
-  jsonFetchFailure();
+  if (!syncRunning()) return;
+  const notice = failureNotice();
+  if (contentNotRefreshed(notice)) return;
+  if (notice === undefined) {
+    jsonFetchFailure();
+    return;
+  }
+  endRun();
+  clearReceived();
+  setStorage('gerantId', '0');
+  removeLoadingOverlay();
+  replaceMainBody();
+  platform().notices.alert(notice, () => setGerandId(), syncTexts.fetchFailedTitle, syncTexts.ok);
 }
 
 /** One tick of the fetch watchdog. */
@@ -209,6 +276,7 @@ export function checkRequest(): void {
     return;
   }
   if (countInterval >= WATCHDOG_LIMIT_MS) {
+    if (contentNotRefreshed()) return;
     endRun();
     removeLoadingOverlay();
     replaceMainBody();

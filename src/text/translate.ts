@@ -1,4 +1,5 @@
 import { getStorage } from '../app/settings.ts';
+import { messageText, setMessageLanguage } from './messages.ts';
 
 /** The codes of the languages the app knows; "en" stands in wherever a language is missing. */
 export const languageCodes = ['en', 'fr', 'sw', 'rn', 'rw'] as const;
@@ -17,69 +18,29 @@ export type UiStringKey =
 
 export type UiStrings = Readonly<Record<UiStringKey, string>>;
 
-/** The fixed words of the interface, by language code. Texts stand exactly as the users know them. */
-export const language: Readonly<Record<string, UiStrings>> = {
-  en: {
-    home: 'Home',
-    lang_set: 'Language Setting',
-    Prev: 'Previous',
-    Next: 'Next',
-    sync_success: 'Successfully loaded. Ready to go.',
-    sync_msg: 'Synchronizing..',
-    res_screen: 'Results',
-    close: 'Close',
-    form: 'Form',
-    savePdf: 'SaveAsPdf',
-  },
-  fr: {
-    home: 'Accueil',
-    lang_set: 'Réglage de la langue',
-    Prev: 'Précédent',
-    Next: 'Suivant',
-    sync_success: 'Réussir chargé. Prêt à partir.',
-    sync_msg: 'Synchronisant..',
-    res_screen: 'Résultats',
-    close: 'Terminer',
-    form: 'Forme',
-    savePdf: 'Enregistrer au format PDF',
-  },
-  sw: {
-    home: 'Kupokeya',
-    lang_set: 'Kucaguwa ruga',
-    Prev: 'Kuisha',
-    Next: 'Kufatawo',
-    sync_success: 'Kwisha jaza. Niko tayari.',
-    sync_msg: 'Jaza..',
-    res_screen: 'Jibu',
-    close: 'Close',
-    form: 'Form',
-    savePdf: 'SaveAsPdf',
-  },
-  rn: {
-    home: 'Kwakira',
-    lang_set: 'Gutora ururumi',
-    Prev: 'Uguheruka',
-    Next: 'Gukurikira ',
-    sync_success: 'Yahejeje kwuzuza. Nditeguye kugenda',
-    sync_msg: 'Yuzuye..',
-    res_screen: 'Inyishu',
-    close: 'Close',
-    form: 'Form',
-    savePdf: 'SaveAsPdf',
-  },
-  rw: {
-    home: 'Murakaza neza',
-    lang_set: 'Gutora ururimi',
-    Prev: 'Ukubanziriza',
-    Next: 'Ugukurikira',
-    sync_success: 'Byarangiye kuzura. Nditeguye kugenda.',
-    sync_msg: 'Yuzuye..',
-    res_screen: 'Igisubizo',
-    close: 'Close',
-    form: 'Form',
-    savePdf: 'SaveAsPdf',
-  },
-};
+const uiStringKeys: readonly UiStringKey[] = [
+  'home',
+  'lang_set',
+  'Prev',
+  'Next',
+  'sync_success',
+  'sync_msg',
+  'res_screen',
+  'close',
+  'form',
+  'savePdf',
+];
+
+/**
+ * The fixed words of the interface, by language code, read from the message catalogues (keys
+ * "ui." and the name). Texts stand exactly as the users know them.
+ */
+export const language: Readonly<Record<string, UiStrings>> = Object.fromEntries(
+  languageCodes.map((code) => [
+    code,
+    Object.fromEntries(uiStringKeys.map((key) => [key, messageText(`ui.${key}`, code)])) as UiStrings,
+  ]),
+);
 
 /** The UI strings of a language; English for a code the table lacks. */
 export function uiStrings(lang: string | null | undefined): UiStrings {
@@ -92,11 +53,13 @@ export let langValue = 'en';
 /** Sets the language held in memory (the setting "lang" is written by the caller). */
 export function setLangValue(lang: string): void {
   langValue = lang;
+  setMessageLanguage(lang);
 }
 
 /** Reads the setting "lang" again ("en" when absent) and holds it as `langValue`. */
 export function currentLang(): string {
   langValue = getStorage('lang') ?? 'en';
+  setMessageLanguage(langValue);
   return langValue;
 }
 
@@ -111,13 +74,30 @@ function section(text: string, code: string): string | null {
   return text.slice(from, ends.length > 0 ? Math.min(...ends) : text.length);
 }
 
+const OPENING_TAG = /\[([a-z]{2})\]/g;
+
+/**
+ * The section of the first language tag in the text, or null when it has none. A bracketed pair
+ * of letters counts as a tag when it names a known language or its closing tag follows.
+ */
+function firstSection(text: string): string | null {
+  for (const match of text.matchAll(OPENING_TAG)) {
+    const code = match[1] as string;
+    if ((languageCodes as readonly string[]).includes(code) || text.includes(`[/${code}]`, match.index)) {
+      return section(text, code);
+    }
+  }
+  return null;
+}
+
 /**
  * The section of a tagged text for a language: the language's own section, else the English one,
- * else the whole text. Only the tags of the language resolved cut a section; an empty section
- * stays empty rather than falling back to English.
+ * else the first section there is (a counsellor never sees the tags), else the whole untagged
+ * text. Only the tags of the language resolved cut a section; an empty section stays empty rather
+ * than falling back to English.
  */
 export function translateData(text: string | null | undefined, lang: string): string {
   if (text === null || text === undefined) return '';
   const whole = String(text);
-  return section(whole, lang) ?? section(whole, 'en') ?? whole;
+  return section(whole, lang) ?? section(whole, 'en') ?? firstSection(whole) ?? whole;
 }

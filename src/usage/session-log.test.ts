@@ -101,7 +101,20 @@ describe('sessions', () => {
     expect(app.log.lines).toContain(`New sessionId = ${sessionId}`);
   });
 
-  it('cleared by the category list are neither ended nor uploaded', () => {
+  it('let go by the category list are ended with upload when they recorded anything', () => {
+    startSession();
+    clearSession(); // nothing recorded: dropped
+    expect(sessionId).toBe('');
+    expect(synchUsageProcess).not.toHaveBeenCalled();
+    const recorded = startSession();
+    setAccessLog('category', 1);
+    clearSession();
+    expect(synchUsageProcess).toHaveBeenCalledTimes(1);
+    expect(globals.lastSession).toBe(recorded);
+    expect(app.storage.getItem('openSessionId')).toBe('');
+  });
+
+  it('cleared without a record are neither ended nor uploaded', () => {
     startSession();
     clearSession();
     expect(sessionId).toBe('');

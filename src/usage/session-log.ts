@@ -9,7 +9,7 @@ import { timeStamp, guid } from '../text/time.ts';
 import { globals } from '../screens/shell.ts';
 import { nav } from '../screens/navigation.ts';
 import { user_qsn } from '../screens/user-questions.ts';
-import { synchUsageProcess } from './upload.ts';
+import { queueSession, synchUsageProcess } from './upload.ts';
 import { forgetLogText, logText } from './log-text.ts';
 
 export type ActionValue = string | number;
@@ -147,6 +147,21 @@ export function setAccessLog(action: string, value: ActionValue): void {
 }
 
 /**
+ * The setting naming the session that is current and not yet queued. It outlives a crash or a
+ * closed browser, so the next start can queue what that session recorded.
+ */
+export const OPEN_SESSION_KEY = 'openSessionId';
+
+/** True when a session record holds something worth reporting: an action or a user answer. */
+export function hasRecordedActions(record: SessionRecord | undefined): boolean {
+  if (!record || typeof record !== 'object') return false;
+  const actions = Array.isArray(record.actionArray) ? record.actionArray.length : 0;
+  const answers =
+    record.user_info && typeof record.user_info === 'object' ? Object.keys(record.user_info).length : 0;
+  return actions > 0 || answers > 0;
+}
+
+/**
  * Ends the current session with upload: it becomes the last session of the run, and the usage
  * upload (which also counts it in the statistics) runs.
  */
@@ -156,6 +171,8 @@ export function endSessionWithUpload(): void {
   globals.lastSession = sessionId;
   setStorage('lastSessionId', sessionId);
   synchUsageProcess();
+  // The upload has stored the queue with this session in it: nothing is left to recover.
+  setStorage(OPEN_SESSION_KEY, '');
 }
 
 /** Starts a session, ending the current one with upload first when there is one. */
@@ -165,14 +182,36 @@ export function startSession(): string {
   const id = guid();
   sessionId = id;
   accessLog[id] = { actionArray: [], user_info: {}, sessionId: id };
+  setStorage(OPEN_SESSION_KEY, id);
   log('New sessionId = ' + id);
   return id;
 }
 
-/** Lets the current session go without ending it: it is neither uploaded nor counted. */
+/**
+ * Lets the current session go (the category list, quitting). A session that recorded anything is
+ * ended with upload like any other, so no counselling session is left out of the reports; an
+ * empty one is simply dropped.
+ */
 export function clearSession(): void {
   loadAccessLog();
+  if (sessionId && hasRecordedActions(currentSession())) endSessionWithUpload();
+  else if (sessionId) setStorage(OPEN_SESSION_KEY, '');
   sessionId = '';
+}
+
+/**
+ * At start: a session that was current when the app last stopped without quitting (a crash, a
+ * closed browser) is counted and queued with what it recorded; the next upload sends it.
+ */
+export function recoverOpenSession(): void {
+  loadAccessLog();
+  const id = getStorage(OPEN_SESSION_KEY);
+  if (id === undefined || id === sessionId) return;
+  if (hasRecordedActions(accessLogArray[id])) {
+    log('Queued the session left open at the last stop: ' + id);
+    queueSession(id);
+  }
+  setStorage(OPEN_SESSION_KEY, '');
 }
 
 /** Forgets every session; for tests that need a fresh run in one process. */

@@ -199,11 +199,18 @@ describe('the statistics screen', () => {
 });
 
 describe('quitting', () => {
-  it('counts the current session only after an earlier one of the run has ended with upload', async () => {
+  it('counts the current session once, in the first session of a run too; an empty one not at all', async () => {
+    freshRun({ online: false, storage: { gerantId: '1001' } });
+    userStatistics();
+    const only = startSession();
+    setAccessLog('category', 1);
+    exitApp();
+    await settleDb();
+    expect((await statRows()).map((r) => r.sId)).toEqual([only]);
+
     freshRun({ online: false, storage: { gerantId: '1001' } });
     userStatistics();
     startSession();
-    setAccessLog('category', 1);
     exitApp();
     await settleDb();
     expect(await statRows()).toEqual([]);

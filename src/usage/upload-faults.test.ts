@@ -2,16 +2,19 @@
 /**
  * 200 sessions ended while the reference server, on loopback, drops a ninth of the reports before
  * storing them, fails a ninth with a 500 and loses the reply of a ninth after storing them (one
- * seeded draw per report). At the end the server holds every session exactly once and the queue is
- * empty.
+ * seeded draw per report). Most end by the start of the next, every fifth is let go by the home
+ * control, and the last is current when the app quits. At the end the server holds every session
+ * exactly once and the queue is empty.
  */
 import { afterEach, expect, it } from 'vitest';
 import { startContentServer } from '../../content-server/server.ts';
 import { freshRun, httpTo } from '../../test/helpers/usage-fixture.ts';
 import { getStorage } from '../app/settings.ts';
+import { hashPassword } from '../platform/common/hashing.ts';
 import type { HttpClient } from '../platform/index.ts';
 import { globals } from '../screens/shell.ts';
-import { setAccessLog, startSession } from './session-log.ts';
+import { exitApp } from '../app/startup.ts';
+import { clearSession, setAccessLog, startSession } from './session-log.ts';
 import { sessionQueue, synchUsageProcess } from './upload.ts';
 
 const SESSIONS = 200;
@@ -65,22 +68,27 @@ it.each(SEEDS)(
         return request;
       },
     };
-    freshRun({ http, storage: { gerantId: '1001' } });
+    freshRun({
+      http,
+      storage: { gerantId: '1001' },
+      credentials: { pass: await hashPassword('demo', 'oru-content-app') },
+    });
     const settle = async (): Promise<void> => {
       while (inFlight.size > 0) await Promise.all([...inFlight]);
       await new Promise((resolve) => setTimeout(resolve, 0));
     };
 
     const ended: string[] = [];
-    for (let i = 0; i < SESSIONS + 1; i += 1) {
+    for (let i = 0; i < SESSIONS; i += 1) {
       // Starting a session ends the one before with an upload.
-      const id = startSession();
-      if (i < SESSIONS) ended.push(id);
+      ended.push(startSession());
       setAccessLog('category', 1 + (i % 3));
       setAccessLog('flowstart', 10 + i);
       setAccessLog('clicknext', 100 + i);
+      if (i % 5 === 4) clearSession(); // the home control lets it go
       if (i % BURST === BURST - 1) await settle();
     }
+    exitApp(); // the last one is current at quit
     await settle();
 
     // Whatever is left goes with "Synch usage", as the user would do; bounded.
@@ -91,7 +99,7 @@ it.each(SEEDS)(
       await settle();
     }
 
-    const stored = server.store.sessions({ gerantId: '1001' });
+    const stored = await server.store.sessions({ gerantId: '1001' });
     const ids = stored.map((s) => s.sessionId);
     expect(new Set(ids).size).toBe(ids.length);
     expect([...ids].sort()).toEqual([...ended].sort());

@@ -2,9 +2,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startContentServer } from '../../content-server/server.ts';
 import { getStorage } from '../app/settings.ts';
-import { showSetting } from '../screens/settings-menu.ts';
+import { hashPassword } from '../platform/common/hashing.ts';
+import { showSetting, synchData } from '../screens/settings-menu.ts';
 import { setAccessLog, startSession } from './session-log.ts';
-import { receivedSessions, REMINDER_MESSAGE, sessionQueue, synchUsageProcess, usageLabel } from './upload.ts';
+import {
+  receivedSessions,
+  REMINDER_MESSAGE,
+  sessionQueue,
+  setUsageLabel,
+  synchUsageProcess,
+  UPLOAD_FAILED_LABEL,
+  usageLabel,
+} from './upload.ts';
 import {
   flushReplies,
   freshRun,
@@ -34,7 +43,12 @@ function nextSession(category = 1): string {
 
 async function serverRun(online = true): Promise<ReturnType<typeof freshRun>> {
   server = await startContentServer({ port: 0, distDir: false });
-  return freshRun({ http: httpTo(() => server?.url), online, storage: { gerantId: '1001' } });
+  return freshRun({
+    http: httpTo(() => server?.url),
+    online,
+    storage: { gerantId: '1001' },
+    credentials: { pass: await hashPassword('demo', 'oru-content-app') },
+  });
 }
 
 describe('upload to the reference server', () => {
@@ -48,7 +62,7 @@ describe('upload to the reference server', () => {
     nextSession(); // ends the second, online
     await waitUntil(() => getStorage('lastSynched') !== undefined);
     expect(server!.requests.filter((r) => r.path.endsWith('report/data'))).toHaveLength(1);
-    expect(server!.store.sessions().map((s) => s.sessionId)).toEqual([first, second]);
+    expect((await server!.store.sessions()).map((s) => s.sessionId)).toEqual([first, second]);
     expect(sessionQueue()).toEqual({});
     expect(getStorage('sessionQueue')).toBeUndefined();
   });
@@ -63,7 +77,7 @@ describe('upload to the reference server', () => {
     await waitUntil(() => server!.requests.filter((r) => r.path.endsWith('report/data')).length === 2);
     await flushReplies();
     await settleDb();
-    expect(server!.store.sessions().map((s) => s.sessionId)).toEqual([first]);
+    expect((await server!.store.sessions()).map((s) => s.sessionId)).toEqual([first]);
     expect(await query('SELECT sId FROM userStatTbl')).toEqual([{ sId: first }]);
   });
 });
@@ -99,8 +113,13 @@ describe('the queue across replies', () => {
 
   it.each([
     ['an empty reply', '', false],
+    ['a line end alone', '\r\n', false],
     ['a captive portal page', '<html><body>Sign in to the Wi-Fi</body></html>', false],
     ['JSON that is not a receipt', '{"error":"busy"}', false],
+    ['a JSON list', '["S"]', false],
+    ['an error text', 'Error: could not store the report', false],
+    ['an error text as a JSON string', '"Error: invalid gerant"', false],
+    ['a receipt naming none of the sessions', '{"received":[]}', false],
     ["a plain server's text", 'OK', true],
     ['a receipt', '{"received":["S"]}', true],
   ])('%s', async (_case, reply, received) => {
@@ -109,11 +128,58 @@ describe('the queue across replies', () => {
     showSetting();
     const ended = nextSession();
     nextSession();
+    setUsageLabel('busy'); // as "Synch usage" leaves it while the report is under way
     pending[0]!.reply(reply.replace('"S"', JSON.stringify(ended)));
     await flushReplies();
     expect(storedQueue()).toEqual(received ? [] : [ended]);
     expect(getStorage('lastSynched') !== undefined).toBe(received);
-    expect(usageLabel()!.textContent).toBe(received ? 'Synched' : 'Synch usage');
+    expect(usageLabel()!.textContent).toBe(received ? 'Synched' : UPLOAD_FAILED_LABEL);
+    // The spinner of the user's request never outlives the reply.
+    expect(usageLabel()!.querySelector('img')).toBeNull();
+  });
+
+  it.each([
+    ['a transport failure', true],
+    ['being offline', false],
+  ])('"Synch usage" takes the spinner off after %s', async (_case, online) => {
+    const { http, pending } = scriptedReports();
+    freshRun({ http, online });
+    nextSession();
+    nextSession();
+    showSetting();
+    synchData('Synch usage');
+    // Offline, nothing goes out and the label is back at once.
+    expect(usageLabel()!.querySelector('img') !== null).toBe(online);
+    pending.at(-1)?.fail();
+    await flushReplies();
+    expect(usageLabel()!.querySelector('img')).toBeNull();
+    expect(usageLabel()!.getAttribute('aria-busy')).toBeNull();
+    expect(usageLabel()!.textContent).toBe(online ? UPLOAD_FAILED_LABEL : 'Synch usage');
+  });
+
+  it('sends the queue stored by an earlier run with the next report', () => {
+    const { http, pending } = scriptedReports();
+    const stored = { old: { actionArray: [], user_info: {}, sessionId: 'old' } };
+    freshRun({ http, storage: { sessionQueue: JSON.stringify(stored) } });
+    const ended = nextSession();
+    nextSession();
+    expect(pending[0]!.sessions).toEqual(['old', ended]);
+    pending[0]!.fail();
+    return flushReplies().then(() => expect(storedQueue()).toEqual(['old', ended]));
+  });
+
+  it('keeps the sessions a receipt leaves out, and the failure shows', async () => {
+    const { http, pending } = scriptedReports();
+    freshRun({ http });
+    showSetting();
+    const a = nextSession();
+    const b = nextSession();
+    nextSession(); // report 2 carries A and B
+    pending[1]!.reply(JSON.stringify({ received: [a] }));
+    await flushReplies();
+    expect(storedQueue()).toEqual([b]);
+    expect(getStorage('lastSynched')).toBeUndefined();
+    expect(usageLabel()!.textContent).toBe(UPLOAD_FAILED_LABEL);
   });
 
   it('reads a receipt only for the sessions the report carried', () => {

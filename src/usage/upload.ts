@@ -9,22 +9,25 @@ import { getStorage, setStorage, unreadableKey } from '../app/settings.ts';
 import { dateDiffInDays } from '../text/time.ts';
 import { sendReport } from '../server/protocol.ts';
 import { globals, ids } from '../screens/shell.ts';
-import { storedSessionCopy, storeAccesslogInDb } from './statistics.ts';
+import { insertUserStat, storedSessionCopy, storeAccesslogInDb } from './statistics.ts';
 import { noteReceived } from './log-room.ts';
 import type { SessionRecord } from './session-log.ts';
 
 export const REMINDER_MESSAGE = "You haven't synch last 3 days, Please connect to internet.";
 export const REMINDER_DAYS = 3;
 export const SPINNER_PICTURE = 'image/synch-loader.gif';
+/** The usage label after a report the server did not take: the item still reacts, to try again. */
+export const UPLOAD_FAILED_LABEL = 'Synch usage (the last upload failed)';
 
 /** The texts of the usage label, the "Synch usage" item of the settings menu. */
 export const usageLabels = {
   ready: 'Synch usage',
   none: 'Already synched',
   done: 'Synched',
+  failed: UPLOAD_FAILED_LABEL,
 } as const;
 
-export type UsageLabelState = 'ready' | 'busy' | 'none' | 'done';
+export type UsageLabelState = 'ready' | 'busy' | 'none' | 'done' | 'failed';
 
 /** The usage label while the settings menu is open, else null. */
 export function usageLabel(): HTMLElement | null {
@@ -55,6 +58,8 @@ export function setUsageLabel(state: UsageLabelState): void {
     label.dataset.usageDone = 'true';
     label.setAttribute('aria-disabled', 'true');
   }
+  if (state === 'failed') label.dataset.usageFailed = 'true';
+  else delete label.dataset.usageFailed;
 }
 
 /** The in-memory session queue: session identifier to a copy of that session's record. */
@@ -100,14 +105,15 @@ function storeQueue(text?: string): void {
 
 /**
  * The sessions a reply says were received, out of those the report carried; null when the
- * report was not received. A receipt `{"received":[...]}` names them; a page or other JSON (a
- * captive portal, a proxy) is not a receipt and counts as not received; any other non-empty
- * text is a plain server's "received" and covers the whole report.
+ * report was not received. A receipt `{"received":[...]}` names them, and one naming none of
+ * them receives nothing; a page, an error text or other JSON (a captive portal, a proxy) is not
+ * a receipt and counts as not received; any other non-empty text is a plain server's "received"
+ * and covers the whole report.
  */
 export function receivedSessions(reply: string, sent: readonly string[]): string[] | null {
   const text = reply.trim();
   if (text === '') return null;
-  if (text.startsWith('<')) return null;
+  if (text.startsWith('<') || text.includes('Error:')) return null;
   if (text.startsWith('{') || text.startsWith('[')) {
     let parsed: unknown;
     try {
@@ -118,7 +124,8 @@ export function receivedSessions(reply: string, sent: readonly string[]): string
     const received = (parsed as { received?: unknown } | null)?.received;
     if (!Array.isArray(received) || !received.every((id) => typeof id === 'string')) return null;
     const named = new Set(received as string[]);
-    return sent.filter((id) => named.has(id));
+    const taken = sent.filter((id) => named.has(id));
+    return taken.length === 0 && sent.length > 0 ? null : taken;
   }
   return [...sent];
 }
@@ -134,12 +141,39 @@ function onReply(reply: string, sent: readonly string[]): void {
   for (const id of received) delete queue[id];
   storeQueue();
   noteReceived(received);
+  if (received.length < sent.length) {
+    // Part of the report was taken: the rest stays queued, and this is no successful upload.
+    log(`Usage report: ${sent.length - received.length} sessions not in the receipt`);
+    setUsageLabel('failed');
+    return;
+  }
   setStorage('lastSynched', platform().clock.now());
   setUsageLabel('done');
 }
 
 function notReceived(): void {
-  setUsageLabel('ready');
+  setUsageLabel('failed');
+  storeQueue();
+}
+
+/** Reports under way, so that quitting can wait for them. */
+const underWay = new Set<Promise<unknown>>();
+
+/** Resolves when every report sent so far has been answered or has failed. */
+export function reportsSettled(): Promise<void> {
+  return Promise.allSettled([...underWay]).then(() => undefined);
+}
+
+/**
+ * Counts a session and adds it to the stored queue without sending anything: the session left
+ * open when the app last stopped, which the next upload carries.
+ */
+export function queueSession(id: string): void {
+  const record = storedSessionCopy(id);
+  if (record === undefined) return;
+  insertUserStat(record);
+  loadStoredQueue();
+  sessionQueue()[id] = record;
   storeQueue();
 }
 
@@ -176,7 +210,7 @@ export function synchUsageProcess(): void {
     body = p.json.stringify(queue);
     // Stored before the request goes out: a quit while it is under way keeps every session.
     storeQueue(body);
-    sendReport(body).then(
+    const report = sendReport(body).then(
       (reply) => onReply(reply, sent),
       (error: unknown) => {
         const status = error instanceof TransportError && error.status !== null ? ` (${error.status})` : '';
@@ -184,6 +218,9 @@ export function synchUsageProcess(): void {
         notReceived();
       },
     );
+    underWay.add(report);
+    const done = (): void => void underWay.delete(report);
+    report.then(done, done);
   } catch (error) {
     log(`Usage report could not start: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium.ts';
 import { startContentServer, type ContentServer } from '../../content-server/server.ts';
-import { RECEIVED_AT, REPORTS } from '../../content-server/admin/fixture.ts';
+import { PASSWORDS, sendReports } from '../../content-server/admin/fixture.ts';
 
 let browser: Browser;
 let server: ContentServer;
@@ -17,17 +17,11 @@ beforeAll(async () => {
   let clock = Date.now();
   server = await startContentServer({
     port: 0,
-    accounts: { '2002': 'two', '3003': 'three' },
+    accounts: { '2002': PASSWORDS['2002']!, '3003': PASSWORDS['3003']! },
     now: () => clock,
   });
   await server.admin.operators.set('supervisor', 'long walk home');
-  for (const [gerantId, queue] of Object.entries(REPORTS)) {
-    clock = Date.parse(RECEIVED_AT[gerantId]!);
-    await fetch(`${server.url}contentv2/api/report/data`, {
-      method: 'POST',
-      body: new URLSearchParams({ logdata: JSON.stringify(queue), TAV_GERANT_ID: gerantId }),
-    });
-  }
+  await sendReports(server.url, (time) => (clock = time));
   clock = Date.parse('2026-12-10T12:00:00Z');
   browser = await launchChromium();
   const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1024, height: 768 } });
@@ -121,7 +115,7 @@ describe('the supervisor pages in Chromium', () => {
       .split('\r\n')
       .slice(1)
       .map((line) => line.split(','));
-    const stored = server.store.sessions({ gerantId: '2002' }).map((s) => s.sessionId);
+    const stored = (await server.store.sessions({ gerantId: '2002' })).map((s) => s.sessionId);
     expect(rows.map((row) => row[2]!.replace(/^'/, '')).sort()).toEqual([...stored].sort());
     expect(rows.every((row) => row[1] === '2002')).toBe(true);
     await page.screenshot({ path: join(SHOTS, 'sessions-1024.png'), fullPage: true });

@@ -165,8 +165,11 @@ describe('browsing the demo content in Chromium', () => {
         await page.evaluate(() => {
           const el = document.activeElement as HTMLElement;
           if (el === document.body) return 'body';
+          // A trail tab draws its shape, and its ring, in its ::before.
           const outline =
-            getComputedStyle(el).outlineStyle !== 'none' || getComputedStyle(el).boxShadow !== 'none';
+            getComputedStyle(el).outlineStyle !== 'none' ||
+            getComputedStyle(el).boxShadow !== 'none' ||
+            getComputedStyle(el, '::before').boxShadow !== 'none';
           return `${el.id || el.className}${outline ? '' : ' (no focus ring)'}`;
         }),
       );

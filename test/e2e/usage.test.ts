@@ -1,7 +1,8 @@
 /**
  * The usage records in the built app in Chromium: a language change on a flow list and on a post
- * with a video, "Synch usage" to the reference server, the day's statistics, quitting from the
- * menu, and a new start that finds the stored queue and the session log as they were.
+ * with a video, "Synch usage" to the reference server, the day's statistics, a report answered
+ * with an error, sessions let go by Home and current at quit reaching the server once, quitting
+ * offline, and a new start that finds the stored queue and the session log as they were.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -82,6 +83,21 @@ async function chooseLanguage(name: string): Promise<void> {
   await page.locator('#settingsMenu').waitFor({ state: 'detached' });
 }
 
+const REPORT = '**/contentv2/api/report/data';
+const UPLOAD_FAILED_LABEL = 'Synch usage (the last upload failed)';
+
+async function queued(): Promise<string[]> {
+  return Object.keys(JSON.parse((await stored(['sessionQueue'])).sessionQueue || '{}') as object);
+}
+
+/** "Quit app" from the menu; resolves when the page has closed or left. */
+async function quit(): Promise<void> {
+  await openMenu();
+  const closed = page.waitForEvent('close', { timeout: 5000 }).catch(() => undefined);
+  await page.locator('#quitApp').click();
+  await Promise.race([closed, page.waitForURL('about:blank', { timeout: 5000 }).catch(() => undefined)]);
+}
+
 /** The last action of the session that was recorded last. */
 async function lastAction(): Promise<string> {
   const log = await storedLog();
@@ -109,7 +125,7 @@ describe('usage records in Chromium', () => {
     await expect.poll(async () => Object.keys(await storedLog()).length).toBe(before.length + 1);
     expect(await lastAction()).toBe('category 2');
     // The session the change ended went to the server.
-    await expect.poll(() => server.store.sessions().map((s) => s.sessionId)).toEqual(before);
+    await expect.poll(async () => (await server.store.sessions()).map((s) => s.sessionId)).toEqual(before);
   });
 
   it('a language change on a post with a video gives it the video of the new language', async () => {
@@ -121,7 +137,7 @@ describe('usage records in Chromium', () => {
     await expect.poll(lastAction).toBe('playmovie breastfeeding-sw.mp4');
     await expect
       .poll(() => page.locator('#videoPlayer').getAttribute('src'), { timeout: 30000 })
-      .toMatch(/breastfeeding-sw\.mp4$/);
+      .toMatch(/breastfeeding-sw-[0-9a-f]{16}\.mp4$/);
     await page.screenshot({ path: join(SHOTS, 'post-sw.png') });
   });
 
@@ -150,14 +166,74 @@ describe('usage records in Chromium', () => {
     await page.screenshot({ path: join(SHOTS, 'statistics.png') });
   });
 
-  it('quits, and a new start finds the queue and the log as they were', async () => {
-    // A session ended offline waits in the queue.
-    await context.setOffline(true);
+  it('a report answered with an error text stays queued and goes with the next upload', async () => {
+    const { openSessionId: current, lastSynched } = await stored(['openSessionId', 'lastSynched']);
+    expect(current).toBeTruthy();
+    await page.route(REPORT, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/plain',
+        body: 'Error: the report could not be stored',
+      }),
+    );
+    // Home lets the session go: it is ended and uploaded, and the server answers with an error.
     await page.locator('#homeBtn').click();
+    await expect.poll(async () => queued()).toContain(current);
+    await openMenu();
+    await page.locator('#synchUsage').click();
+    await page.locator('[role="dialog"] button', { hasText: 'Yes' }).click();
+    await expect.poll(() => page.locator('#synchUsage').textContent()).toBe(UPLOAD_FAILED_LABEL);
+    expect(await page.locator('#synchUsage img').count()).toBe(0);
+    expect((await stored(['lastSynched'])).lastSynched).toBe(lastSynched);
+    expect(await queued()).toContain(current);
+    expect((await server.store.sessions()).map((s) => s.sessionId)).not.toContain(current);
+
+    await page.unroute(REPORT);
+    await page.locator('#synchUsage').click();
+    await page.locator('[role="dialog"] button', { hasText: 'Yes' }).click();
+    await expect.poll(() => page.locator('#synchUsage').textContent()).toBe('Synched');
+    expect((await server.store.sessions()).filter((s) => s.sessionId === current)).toHaveLength(1);
+    expect(await queued()).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('#settingsMenu').waitFor({ state: 'detached' });
+  });
+
+  it('a session let go by Home and one current at quit are each stored once on the server', async () => {
+    const openHygiene = async (): Promise<string> => {
+      await page.locator('.entry-button', { hasText: 'Hygiene' }).click();
+      await page.locator('.entry-button', { hasText: 'Washing hands' }).click();
+      await page.locator('#toggle_10').click();
+      return (await stored(['openSessionId'])).openSessionId!;
+    };
+    const onServer = (id: string) => async () =>
+      (await server.store.sessions()).filter((s) => s.sessionId === id).length;
+
+    const letGo = await openHygiene();
+    await page.locator('#homeBtn').click();
+    await expect.poll(onServer(letGo)).toBe(1);
+
+    const atQuit = await openHygiene();
+    expect(atQuit).not.toBe(letGo);
+    await quit();
+    await expect.poll(onServer(atQuit)).toBe(1);
+    expect(onServer(letGo)()).toBe(1);
+
+    page = page.isClosed() ? await context.newPage() : page;
+    await page.goto(server.url);
+    await page.locator('#listView .entry-button').first().waitFor({ timeout: 60000 });
+    expect(await queued()).toEqual([]);
+    // Nothing was left open, so the new start queues nothing again.
+    expect(onServer(atQuit)()).toBe(1);
+  });
+
+  it('quits offline, and a new start finds the queue and the log as they were', async () => {
+    // Sessions ended offline wait in the queue: one by the trail's category control, one by Home.
+    await context.setOffline(true);
     await page.locator('.entry-button', { hasText: 'Hygiene' }).click();
     await page.locator('.entry-button', { hasText: 'Washing hands' }).click();
     await page.locator('#categoryTitle').click();
-    await expect.poll(async () => (await stored(['sessionQueue'])).sessionQueue ?? '').not.toBe('');
+    await page.locator('#homeBtn').click();
+    await expect.poll(async () => (await queued()).length).toBe(2);
     const before = await page.evaluate(() => {
       const storage = (
         window as unknown as { __oruPlatform: { storage: { getItem(k: string): string | null } } }
@@ -165,10 +241,7 @@ describe('usage records in Chromium', () => {
       return { log: storage.getItem('accessLog'), queue: storage.getItem('sessionQueue') };
     });
 
-    await openMenu();
-    const closed = page.waitForEvent('close', { timeout: 5000 }).catch(() => undefined);
-    await page.locator('#quitApp').click();
-    await Promise.race([closed, page.waitForURL('about:blank', { timeout: 5000 }).catch(() => undefined)]);
+    await quit();
 
     await context.setOffline(false);
     page = page.isClosed() ? await context.newPage() : page;
@@ -177,8 +250,8 @@ describe('usage records in Chromium', () => {
     const after = await stored(['accessLog', 'sessionQueue']);
     expect(after.accessLog).toBe(before.log);
     expect(after.sessionQueue).toBe(before.queue);
-    const queued = Object.keys(JSON.parse(after.sessionQueue!) as object);
-    expect(queued).toHaveLength(1);
-    expect(Object.keys(JSON.parse(after.accessLog!) as object)).toContain(queued[0]);
+    const queuedIds = Object.keys(JSON.parse(after.sessionQueue!) as object);
+    expect(queuedIds).toHaveLength(2);
+    for (const id of queuedIds) expect(Object.keys(JSON.parse(after.accessLog!) as object)).toContain(id);
   });
 });

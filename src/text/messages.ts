@@ -1,0 +1,59 @@
+/**
+ * The interface's own texts in the five languages: one catalogue per language under
+ * `text/messages/`, a JSON object from key to text that a translator edits. A text may hold named
+ * placeholders such as `{count}`, filled in by `message`. A key a catalogue lacks, or holds empty,
+ * reads the English text. Content texts are tagged texts instead (`translateData`).
+ */
+import en from './messages/en.json';
+import fr from './messages/fr.json';
+import sw from './messages/sw.json';
+import rn from './messages/rn.json';
+import rw from './messages/rw.json';
+
+export type MessageKey = keyof typeof en;
+
+export type MessageParams = Readonly<Record<string, string | number>>;
+
+type Catalogue = Readonly<Partial<Record<MessageKey, string>>>;
+
+/** The catalogues by language code, English first. */
+export const catalogues: Readonly<Record<string, Catalogue>> = { en, fr, sw, rn, rw };
+
+const english: Readonly<Record<MessageKey, string>> = en;
+
+let messageLang = 'en';
+
+/** Makes a language code the one `message` reads when it is given none. */
+export function setMessageLanguage(lang: string | null | undefined): void {
+  messageLang = lang || 'en';
+}
+
+/** The language code `message` reads when it is given none. */
+export function messageLanguage(): string {
+  return messageLang;
+}
+
+const PLACEHOLDER = /\{([A-Za-z][A-Za-z0-9]*)\}/g;
+
+/** The names of the placeholders of a text, in order of appearance. */
+export function placeholdersOf(text: string): string[] {
+  return [...text.matchAll(PLACEHOLDER)].map((match) => match[1]!);
+}
+
+/** Fills the named placeholders; one without a value stays as written, so the gap shows. */
+export function fillPlaceholders(text: string, params: MessageParams = {}): string {
+  return text.replace(PLACEHOLDER, (whole, name: string) =>
+    Object.hasOwn(params, name) ? String(params[name]) : whole,
+  );
+}
+
+/** The raw text of a key in a language: its own text, else the English one. */
+export function messageText(key: MessageKey, lang: string = messageLang): string {
+  const own = catalogues[lang]?.[key];
+  return own === undefined || own === '' ? english[key] : own;
+}
+
+/** The text of a key in the current (or given) language, with its placeholders filled. */
+export function message(key: MessageKey, params?: MessageParams, lang: string = messageLang): string {
+  return fillPlaceholders(messageText(key, lang), params);
+}
