@@ -7,7 +7,8 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { AdminSql } from './sql.ts';
 
-export const OPERATOR_SCHEMA = `
+/** The operators' tables; `bigint` is the engine's 64-bit integer type. */
+export const OPERATOR_SCHEMA = (bigint: string): string => `
   CREATE TABLE IF NOT EXISTS operators (
     name TEXT PRIMARY KEY,
     salt TEXT NOT NULL,
@@ -17,7 +18,7 @@ export const OPERATOR_SCHEMA = `
   CREATE TABLE IF NOT EXISTS operator_sessions (
     token_hash TEXT PRIMARY KEY,
     operator TEXT NOT NULL,
-    last_seen BIGINT NOT NULL
+    last_seen ${bigint} NOT NULL
   );
 `;
 
@@ -44,26 +45,15 @@ export function isOperatorName(name: string): boolean {
 }
 
 export class Operators {
-  private ready: Promise<void> | null = null;
-
   constructor(
     private readonly sql: AdminSql,
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  private schema(): Promise<void> {
-    this.ready ??= this.sql.exec(OPERATOR_SCHEMA).catch((error: unknown) => {
-      this.ready = null;
-      throw error;
-    });
-    return this.ready;
-  }
-
   /** Adds the operator or gives it a new password; true when it existed. */
   async set(name: string, password: string): Promise<boolean> {
     if (!isOperatorName(name)) throw new Error(`not an operator name: ${name}`);
     if (password === '') throw new Error('empty password');
-    await this.schema();
     const existed = (await this.sql.all('SELECT 1 FROM operators WHERE name = ?', [name])).length > 0;
     const salt = randomBytes(16);
     const hash = await derive(password, salt);
@@ -78,7 +68,6 @@ export class Operators {
   }
 
   async verify(name: string, password: string): Promise<boolean> {
-    await this.schema();
     const [row] = isOperatorName(name)
       ? await this.sql.all<{ salt: string; hash: string }>(
           'SELECT salt, hash FROM operators WHERE name = ?',
@@ -97,7 +86,6 @@ export class Operators {
 
   /** Opens a session; the cookie value. */
   async open(name: string): Promise<string> {
-    await this.schema();
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     await this.sql.run('DELETE FROM operator_sessions WHERE last_seen < ?', [now - IDLE_MS]);
@@ -112,7 +100,6 @@ export class Operators {
   /** The operator of a live session, which it keeps alive; null when unknown or idle too long. */
   async check(token: string | undefined): Promise<string | null> {
     if (token === undefined || token === '' || token.length > 100) return null;
-    await this.schema();
     const key = tokenHash(token);
     const [row] = await this.sql.all<{ operator: string; last_seen: unknown }>(
       'SELECT operator, last_seen FROM operator_sessions WHERE token_hash = ?',
@@ -133,7 +120,6 @@ export class Operators {
 
   async close(token: string | undefined): Promise<void> {
     if (token === undefined || token === '') return;
-    await this.schema();
     await this.sql.run('DELETE FROM operator_sessions WHERE token_hash = ?', [tokenHash(token)]);
   }
 }

@@ -287,20 +287,11 @@ interface StoredRow {
 }
 
 export class AdminQueries {
-  private ready: Promise<void> | null = null;
   private readThrough: string | null = null;
   private readCount = -1;
   private reading: Promise<number> | null = null;
 
   constructor(private readonly sql: AdminSql) {}
-
-  private schema(): Promise<void> {
-    this.ready ??= this.sql.exec(ADMIN_SCHEMA).catch((error: unknown) => {
-      this.ready = null;
-      throw error;
-    });
-    return this.ready;
-  }
 
   /**
    * Reads the sessions received since the last call into `session_facts`; returns how many. Safe to
@@ -315,7 +306,6 @@ export class AdminQueries {
   }
 
   private async read(batch: number): Promise<number> {
-    await this.schema();
     const [newest] = await this.sql.all<{ newest: string | null; stored: unknown }>(
       'SELECT MAX(received_at) AS newest, COUNT(*) AS stored FROM sessions',
     );
