@@ -1,9 +1,9 @@
 /**
- * admin.view.100k.ms: the slowest answer of the supervisor pages' views (the overview for all
+ * admin.view.100k.ms (SQLite) and admin.view.100k.postgres.ms: the slowest answer of the supervisor pages' views (the overview for all
  * counsellors and for one, a page of sessions, the CSV of a month, the silent counsellors) over HTTP,
  * with 100,000 stored sessions of 50 counsellors over 90 days; the goal is under 1 s each. The
  * baseline is one plain indexed count of the same sessions by day range on the same database file
- * (WAL, as the server opens it). admin.catchup.100k.ms is the one-off reading of the 100,000 records
+ * (the server's own store, WAL on SQLite). admin.catchup.100k.ms is the one-off reading of the 100,000 records
  * into the figures' table, which the first view after an upgrade pays.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,9 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
 import { startContentServer } from '../content-server/server.ts';
-import { SqliteStore } from '../content-server/sqlite-store.ts';
+import { openStore, type StoreOptions } from '../content-server/store.ts';
+import { createDatabase, startPostgres } from '../test/helpers/postgres.ts';
 import { AdminQueries } from '../content-server/admin/queries.ts';
-import { sqliteAdminSql } from '../content-server/admin/sql.ts';
+import { adminSqlOf } from '../content-server/admin/sql.ts';
 
 const SESSIONS = 100_000;
 const COUNSELLORS = 50;
@@ -61,74 +62,91 @@ function session(index: number): { gerantId: string; sessionId: string; record: 
   };
 }
 
+/** The figures on one engine; `options` open an empty store that the server then opens too. */
+async function measure(options: StoreOptions, suffix: string): Promise<BenchFigure[]> {
+  const store = await openStore(options);
+  for (let g = 0; g < COUNSELLORS; g++) await store.setAccount(String(1000 + g), 'h');
+  const byGerant = new Map<string, Array<{ sessionId: string; record: string }>>();
+  for (let i = 0; i < SESSIONS; i++) {
+    const s = session(i);
+    const list = byGerant.get(s.gerantId) ?? [];
+    list.push(s);
+    byGerant.set(s.gerantId, list);
+  }
+  for (const [gerantId, list] of byGerant)
+    await store.storeReport(gerantId, list, new Date('2026-12-01T12:00:00Z'));
+  const sql = adminSqlOf(store);
+  const baselines: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const started = performance.now();
+    await sql.all(
+      'SELECT COUNT(*) AS c, COUNT(DISTINCT gerant_id) AS g FROM sessions WHERE day >= ? AND day <= ?',
+      ['2026-01-01', '2026-12-31'],
+    );
+    baselines.push(performance.now() - started);
+  }
+  const started = performance.now();
+  const read = await new AdminQueries(sql).catchUp();
+  const catchUp = performance.now() - started;
+  if (read !== SESSIONS) throw new Error(`read ${read} sessions, not ${SESSIONS}`);
+  await store.close();
+
+  const server = await startContentServer({ port: 0, distDir: false, ...options, demoAccount: false });
+  try {
+    await server.admin.operators.set('bench', 'bench words');
+    const signIn = await fetch(`${server.url}admin/api/sign-in`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'bench', password: 'bench words' }),
+    });
+    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0]!;
+    await server.admin.queries.catchUp();
+
+    const views = [
+      'overview?from=2026-09-01&to=2026-11-30',
+      'overview?from=2026-09-01&to=2026-11-30&gerant=1007',
+      'sessions?from=2026-09-01&to=2026-11-30&offset=5000',
+      'sessions.csv?from=2026-10-01&to=2026-10-31',
+      'silent?days=7',
+    ];
+    let slowest = 0;
+    for (const view of views) {
+      const times: number[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const t0 = performance.now();
+        const reply = await fetch(`${server.url}admin/api/${view}`, { headers: { Cookie: cookie } });
+        await reply.arrayBuffer();
+        if (reply.status !== 200) throw new Error(`${view} answered ${reply.status}`);
+        times.push(performance.now() - t0);
+      }
+      slowest = Math.max(slowest, median(times));
+      if (process.env['BENCH_VERBOSE'])
+        console.log(`  ${suffix || 'sqlite'} ${view}: ${median(times).toFixed(1)} ms`);
+    }
+    return [
+      ratioFigure(`admin.view.100k${suffix}.ms`, slowest, median(baselines)),
+      valueFigure(`admin.catchup.100k${suffix}.ms`, catchUp),
+    ];
+  } finally {
+    await server.close();
+  }
+}
+
 export async function run(): Promise<BenchFigure[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'oru-bench-admin-'));
+  const figures: BenchFigure[] = [];
   try {
-    const store = new SqliteStore(dataDir);
-    for (let g = 0; g < COUNSELLORS; g++) await store.setAccount(String(1000 + g), 'h');
-    const byGerant = new Map<string, Array<{ sessionId: string; record: string }>>();
-    for (let i = 0; i < SESSIONS; i++) {
-      const s = session(i);
-      const list = byGerant.get(s.gerantId) ?? [];
-      list.push(s);
-      byGerant.set(s.gerantId, list);
-    }
-    for (const [gerantId, list] of byGerant)
-      await store.storeReport(gerantId, list, new Date('2026-12-01T12:00:00Z'));
-    const count = store.db.prepare(
-      'SELECT COUNT(*) AS c, COUNT(DISTINCT gerant_id) AS g FROM sessions WHERE day >= ? AND day <= ?',
-    );
-    const baselines: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      const started = performance.now();
-      count.get('2026-01-01', '2026-12-31');
-      baselines.push(performance.now() - started);
-    }
-    const started = performance.now();
-    const read = await new AdminQueries(sqliteAdminSql(store.db)).catchUp();
-    const catchUp = performance.now() - started;
-    if (read !== SESSIONS) throw new Error(`read ${read} sessions, not ${SESSIONS}`);
-    await store.close();
-
-    const server = await startContentServer({ port: 0, distDir: false, dataDir, demoAccount: false });
-    try {
-      await server.admin.operators.set('bench', 'bench words');
-      const signIn = await fetch(`${server.url}admin/api/sign-in`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ name: 'bench', password: 'bench words' }),
-      });
-      const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0]!;
-      await server.admin.queries.catchUp();
-
-      const views = [
-        'overview?from=2026-09-01&to=2026-11-30',
-        'overview?from=2026-09-01&to=2026-11-30&gerant=1007',
-        'sessions?from=2026-09-01&to=2026-11-30&offset=5000',
-        'sessions.csv?from=2026-10-01&to=2026-10-31',
-        'silent?days=7',
-      ];
-      let slowest = 0;
-      for (const view of views) {
-        const times: number[] = [];
-        for (let r = 0; r < RUNS; r++) {
-          const t0 = performance.now();
-          const reply = await fetch(`${server.url}admin/api/${view}`, { headers: { Cookie: cookie } });
-          await reply.arrayBuffer();
-          if (reply.status !== 200) throw new Error(`${view} answered ${reply.status}`);
-          times.push(performance.now() - t0);
-        }
-        slowest = Math.max(slowest, median(times));
-        if (process.env['BENCH_VERBOSE']) console.log(`  ${view}: ${median(times).toFixed(1)} ms`);
-      }
-      return [
-        ratioFigure('admin.view.100k.ms', slowest, median(baselines)),
-        valueFigure('admin.catchup.100k.ms', catchUp),
-      ];
-    } finally {
-      await server.close();
-    }
+    figures.push(...(await measure({ dataDir }, '')));
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
+  const cluster = await startPostgres();
+  try {
+    figures.push(
+      ...(await measure({ databaseUrl: await createDatabase(cluster.url, 'oru_bench') }, '.postgres')),
+    );
+  } finally {
+    await cluster.stop();
+  }
+  return figures;
 }

@@ -324,8 +324,14 @@ export class AdminQueries {
     }
     this.readThrough = newest?.newest ?? null;
     this.readCount = stored;
-    // Fresh statistics let SQLite's planner pick the covering indexes after a large read.
-    if (total >= 1000 && this.sql.dialect === 'sqlite') await this.sql.exec('ANALYZE');
+    // After a large read, fresh statistics let the planner pick the covering indexes, and on
+    // PostgreSQL a vacuum lets it read them without visiting the table.
+    if (total >= 1000) {
+      if (this.sql.dialect === 'sqlite') await this.sql.exec('ANALYZE');
+      else
+        for (const table of ['session_facts', 'session_items'])
+          await this.sql.exec(`VACUUM (ANALYZE) ${table}`);
+    }
     return total;
   }
 
