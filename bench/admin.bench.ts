@@ -1,10 +1,11 @@
 /**
- * admin.view.100k.ms (SQLite) and admin.view.100k.postgres.ms: the slowest answer of the supervisor pages' views (the overview for all
- * counsellors and for one, a page of sessions, the CSV of a month, the silent counsellors) over HTTP,
- * with 100,000 stored sessions of 50 counsellors over 90 days; the goal is under 1 s each. The
- * baseline is one plain indexed count of the same sessions by day range on the same database file
- * (the server's own store, WAL on SQLite). admin.catchup.100k.ms is the one-off reading of the 100,000 records
- * into the figures' table, which the first view after an upgrade pays.
+ * admin.view.100k.ms (SQLite) and admin.view.100k.postgres.ms: the slowest answer of the supervisor
+ * pages' views (the overview for all counsellors and for one, a page of sessions, the CSV of a
+ * month, the silent counsellors) over HTTP, with 100,000 stored sessions of 50 counsellors over 90
+ * days; the goal is under 1 s each. The baseline is one plain count of the same sessions by day
+ * range in the server's own store on the same engine (WAL on SQLite). admin.catchup.100k*.ms is the
+ * one-off reading of the 100,000 records into the figures' tables, which a server pays once when it
+ * starts on reports stored before it had them.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
