@@ -110,7 +110,8 @@ async function measure(options: StoreOptions, suffix: string): Promise<BenchFigu
       'sessions.csv?from=2026-10-01&to=2026-10-31',
       'silent?days=7',
     ];
-    let slowest = 0;
+    // The samples of the slowest view (by median) make the figure.
+    let slowest: number[] = [];
     for (const view of views) {
       const times: number[] = [];
       for (let r = 0; r < RUNS; r++) {
@@ -120,13 +121,13 @@ async function measure(options: StoreOptions, suffix: string): Promise<BenchFigu
         if (reply.status !== 200) throw new Error(`${view} answered ${reply.status}`);
         times.push(performance.now() - t0);
       }
-      slowest = Math.max(slowest, median(times));
+      if (slowest.length === 0 || median(times) > median(slowest)) slowest = times;
       if (process.env['BENCH_VERBOSE'])
         console.log(`  ${suffix || 'sqlite'} ${view}: ${median(times).toFixed(1)} ms`);
     }
     return [
-      ratioFigure(`admin.view.100k${suffix}.ms`, slowest, median(baselines)),
-      valueFigure(`admin.catchup.100k${suffix}.ms`, catchUp),
+      ratioFigure(`admin.view.100k${suffix}.ms`, slowest, baselines),
+      valueFigure(`admin.catchup.100k${suffix}.ms`, [catchUp]),
     ];
   } finally {
     await server.close();

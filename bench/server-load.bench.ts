@@ -149,15 +149,15 @@ export async function run(): Promise<BenchFigure[]> {
     const throughput = (r: RunResult) => r.requests / r.seconds;
     const p95 = (r: RunResult) => quantile(r.loginMs, 0.95);
     return [
-      ratioFigure('server.scale.4x', throughput(four), throughput(one), 'req/s'),
-      valueFigure('server.login.p95.ms', p95(four), 'ms', p95(one)),
-      valueFigure('server.errors', one.errors + four.errors + sqlite.errors, 'count'),
+      ratioFigure('server.scale.4x', [throughput(four)], [throughput(one)], 'req/s'),
+      valueFigure('server.login.p95.ms', [p95(four)], 'ms', [p95(one)]),
+      valueFigure('server.errors', [one.errors + four.errors + sqlite.errors], 'count'),
       valueFigure(
         'server.reports.once',
-        one.storedOnce && four.storedOnce && sqlite.storedOnce ? 1 : 0,
+        [one.storedOnce && four.storedOnce && sqlite.storedOnce ? 1 : 0],
         'all runs',
       ),
-      ratioFigure('server.sqlite.vs.pg', throughput(sqlite), throughput(one), 'req/s'),
+      ratioFigure('server.sqlite.vs.pg', [throughput(sqlite)], [throughput(one)], 'req/s'),
     ];
   } finally {
     await cluster.stop();

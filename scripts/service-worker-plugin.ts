@@ -10,7 +10,8 @@ import { build, type Plugin, type ResolvedConfig } from 'vite';
 
 const WORKER_FILE = 'service-worker.js';
 
-function filesBelow(directory: string): string[] {
+/** Every file below a directory, by full path. */
+export function filesBelow(directory: string): string[] {
   return readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
     const path = join(directory, entry.name);
     return entry.isDirectory() ? filesBelow(path) : [path];
@@ -31,8 +32,9 @@ export function serviceWorker(entry = 'src/platform/web/sw/service-worker.ts'): 
       const digest = createHash('sha256');
       const files = filesBelow(outDir)
         .map((path) => relative(outDir, path).split(sep).join('/'))
-        // The supervisor pages (admin/) are not part of the offline app.
-        .filter((path) => path !== WORKER_FILE && !path.endsWith('.map') && !path.startsWith('admin/'))
+        // Compressed copies are the server's business; the worker keeps each file once. The
+        // supervisor pages (admin/) are not part of the offline app.
+        .filter((path) => path !== WORKER_FILE && !/\.(map|gz|br)$/.test(path) && !path.startsWith('admin/'))
         .sort();
       for (const path of files)
         digest

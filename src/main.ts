@@ -68,6 +68,21 @@ function registerServiceWorker(): void {
     );
 }
 
+/** Takes the page's own loading line away once the app has drawn into its main body. */
+function removeSplashWhenDrawn(): void {
+  const splash = document.getElementById('bootSplash');
+  const main = document.getElementById('mainBody');
+  if (splash === null) return;
+  if (main === null || main.childNodes.length > 0) {
+    splash.remove();
+    return;
+  }
+  new MutationObserver((_records, observer) => {
+    observer.disconnect();
+    splash.remove();
+  }).observe(main, { childList: true });
+}
+
 function pageLoaded(): Promise<void> {
   if (document.readyState === 'complete') return Promise.resolve();
   return new Promise((resolve) => addEventListener('load', () => resolve(), { once: true }));
@@ -96,6 +111,7 @@ async function boot(): Promise<void> {
   loadAccessLog();
   installLayoutRule();
   platform.device.onReady(deviceready);
+  removeSplashWhenDrawn();
   registerServiceWorker();
   await pageLoaded();
   platform.device.fireReady();

@@ -216,14 +216,14 @@ describe('usage records in Chromium', () => {
     expect(atQuit).not.toBe(letGo);
     await quit();
     await expect.poll(onServer(atQuit)).toBe(1);
-    expect(onServer(letGo)()).toBe(1);
+    expect(await onServer(letGo)()).toBe(1);
 
     page = page.isClosed() ? await context.newPage() : page;
     await page.goto(server.url);
     await page.locator('#listView .entry-button').first().waitFor({ timeout: 60000 });
     expect(await queued()).toEqual([]);
     // Nothing was left open, so the new start queues nothing again.
-    expect(onServer(atQuit)()).toBe(1);
+    expect(await onServer(atQuit)()).toBe(1);
   });
 
   it('quits offline, and a new start finds the queue and the log as they were', async () => {
