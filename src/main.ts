@@ -2,6 +2,8 @@
  * Browser entry: builds the web platform, installs it, and fires device-ready once the page has
  * loaded and the settings and credentials are readable.
  */
+import { message } from './text/messages.ts';
+import { languageCodes } from './text/translate.ts';
 import './styles.css';
 import { installPlatform, log } from './platform/index.ts';
 import { createWebPlatform, type WebPlatform } from './platform/web/index.ts';
@@ -13,10 +15,20 @@ import { askPersistentStorage, watchStorage } from './app/storage-guard.ts';
 import { loadAccessLog } from './usage/session-log.ts';
 import { installLayoutRule } from './screens/shell.ts';
 
-/** Shown when another tab or window of this browser already runs the app (it holds the database). */
-export const OPEN_ELSEWHERE_MESSAGE =
-  'Oru Content App is already open in another tab or window of this browser. Close it there, then reload this page.';
-const START_FAILURE_MESSAGE = 'Oru Content App could not start on this browser.';
+/**
+ * The language of a start that failed before the settings could be read: the browser's own
+ * language when the app speaks it, else English.
+ */
+function browserLanguage(): string {
+  const codes = navigator.languages?.length ? navigator.languages : [navigator.language];
+  for (const code of codes) {
+    const base = String(code ?? '')
+      .toLowerCase()
+      .split('-')[0]!;
+    if ((languageCodes as readonly string[]).includes(base)) return base;
+  }
+  return 'en';
+}
 
 function isOpenElsewhere(error: unknown): boolean {
   return error instanceof AppOpenElsewhereError;
@@ -27,16 +39,20 @@ function showStartFailure(error: unknown): void {
   box.className = 'oru-start-failure';
   box.setAttribute('role', 'alert');
   const text = document.createElement('p');
-  text.textContent = isOpenElsewhere(error) ? OPEN_ELSEWHERE_MESSAGE : START_FAILURE_MESSAGE;
+  const lang = browserLanguage();
+  const insecure = !window.isSecureContext;
+  text.textContent = isOpenElsewhere(error)
+    ? message('app.openElsewhere', {}, lang)
+    : message(insecure ? 'app.notSecureContext' : 'app.startFailure', {}, lang);
   box.appendChild(text);
-  if (!isOpenElsewhere(error)) {
+  if (!isOpenElsewhere(error) && !insecure) {
     const detail = document.createElement('p');
     detail.textContent = error instanceof Error ? error.message : String(error);
     box.appendChild(detail);
   }
   const again = document.createElement('button');
   again.type = 'button';
-  again.textContent = 'Reload';
+  again.textContent = message('app.reload', {}, lang);
   again.addEventListener('click', () => location.reload());
   box.appendChild(again);
   document.body.replaceChildren(box);

@@ -1,15 +1,13 @@
 // @vitest-environment jsdom
+import { message } from '../text/messages.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
-import {
-  askPersistentStorage,
-  NOT_PERSISTENT_MESSAGE,
-  resetStorageGuardForTests,
-  STORAGE_FULL_MESSAGE,
-  watchStorage,
-} from './storage-guard.ts';
+import { askPersistentStorage, resetStorageGuardForTests, watchStorage } from './storage-guard.ts';
+
+const STORAGE_FULL_MESSAGE = message('app.storageFull');
+const NOT_PERSISTENT_MESSAGE = message('app.notPersistent');
 
 beforeEach(() => {
   document.body.innerHTML = '';

@@ -13,8 +13,8 @@ import {
 } from '../screens/shell.ts';
 import { gotoApp } from '../screens/app-shell.ts';
 import { replaceMainBody, setGerandId, showNetworkBox, showSubmit } from '../screens/login.ts';
-import { downloadFinished, showDownloadProgress } from '../screens/progress.ts';
-import { setUsageLabel } from '../screens/settings-menu.ts';
+import { downloadFinished, relabelDownloadProgress, showDownloadProgress } from '../screens/progress.ts';
+import { relabelSettingsMenu, setUsageLabel } from '../screens/settings-menu.ts';
 import { showUserStatistics } from '../screens/statistics.ts';
 import { getFlowFromCat, showCategory } from '../screens/lists.ts';
 import { showFlow } from '../screens/start.ts';
@@ -60,4 +60,8 @@ export function wireApp(): void {
   listen('downloadFinished', (succeeded) => downloadFinished(succeeded));
   listen('usageLabel', (state) => setUsageLabel(state));
   listen('statisticsCounted', () => showUserStatistics());
+  listen('languageChanged', () => {
+    relabelDownloadProgress();
+    relabelSettingsMenu();
+  });
 }

@@ -26,7 +26,7 @@ const $ = (selector: string): HTMLElement | null => document.querySelector<HTMLE
 
 /** The results list as drawn: each entry's kind and title, the gap as "|". */
 function list(): string[] {
-  return [...document.querySelectorAll('.results-list > li')].map((li) => {
+  return [...document.querySelectorAll('.results-list li, .results-list .results-gap')].map((li) => {
     if (li.classList.contains('results-gap')) return '|';
     const button = li.querySelector('button')!;
     const kind = ['result-best', 'result-ranked', 'result-disabled'].find((k) =>

@@ -3,6 +3,7 @@
  * the "Downloader" service, and the playback check of a post's video. The download record and the
  * media paths of URLs are shared records (state/download.ts).
  */
+import { message } from '../text/messages.ts';
 import {
   log,
   platform,
@@ -23,6 +24,7 @@ import {
 import { translateData } from '../text/translate.ts';
 import { oruDb, type LanguageList } from '../store/db.ts';
 import { CREATE_POST_VIDEO, POST_VIDEO_INDEXES } from '../store/schema.ts';
+import { showAlert } from '../text/notices.ts';
 
 export {
   downLoad,
@@ -156,7 +158,7 @@ function queueVideos(languages: LanguageList): void {
         resolvedPaths.set(resolvedKey(postId, code), mediaPath(url));
         insertPost_video(postId, code);
       } catch (error) {
-        platform().notices.alert(`Error in downloadvideo ${messageOf(error)}`);
+        showAlert(message('media.videoError', { message: messageOf(error) }));
       }
     }
   }
@@ -174,7 +176,7 @@ export function insertPost_video(postId: string | number, lang: string): void {
   if (videoPath === undefined || db === null) return;
   resolvedPaths.delete(key);
   const failed = (_tx: SqlTransaction, error: { message: string }): boolean => {
-    platform().notices.alert(`Error inserting post_video row ${error.message}`);
+    showAlert(message('media.videoRowError', { message: error.message }));
     return false;
   };
   db.transaction((tx) => {

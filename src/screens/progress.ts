@@ -3,6 +3,7 @@
  * the total while a batch runs, gone a moment after it ends. It sits above the screens, which
  * replace their own regions only, and lets taps through.
  */
+import { message } from '../text/messages.ts';
 import { platform, type NativeProgress, type TimerId } from '../platform/index.ts';
 
 export const PROGRESS_ID = 'downloadProgress';
@@ -10,6 +11,8 @@ export const PROGRESS_ID = 'downloadProgress';
 export const LINGER_MS = 3000;
 
 let hideTimer: TimerId | null = null;
+/** What the indicator shows, so that a change of language can say it again. */
+let shown: { progress: NativeProgress; finished?: boolean } | null = null;
 
 function megabytes(bytes: number): string {
   return (bytes / 1_000_000).toFixed(1);
@@ -62,7 +65,8 @@ export function showDownloadProgress(progress: NativeProgress): void {
   bar.value = filesDone;
   const bytes = bytesTotal > 0 ? ` · ${megabytes(bytesDone)}/${megabytes(bytesTotal)} MB` : '';
   text.textContent = `⬇ ${filesDone}/${filesTotal}${bytes}`;
-  box.setAttribute('aria-label', `${filesDone} / ${filesTotal}`);
+  box.setAttribute('aria-label', message('download.progress', { done: filesDone, total: filesTotal }));
+  shown = { progress };
 }
 
 /** Ends the indicator of a batch: a mark for the outcome, then it goes. */
@@ -71,9 +75,25 @@ export function downloadFinished(succeeded: boolean): void {
   if (box === null) return;
   const text = box.querySelector('span');
   if (text !== null && !succeeded) text.textContent = `${text.textContent ?? ''} ⚠`;
+  box.setAttribute('aria-label', message(succeeded ? 'download.done' : 'download.failed'));
+  if (shown) shown.finished = succeeded;
   platform().timers.clearTimeout(hideTimer);
   hideTimer = platform().timers.setTimeout(() => {
     box.hidden = true;
     hideTimer = null;
+    shown = null;
   }, LINGER_MS);
+}
+
+/** Says the indicator's name again in the current language, while it is shown. */
+export function relabelDownloadProgress(): void {
+  const box = document.getElementById(PROGRESS_ID);
+  if (box === null || shown === null) return;
+  const { filesDone, filesTotal } = shown.progress;
+  box.setAttribute(
+    'aria-label',
+    shown.finished === undefined
+      ? message('download.progress', { done: filesDone, total: filesTotal })
+      : message(shown.finished ? 'download.done' : 'download.failed'),
+  );
 }

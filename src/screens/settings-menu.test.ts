@@ -22,7 +22,7 @@ const $ = (selector: string): HTMLElement | null => document.querySelector<HTMLE
 const texts = (selector: string): string[] =>
   [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim() ?? '');
 const menuOpen = (): boolean => document.getElementById(ids.settingsMenu) !== null;
-const dialogs = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[role="dialog"]')];
+const dialogs = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('.oru-notice')];
 
 function press(label: string): void {
   const button = [...dialogs().at(-1)!.querySelectorAll('button')].find((b) => b.textContent === label);
@@ -71,7 +71,7 @@ describe('the menu', () => {
     $('#synchUsage')!.click();
     const dialog = dialogs().at(-1)!;
     expect(dialog.textContent).toContain('Are you sure you want to Synch usage?');
-    expect(texts('[role="dialog"] button')).toEqual(['Yes', 'No']);
+    expect(texts('.oru-notice button')).toEqual(['Yes', 'No']);
     press('No');
     expect(menuOpen()).toBe(true);
     expect(pending).toHaveLength(0);

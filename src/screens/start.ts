@@ -3,6 +3,7 @@
  * The start control shows once they are answered; the last complete answers are remembered for
  * the run and pre-selected on the next start screens.
  */
+import { message } from '../text/messages.ts';
 import { translateData } from '../text/translate.ts';
 import { currentSession, setAccessLog, storeAccessLog } from '../usage/session-log.ts';
 import type { UserAnswer } from '../usage/session-log.ts';
@@ -62,7 +63,7 @@ export function showFlow(flowId: number | string): void {
   start.id = 'start';
   start.className = 'start-control';
   start.hidden = true;
-  start.append(picture('image/start_2.png', 'Start'));
+  start.append(picture('image/start_2.png', message('start.start')));
   start.addEventListener('click', () => getPostFromFlow(id));
 
   const rows = new Map<QuestionNumber, HTMLElement>();

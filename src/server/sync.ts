@@ -1,4 +1,5 @@
 import { platform, TransportError, type TimerId } from '../platform/index.ts';
+import { message, messageTable } from '../text/messages.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
 import { credentialFields, isErrorReply, paths, serverUrl } from './protocol.ts';
 import { oruDb } from '../store/db.ts';
@@ -7,16 +8,20 @@ import { importState, resetImportState } from '../store/intake.ts';
 import { downLoad } from '../media/media.ts';
 import { announce, listen } from '../state/events.ts';
 import { uiString } from '../state/language.ts';
+import { showAlert } from '../text/notices.ts';
 
-export const syncTexts = {
-  loading: 'Loading Database...',
-  network: 'Network interrupted or something wrong. Try again.',
-  tryAgain: 'Try Again',
-  fetchFailed: 'Something went wrong in fetching database.\n Check your internet connection and try again.',
-  fetchFailedTitle: 'Database error',
-  ok: 'Ok',
-  needInternet: 'Need internet connection!',
-} as const;
+export const syncTexts = messageTable({
+  loading: 'sync.loading',
+  network: 'sync.network',
+  tryAgain: 'common.tryAgain',
+  fetchFailed: 'sync.fetchFailed',
+  fetchFailedTitle: 'sync.fetchFailedTitle',
+  ok: 'sync.ok',
+  needInternet: 'sync.needInternet',
+});
+
+/** Setting: the moment the last content synchronisation completed. */
+export const CONTENT_SYNCHED_KEY = 'lastContentSynched';
 
 export const WATCHDOG_MS = 5000;
 export const WATCHDOG_LIMIT_MS = 80000;
@@ -76,7 +81,7 @@ export function contentRequestsOpen(): { current(): boolean } {
 
 type Receiver = (reply: unknown) => void;
 
-function requestContent(path: string, receive: Receiver, catchSuffix: string): void {
+function requestContent(path: string, receive: Receiver, catchKey?: 'server.requestError'): void {
   try {
     const query = credentialFields();
     if (!platform().network.isOnline()) {
@@ -111,7 +116,7 @@ function requestContent(path: string, receive: Receiver, catchSuffix: string): v
         },
       );
   } catch (error) {
-    platform().notices.alert(errorMessage(error) + catchSuffix);
+    showAlert(catchKey ? message(catchKey, { message: errorMessage(error) }) : errorMessage(error));
   }
 }
 
@@ -121,17 +126,17 @@ function errorMessage(error: unknown): string {
 
 /** Sends the category request; the reply goes to `parseCategory`. */
 export function getCategory(): void {
-  requestContent(paths.category, parseCategory, 'catch block');
+  requestContent(paths.category, parseCategory, 'server.requestError');
 }
 
 /** Sends the flow request; the reply goes to `parseFlow`. */
 export function getFlows(): void {
-  requestContent(paths.flow, parseFlow, '');
+  requestContent(paths.flow, parseFlow);
 }
 
 /** Sends the structure request; the reply goes to `parsePost`. */
 export function getPost(): void {
-  requestContent(paths.structure, parsePost, '');
+  requestContent(paths.structure, parsePost);
 }
 
 /** Offline as the fetch starts: no request goes out. */
@@ -201,12 +206,7 @@ export function startFinishCheck(): void {
 listen('postsInserted', startFinishCheck);
 
 function showFetchFailedAlert(): void {
-  platform().notices.alert(
-    syncTexts.fetchFailed,
-    () => announce('loginScreen'),
-    syncTexts.fetchFailedTitle,
-    syncTexts.ok,
-  );
+  showAlert(syncTexts.fetchFailed, () => announce('loginScreen'), syncTexts.fetchFailedTitle, syncTexts.ok);
 }
 
 /** A content request failed in transport: the synchronisation ends at once. */
@@ -261,6 +261,7 @@ export function checkFinishloading(): void {
   oruDb.countPostInsert = 0;
   endRun();
   setStorage('synchronised', 'true');
+  setStorage(CONTENT_SYNCHED_KEY, platform().clock.now());
   startApp();
 }
 
@@ -275,7 +276,7 @@ export function startApp(): void {
 /** "Synch content": a synchronisation that rebuilds all content whatever the server's versions. */
 export function synchDb(): void {
   if (!platform().network.isOnline()) {
-    platform().notices.alert(syncTexts.needInternet);
+    showAlert(syncTexts.needInternet);
     return;
   }
   setStorage('synchronised', 'false');

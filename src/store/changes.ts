@@ -12,6 +12,7 @@ import {
 import { beginIntake, type DocumentKind, type IntakeTicket, type IntakeWay } from './intake.ts';
 import type { ImportRun } from './import.ts';
 import { rebuildCategories, rebuildStructure, updateFlows, updatePosts } from './update.ts';
+import { showAlert } from '../text/notices.ts';
 
 export { updateFlows, updatePosts } from './update.ts';
 export { containsErrorMark } from './documents.ts';
@@ -154,7 +155,7 @@ function replyText(reply: unknown): string {
 /** Receives the structure document. */
 export function parsePost(reply: unknown): void {
   if (isErrorReply(reply)) {
-    platform().notices.alert(replyText(reply));
+    showAlert(replyText(reply));
     setStorage('gerantId', '0');
     announce('loadingRemoved');
     announce('mainBody', 'shown');

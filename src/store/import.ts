@@ -1,4 +1,5 @@
-import { log, platform, type SqlError, type SqlTransaction, type SqlValue } from '../platform/index.ts';
+import { log, type SqlError, type SqlTransaction, type SqlValue } from '../platform/index.ts';
+import { message } from '../text/messages.ts';
 import { downLoad, mediaPath } from '../state/download.ts';
 import { announce } from '../state/events.ts';
 import { oruDb, setTotalPosts, totalPosts } from './db.ts';
@@ -36,6 +37,7 @@ import {
   INSERT_WEIGHT,
   STRUCTURE_INDEXES,
 } from './schema.ts';
+import { showAlert } from '../text/notices.ts';
 
 /* ------------------------------------------------------------------------------------------------
  * Pictures and videos.
@@ -355,8 +357,8 @@ export function insertStructure(
           pushPostInDb(entry, tx);
         } catch (error) {
           ticket?.failed();
-          platform().notices.alert(
-            `Error inserting ${error instanceof Error ? error.message : String(error)}`,
+          showAlert(
+            message('import.entryError', { message: error instanceof Error ? error.message : String(error) }),
           );
         }
       }
