@@ -11,7 +11,7 @@ import {
   showLoadingOverlay,
   showMainBody,
 } from '../screens/shell.ts';
-import { gotoApp } from '../screens/app-shell.ts';
+import { gotoApp, relabelShell } from '../screens/app-shell.ts';
 import { replaceMainBody, setGerandId, showNetworkBox, showSubmit } from '../screens/login.ts';
 import { downloadFinished, relabelDownloadProgress, showDownloadProgress } from '../screens/progress.ts';
 import { relabelSettingsMenu, setUsageLabel } from '../screens/settings-menu.ts';
@@ -61,6 +61,7 @@ export function wireApp(): void {
   listen('usageLabel', (state) => setUsageLabel(state));
   listen('statisticsCounted', () => showUserStatistics());
   listen('languageChanged', () => {
+    relabelShell();
     relabelDownloadProgress();
     relabelSettingsMenu();
   });

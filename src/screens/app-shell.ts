@@ -91,6 +91,13 @@ function placeholderTrail(): void {
   strip.replaceChildren(home, empty, title);
 }
 
+/** Names the shell's header again in the current language; the screens redraw their own parts. */
+export function relabelShell(): void {
+  document.getElementById(ids.appIcon)?.setAttribute('alt', message('app.name'));
+  document.getElementById(ids.trailArea)?.setAttribute('aria-label', message('shell.trail'));
+  document.querySelector(`#${ids.settingsButton} img`)?.setAttribute('alt', message('shell.settings'));
+}
+
 /** The page once the app has quit: a short word that the tab can be closed. */
 export function showClosedScreen(): void {
   const box = document.createElement('div');
