@@ -13,7 +13,9 @@ import {
 } from '../usage/session-log.ts';
 import { query, settleDb } from '../../test/helpers/usage-fixture.ts';
 import { getStorage } from '../state/settings.ts';
-import { exitApp } from './startup.ts';
+import { deviceready, exitApp } from './startup.ts';
+import { syncTexts } from '../server/sync.ts';
+import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
 import '../../test/helpers/wire-app.ts';
 
 let app: BootedApp | undefined;
@@ -30,11 +32,6 @@ describe('start-up', () => {
   it.each([
     ['no gerant ID', 'login', {}],
     ['gerant ID "0"', 'login', { gerantId: '0' }],
-    [
-      'a stored gerant ID',
-      'shell',
-      { gerantId: '1001', synchronised: 'true', languages: '{"en":"English"}' },
-    ],
   ])('with %s shows the %s', async (_case, screen, settings) => {
     app = await bootApp({ server: false, settings });
     expect(app.log[0]).toBe('device is ready');
@@ -70,10 +67,67 @@ describe('start-up', () => {
   });
 });
 
+describe('start-up with an account', () => {
+  const versions = ['hashcodeCat', 'hashcode', 'hashcodePost'];
+  const contentRequests = (booted: BootedApp): number =>
+    booted.calls.filter((call) => call.url.includes('contentv2/api/')).length;
+
+  it('with the content downloaded opens the shell, without the banner and without fetching', async () => {
+    app = await bootApp();
+    await app.signIn();
+    const sent = contentRequests(app);
+    document.getElementById(ids.banner)?.remove();
+    deviceready();
+    await app.query('SELECT 1');
+    expect(document.getElementById(ids.header)).not.toBeNull();
+    expect(document.getElementById(ids.banner)).toBeNull();
+    expect(contentRequests(app)).toBe(sent);
+  });
+
+  it.each([
+    [
+      'no stored versions',
+      { gerantId: '1001', lang: 'en', languages: '{"en":"English"}', synchronised: 'true' },
+    ],
+    ['only the category version', { gerantId: '1001', lang: 'en', hashcodeCat: 'c' }],
+  ])('with %s (a first download cut short) downloads the content again', async (_name, settings) => {
+    const pass = await hashPassword('demo', defaultHashSalt());
+    app = await bootApp({ settings: { ...settings, pass } });
+    expect(document.getElementById(ids.overlay)?.textContent).toContain(syncTexts.loading);
+    await app.waitFor(() => document.getElementById(ids.banner));
+    expect(await app.count('structureTbl')).toBeGreaterThan(0);
+    expect(getStorage('gerantId')).toBe('1001');
+  });
+
+  it('with content tables missing forgets the versions and downloads again', async () => {
+    app = await bootApp();
+    await app.signIn();
+    await app.query('DROP TABLE answersTbl');
+    document.getElementById(ids.banner)?.remove();
+    deviceready();
+    await app.waitFor(() => document.getElementById(ids.banner));
+    expect(await app.count('answersTbl')).toBeGreaterThan(0);
+    expect(versions.every((key) => getStorage(key))).toBe(true);
+  });
+
+  it('offline without the content says it is not downloaded yet; "Try Again" online downloads it', async () => {
+    const pass = await hashPassword('demo', defaultHashSalt());
+    app = await bootApp({ online: false, settings: { gerantId: '1001', lang: 'en', pass } });
+    expect(document.getElementById(ids.main)?.textContent).toContain(syncTexts.notDownloaded);
+    expect(document.getElementById(ids.header)).toBeNull();
+    expect(contentRequests(app)).toBe(0);
+    app.setOnline(true);
+    [...document.querySelectorAll('button')].find((b) => b.textContent === 'Try Again')!.click();
+    await app.waitFor(() => document.getElementById(ids.banner));
+    expect(await app.count('categoryTbl')).toBeGreaterThan(0);
+  });
+});
+
 describe('back button', () => {
   it('closes an open settings menu and nothing else; pressed again, it quits', async () => {
     app = await bootApp({
       server: false,
+      online: false,
       settings: { gerantId: '1001', synchronised: 'true', languages: '{}' },
     });
     const menu = document.createElement('div');

@@ -11,9 +11,14 @@ import {
   showLoadingOverlay,
   showMainBody,
 } from '../screens/shell.ts';
-import { gotoApp, relabelShell } from '../screens/app-shell.ts';
+import { gotoApp, relabelShell, resumeApp } from '../screens/app-shell.ts';
 import { replaceMainBody, setGerandId, showNetworkBox, showSubmit } from '../screens/login.ts';
-import { downloadFinished, relabelDownloadProgress, showDownloadProgress } from '../screens/progress.ts';
+import {
+  downloadFinished,
+  downloadStarted,
+  relabelDownloadProgress,
+  showDownloadProgress,
+} from '../screens/progress.ts';
 import { relabelSettingsMenu, setUsageLabel } from '../screens/settings-menu.ts';
 import { showUserStatistics } from '../screens/statistics.ts';
 import { getFlowFromCat, showCategory } from '../screens/lists.ts';
@@ -56,6 +61,8 @@ export function wireApp(): void {
   listen('loginScreen', () => setGerandId());
   listen('submitShown', () => showSubmit());
   listen('appOpened', (showSyncMsg) => gotoApp(showSyncMsg));
+  listen('appResumed', () => resumeApp());
+  listen('downloadStarted', () => downloadStarted());
   listen('downloadProgress', (progress) => showDownloadProgress(progress));
   listen('downloadFinished', (succeeded) => downloadFinished(succeeded));
   listen('usageLabel', (state) => setUsageLabel(state));

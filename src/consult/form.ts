@@ -21,8 +21,10 @@ import { renderBreadcumb } from '../screens/trail.ts';
 import { renderServerHtml } from '../screens/render-html.ts';
 import {
   ANSWER_AREA_ID,
+  VIDEO_ID,
   answerButton,
   appendPostParts,
+  checkFileExists,
   marker,
   postHeading,
   showPostScreen,
@@ -242,9 +244,12 @@ export function showFormPost(post: PostView): void {
   screen.setAttribute(SCREEN_ATTRIBUTE, 'question');
   screen.append(postHeading(post, lang));
 
-  if (typeof post.videoUrl === 'string' && post.videoUrl !== '') {
+  const videoPath = typeof post.videoUrl === 'string' && post.videoUrl !== '' ? post.videoUrl : null;
+  let video: HTMLVideoElement | null = null;
+  if (videoPath) {
     setVideoWidth();
-    const video = document.createElement('video');
+    video = document.createElement('video');
+    video.id = VIDEO_ID;
     video.className = 'post-video';
     video.width = globals.videoWidth;
     video.height = globals.videoHeight;
@@ -252,14 +257,14 @@ export function showFormPost(post: PostView): void {
     video.poster = 'image/defaultPoster.png';
     video.preload = 'none';
     video.setAttribute('playsinline', '');
-    const source = document.createElement('source');
-    source.src = post.videoUrl;
-    source.type = 'video/mp4';
-    video.append(source, document.createTextNode(message('post.noVideo')));
+    video.append(document.createTextNode(message('post.noVideo')));
     screen.append(video);
   }
   appendPostParts(screen, post, lang);
   showPostScreen(screen, post);
+  // The same check as a post's, without starting the video: a missing file gives the not-found
+  // picture in the player's place.
+  if (videoPath) checkFileExists(videoPath, video, { play: false });
 }
 
 /** Reads the answers of a question's structure entry, in stored order, and draws them. */

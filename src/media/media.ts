@@ -3,7 +3,7 @@
  * the "Downloader" service, and the playback check of a post's video. The download record and the
  * media paths of URLs are shared records (state/download.ts).
  */
-import { message } from '../text/messages.ts';
+import { message, type MessageKey } from '../text/messages.ts';
 import {
   log,
   platform,
@@ -14,6 +14,7 @@ import {
 import { getStorage } from '../state/settings.ts';
 import { announce } from '../state/events.ts';
 import {
+  acceptedMediaUrl,
   downLoad,
   getFileNameFromUrl,
   MEDIA_DIRECTORY,
@@ -27,6 +28,7 @@ import { CREATE_POST_VIDEO, POST_VIDEO_INDEXES } from '../store/schema.ts';
 import { showAlert } from '../text/notices.ts';
 
 export {
+  acceptedMediaUrl,
   downLoad,
   getFileNameFromUrl,
   MEDIA_DIRECTORY,
@@ -36,12 +38,25 @@ export {
   type DownLoad,
 } from '../state/download.ts';
 
+/** Told once per synchronisation when videos could not be resolved or queued (a message key). */
+export const VIDEOS_NOT_PREPARED = 'media.videosNotPrepared';
+/** Told once per synchronisation when video paths could not be recorded (a message key). */
+export const VIDEO_ROWS_NOT_STORED = 'media.videoRowsNotStored';
+/** Told once per run when the media directory cannot be had (a message key). */
+export const MEDIA_DIRECTORY_MISSING = 'media.directoryMissing';
+
 /* ------------------------------------------------------------------------------------------------
  * Media directory.
  * ---------------------------------------------------------------------------------------------- */
 
+let toldNoDirectory = false;
+
+/** Logged at each failure; the counsellor is told once in the run, not at every file. */
 function failedFileSystem(): void {
   log('failed to get filesystem');
+  if (toldNoDirectory) return;
+  toldNoDirectory = true;
+  showAlert(message(MEDIA_DIRECTORY_MISSING));
 }
 
 /** Starts the preparation: requests the file system, then the directories. Resolves when it ends. */
@@ -142,26 +157,72 @@ export function downLoadVideo(): void {
   });
 }
 
+/**
+ * The failures of one video step's rows: each is logged with its details, and the step ends with
+ * one notice when any failed, never one per post, row or language.
+ */
+class StepFailures {
+  private pending = 0;
+  private queued = false;
+  private failures = 0;
+
+  constructor(private readonly key: MessageKey) {}
+
+  failed(detail: string): void {
+    this.failures += 1;
+    log(detail);
+  }
+
+  /** One more piece of work that ends later (a row's transaction). */
+  begin(): () => void {
+    this.pending += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.pending -= 1;
+      this.tell();
+    };
+  }
+
+  /** Everything of the step has been started; the notice follows once the last piece has ended. */
+  close(): void {
+    this.queued = true;
+    this.tell();
+  }
+
+  private tell(): void {
+    if (!this.queued || this.pending > 0 || this.failures === 0) return;
+    const count = this.failures;
+    this.failures = 0;
+    showAlert(`${message(this.key)} (${count})`);
+  }
+}
+
 function queueVideos(languages: LanguageList): void {
   const codes = Object.keys(languages);
+  const resolving = new StepFailures(VIDEOS_NOT_PREPARED);
+  const rows = new StepFailures(VIDEO_ROWS_NOT_STORED);
   for (const postId of postIdsInOrder()) {
     const videoUrl = downLoad.videoUrls.get(postId) ?? '';
     for (const code of codes) {
       try {
-        const url = videoUrl.includes('[/en]') ? translateData(videoUrl, code) : videoUrl;
-        if (url === '') continue;
+        const url = (videoUrl.includes('[/en]') ? translateData(videoUrl, code) : videoUrl).trim();
+        if (url === '' || !acceptedMediaUrl(url)) continue;
         const name = getFileNameFromUrl(url) as string;
         if (!downLoad.videoFiles.has(name)) {
           downLoad.videoFiles.add(name);
           downLoad.videoQueue.push(url);
         }
         resolvedPaths.set(resolvedKey(postId, code), mediaPath(url));
-        insertPost_video(postId, code);
+        insertPost_video(postId, code, rows);
       } catch (error) {
-        showAlert(message('media.videoError', { message: messageOf(error) }));
+        resolving.failed(`Error in downloadvideo ${messageOf(error)} (post ${postId}, ${code})`);
       }
     }
   }
+  resolving.close();
+  rows.close();
 }
 
 /**
@@ -169,36 +230,45 @@ function queueVideos(languages: LanguageList): void {
  * in a transaction of its own. It replaces the row written by an earlier synchronisation, so a
  * post whose video changed shows its new video.
  */
-export function insertPost_video(postId: string | number, lang: string): void {
+export function insertPost_video(postId: string | number, lang: string, stepFailures?: StepFailures): void {
   const key = resolvedKey(postId, lang);
   const videoPath = resolvedPaths.get(key);
   const db = oruDb.db;
   if (videoPath === undefined || db === null) return;
   resolvedPaths.delete(key);
+  // A row written on its own is a step of its own.
+  const failures = stepFailures ?? new StepFailures(VIDEO_ROWS_NOT_STORED);
+  const ended = failures.begin();
+  if (stepFailures === undefined) failures.close();
   const failed = (_tx: SqlTransaction, error: { message: string }): boolean => {
-    showAlert(message('media.videoRowError', { message: error.message }));
+    failures.failed(`Error inserting post_video row ${error.message} (post ${postId}, ${lang})`);
     return false;
   };
-  db.transaction((tx) => {
-    tx.executeSql(
-      'DELETE FROM post_video WHERE postId = ? AND lang = ?',
-      [postId, lang],
-      (tx2) =>
-        tx2.executeSql(
-          'INSERT INTO post_video (postId, lang, videoPath) VALUES (?, ?, ?)',
-          [postId, lang, videoPath],
-          undefined,
-          failed,
-        ),
-      failed,
-    );
-  });
+  db.transaction(
+    (tx) => {
+      tx.executeSql(
+        'DELETE FROM post_video WHERE postId = ? AND lang = ?',
+        [postId, lang],
+        (tx2) =>
+          tx2.executeSql(
+            'INSERT INTO post_video (postId, lang, videoPath) VALUES (?, ?, ?)',
+            [postId, lang, videoPath],
+            undefined,
+            failed,
+          ),
+        failed,
+      );
+    },
+    ended,
+    ended,
+  );
 }
 
 downLoad.downLoadVideo = downLoadVideo;
 
 /** Hands a batch to the download service; the app does not wait for it. */
 export function download(list: string[]): void {
+  announce('downloadStarted');
   platform().native.exec(
     'Downloader',
     'get',
@@ -213,27 +283,4 @@ export function download(list: string[]): void {
     },
     (progress) => announce('downloadProgress', progress),
   );
-}
-
-/* ------------------------------------------------------------------------------------------------
- * Playback check.
- * ---------------------------------------------------------------------------------------------- */
-
-/**
- * The playback check: asks for the video file at its media path, then calls `answer` with true when
- * it is there and false when it is not.
- */
-export function checkFileExists(videoPath: string, answer: (found: boolean) => void): void {
-  platform()
-    .http.head(videoPath)
-    .then(
-      () => {
-        log('the file is here');
-        answer(true);
-      },
-      () => {
-        log('file does not exist');
-        answer(false);
-      },
-    );
 }

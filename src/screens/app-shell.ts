@@ -143,3 +143,9 @@ export function gotoApp(showSyncMsg: boolean): void {
   const content = contentArea();
   if (content) content.style.height = `${Math.max(0, window.innerHeight - 161)}px`;
 }
+
+/** Shows again the screen drawn beneath an overlay, or opens the app when no shell is built yet. */
+export function resumeApp(): void {
+  if (document.getElementById(ids.header)) showMainBody();
+  else gotoApp(false);
+}

@@ -187,10 +187,11 @@ function entry(
   const button = document.createElement('button');
   button.type = 'button';
   button.className = framed ? 'entry-button framed' : 'entry-button';
-  const img = picture(src || fallback);
+  // Until its download has arrived, a picture shows the default one.
+  const img = picture(src || fallback, '', fallback);
   img.className = 'entry-picture';
   if (src) {
-    // Until its download has arrived, a picture shows the default one.
+    // So does a file that cannot be shown.
     img.addEventListener(
       'error',
       () => {

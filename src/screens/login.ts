@@ -28,8 +28,13 @@ export function replaceMainBody(...content: Node[]): void {
   body.replaceChildren(...content);
 }
 
-/** A message box in the main body whose "Try Again" shows the login screen. */
-export function showRetryBox(kind: string, message: string, tryAgain: string): void {
+/** A message box in the main body whose "Try Again" shows the login screen, or runs `onRetry`. */
+export function showRetryBox(
+  kind: string,
+  message: string,
+  tryAgain: string,
+  onRetry: () => void = setGerandId,
+): void {
   const box = document.createElement('div');
   box.className = `message-box ${kind}`;
   const text = document.createElement('p');
@@ -38,7 +43,7 @@ export function showRetryBox(kind: string, message: string, tryAgain: string): v
   retry.type = 'button';
   retry.className = 'try-again';
   retry.textContent = tryAgain;
-  retry.addEventListener('click', () => setGerandId());
+  retry.addEventListener('click', () => onRetry());
   box.append(text, retry);
   replaceMainBody(box);
 }

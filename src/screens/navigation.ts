@@ -306,12 +306,24 @@ export function sendObj(tx: SqlTransaction, result: SqlResultSet, resolved?: Pos
     delete post.videoUrl;
     show(post);
   }
+  pageNavQuery(tx, post);
+}
+
+function pageNavQuery(tx: SqlTransaction, post: PostView): void {
   const withParent = numberOf(post.parentid) !== 0;
   tx.executeSql(
     withParent ? SIBLINGS_OF_CHILD : SIBLINGS_AT_TOP,
     withParent ? [post.flow_id, post.parentid] : [post.flow_id, post.flow_id],
     (tx2, siblings) => routes.loadPageNav(tx2, siblings),
     onErrorLoadPagination,
+  );
+}
+
+/** Draws the post's page navigation again, for a bottom bar another screen has emptied. */
+export function redrawPageNav(post: PostView): void {
+  transaction(
+    (tx) => pageNavQuery(tx, post),
+    (message) => log('Error here in ' + message),
   );
 }
 

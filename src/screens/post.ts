@@ -6,7 +6,7 @@ import { message } from '../text/messages.ts';
 import type { SqlResultSet, SqlTransaction } from '../platform/index.ts';
 import { translateData } from '../text/translate.ts';
 import { log } from '../platform/index.ts';
-import { checkFileExists } from '../media/media.ts';
+import { whenMediaStored } from '../media/pictures.ts';
 import { setAccessLog } from '../usage/session-log.ts';
 import {
   buttonPress,
@@ -22,6 +22,7 @@ import { renderBreadcumb } from './trail.ts';
 import { renderServerHtml } from './render-html.ts';
 import { showFlow } from './start.ts';
 import type { AnswerRow, PostView } from '../state/types.ts';
+import { readableMediaName } from '../platform/common/downloads.ts';
 
 export const css_classArray = ['text', 'imgbutton', 'imgclean', 'textimgbutton', 'textimgclean'] as const;
 
@@ -43,9 +44,12 @@ export function answerStyle(cssClass: string | null | undefined): string {
   return (css_classArray as readonly string[]).includes(first) ? first : cssClass;
 }
 
-/** The last segment of a path. */
+/**
+ * The video's file name as the usage records name it: the last segment of its path, read without
+ * the digest that keeps files of different addresses apart.
+ */
 function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
+  return readableMediaName(path.slice(path.lastIndexOf('/') + 1));
 }
 
 /** The post's title as the screen's heading. */
@@ -110,7 +114,7 @@ export function showPost(post: PostView): void {
   appendPostParts(screen, post, lang);
   showPostScreen(screen, post);
   if (videoPath) {
-    checkVideoFile(videoPath, video);
+    checkFileExists(videoPath, video);
     setAccessLog('playmovie', fileName(videoPath));
   }
   if (post.answersTblId !== null && post.answersTblId !== undefined) getAnswers(post.struct_id);
@@ -123,36 +127,46 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * The playback check of the video on screen: when the file is there the player gets it and plays,
- * otherwise the player gives way to the not-found picture just before the post's body. An answer
- * that comes after the post screen was replaced changes nothing.
+ * The playback check of the video on screen: looks for the video file in the media store; when it
+ * is there the player on screen gets it (and, unless `play` is false, plays it), otherwise the not-found picture takes the player's place until
+ * the file arrives, when the player comes back. An answer that comes after the post screen was
+ * replaced changes nothing. The store is asked directly: no request goes out for a missing file.
  */
-export function checkVideoFile(videoPath: string, player?: HTMLVideoElement | null): void {
+export function checkFileExists(
+  videoPath: string,
+  player?: HTMLVideoElement | null,
+  { play = true }: { play?: boolean } = {},
+): void {
   const found = player ?? document.getElementById(VIDEO_ID);
   const video = found instanceof HTMLVideoElement ? found : null;
-  checkFileExists(videoPath, (exists) => {
-    if (video === null || !video.isConnected) return;
-    if (exists) {
+  const picture = document.createElement('img');
+  picture.src = NOT_FOUND_PICTURE;
+  picture.alt = '';
+  picture.className = 'not-found-video';
+  let reported = false;
+  whenMediaStored(
+    videoPath,
+    () => {
+      if (!reported) log('the file is here');
+      if (video === null) return;
+      if (picture.isConnected) picture.replaceWith(video);
+      if (!video.isConnected) return;
       video.src = videoPath;
+      if (!play || reported) return;
       // Autoplay may be refused; the controls still let the user start it.
       Promise.resolve()
         .then(() => video.play())
         .catch((error: unknown) => log(`video not played: ${messageOf(error)}`));
-      return;
-    }
-    const picture = document.createElement('img');
-    picture.src = NOT_FOUND_PICTURE;
-    picture.alt = '';
-    picture.className = 'not-found-video';
-    picture.style.height = `${globals.videoHeight}px`;
-    // The post's own picture, when it has one, follows the player and stays before this one.
-    let before = video.nextElementSibling;
-    while (before instanceof HTMLImageElement) before = before.nextElementSibling;
-    const parent = video.parentNode;
-    video.remove();
-    if (parent === null) return;
-    parent.insertBefore(picture, before);
-  });
+    },
+    () => (video !== null && video.isConnected) || picture.isConnected,
+    () => {
+      reported = true;
+      log('file does not exist');
+      if (video === null || !video.isConnected) return;
+      picture.style.height = `${globals.videoHeight}px`;
+      video.replaceWith(picture);
+    },
+  );
 }
 
 /** The post an answer leads to, fixed when its control is drawn. */

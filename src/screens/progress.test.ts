@@ -1,15 +1,24 @@
 // @vitest-environment jsdom
+import { message } from '../text/messages.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
-import { createNodePlatform } from '../platform/node/index.ts';
-import { downloadFinished, LINGER_MS, PROGRESS_ID, showDownloadProgress } from './progress.ts';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
+import {
+  downloadFinished,
+  downloadStarted,
+  LINGER_MS,
+  PROGRESS_ID,
+  showDownloadProgress,
+} from './progress.ts';
 
 const box = () => document.getElementById(PROGRESS_ID) as HTMLElement;
 
 describe('download progress indicator', () => {
+  let app: NodePlatform;
   beforeEach(() => {
     vi.useFakeTimers();
-    installPlatform(createNodePlatform());
+    app = createNodePlatform();
+    installPlatform(app);
     document.body.innerHTML = '';
   });
   afterEach(() => vi.useRealTimers());
@@ -18,7 +27,8 @@ describe('download progress indicator', () => {
     showDownloadProgress({ filesDone: 1, filesTotal: 3, bytesDone: 500_000, bytesTotal: 1_250_000 });
     expect(box().textContent).toBe('⬇ 1/3 · 0.5/1.3 MB');
     expect(box().getAttribute('role')).toBe('status');
-    expect(box().style.pointerEvents).toBe('none');
+    // Its look (and its going when hidden) is the style sheet's: no inline display to defeat it.
+    expect([box().className, box().style.display]).toEqual(['download-progress', '']);
     expect((box().querySelector('progress') as HTMLProgressElement).value).toBe(1);
   });
 
@@ -42,5 +52,27 @@ describe('download progress indicator', () => {
     vi.advanceTimersByTime(LINGER_MS * 2);
     expect(box().hidden).toBe(false);
     expect(box().textContent).toBe('⬇ 0/2');
+  });
+
+  it('goes only once every batch has ended', () => {
+    downloadStarted();
+    downloadStarted();
+    showDownloadProgress({ filesDone: 1, filesTotal: 2, bytesDone: 10, bytesTotal: 20 });
+    downloadFinished(true);
+    vi.advanceTimersByTime(LINGER_MS * 2);
+    expect(box().hidden).toBe(false);
+    downloadFinished(true);
+    vi.advanceTimersByTime(LINGER_MS);
+    expect(box().hidden).toBe(true);
+  });
+
+  it('says it waits for the network while the link is down', () => {
+    downloadStarted();
+    showDownloadProgress({ filesDone: 0, filesTotal: 2, bytesDone: 0, bytesTotal: 20 });
+    app.network.setOnline(false);
+    expect(box().textContent).toBe(`⬇ 0/2 · 0.0/0.0 MB · ${message('sync.waitingForNetwork')}`);
+    app.network.setOnline(true);
+    expect(box().textContent).toBe('⬇ 0/2 · 0.0/0.0 MB');
+    downloadFinished(true);
   });
 });

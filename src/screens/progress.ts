@@ -1,18 +1,22 @@
 /**
- * A small indicator of the media downloads in a corner of the window: files and megabytes done of
- * the total while a batch runs, gone a moment after it ends. It sits above the screens, which
- * replace their own regions only, and lets taps through.
+ * A small indicator of the media downloads: files and megabytes done of the total while batches
+ * run, gone a moment after the last one ends. It sits in the strip between the content area and
+ * the bottom bar, so it never covers a title, a picture or an answer, and lets taps through.
  */
 import { message } from '../text/messages.ts';
 import { platform, type NativeProgress, type TimerId } from '../platform/index.ts';
 
 export const PROGRESS_ID = 'downloadProgress';
-/** How long the indicator stays after the batch has ended. */
+/** How long the indicator stays after the last batch has ended. */
 export const LINGER_MS = 3000;
 
 let hideTimer: TimerId | null = null;
-/** What the indicator shows, so that a change of language can say it again. */
-let shown: { progress: NativeProgress; finished?: boolean } | null = null;
+/** Batches handed over and not ended yet. */
+let running = 0;
+let lastText = '';
+/** The screen-reader name: the counts while batches run, the outcome once they have ended. */
+let lastName: { done: number; total: number } | 'done' | 'failed' = { done: 0, total: 0 };
+let stopWatching: (() => void) | null = null;
 
 function megabytes(bytes: number): string {
   return (bytes / 1_000_000).toFixed(1);
@@ -23,26 +27,9 @@ function indicator(): { box: HTMLElement; bar: HTMLProgressElement; text: HTMLEl
   if (box === null) {
     box = document.createElement('div');
     box.id = PROGRESS_ID;
+    box.className = 'download-progress';
     box.setAttribute('role', 'status');
-    Object.assign(box.style, {
-      position: 'fixed',
-      // Under the header's right end: clear of the bottom bar and of notes laid above it.
-      right: '8px',
-      top: '58px',
-      zIndex: '40',
-      padding: '4px 8px',
-      borderRadius: '12px',
-      background: 'rgba(0, 0, 0, 0.7)',
-      color: '#fff',
-      font: '12px/1.3 sans-serif',
-      pointerEvents: 'none',
-      display: 'flex',
-      alignItems: 'center',
-      gap: '6px',
-    });
     const bar = document.createElement('progress');
-    bar.style.width = '60px';
-    bar.style.height = '6px';
     const text = document.createElement('span');
     box.append(bar, text);
     document.body.append(box);
@@ -54,46 +41,68 @@ function indicator(): { box: HTMLElement; bar: HTMLProgressElement; text: HTMLEl
   };
 }
 
+/** The counts, with the note that the downloads wait while the device is offline. */
+function render(): void {
+  const box = document.getElementById(PROGRESS_ID);
+  const text = box?.querySelector('span');
+  if (!box || !text) return;
+  const offline = running > 0 && !platform().network.isOnline();
+  text.textContent = offline ? `${lastText} · ${message('sync.waitingForNetwork')}` : lastText;
+  box.setAttribute(
+    'aria-label',
+    typeof lastName === 'string'
+      ? message(lastName === 'done' ? 'download.done' : 'download.failed')
+      : message('download.progress', lastName),
+  );
+}
+
+/** Says the indicator again in the current language, while it is shown. */
+export function relabelDownloadProgress(): void {
+  render();
+}
+
+/** Follows the network while a batch runs, so the note comes and goes with the link. */
+function watchNetwork(): void {
+  if (stopWatching !== null) return;
+  stopWatching = platform().network.onChange(() => render());
+}
+
+/** A batch has been handed to the download service. */
+export function downloadStarted(): void {
+  running += 1;
+  watchNetwork();
+}
+
 /** Shows the progress of the batch running. */
 export function showDownloadProgress(progress: NativeProgress): void {
   platform().timers.clearTimeout(hideTimer);
   hideTimer = null;
-  const { box, bar, text } = indicator();
+  const { box, bar } = indicator();
   box.hidden = false;
   const { filesDone, filesTotal, bytesDone, bytesTotal } = progress;
   bar.max = Math.max(filesTotal, 1);
   bar.value = filesDone;
   const bytes = bytesTotal > 0 ? ` · ${megabytes(bytesDone)}/${megabytes(bytesTotal)} MB` : '';
-  text.textContent = `⬇ ${filesDone}/${filesTotal}${bytes}`;
-  box.setAttribute('aria-label', message('download.progress', { done: filesDone, total: filesTotal }));
-  shown = { progress };
+  lastText = `⬇ ${filesDone}/${filesTotal}${bytes}`;
+  lastName = { done: filesDone, total: filesTotal };
+  render();
 }
 
-/** Ends the indicator of a batch: a mark for the outcome, then it goes. */
+/** Ends a batch: a mark when it failed; once no batch runs any more, the indicator goes. */
 export function downloadFinished(succeeded: boolean): void {
+  running = Math.max(0, running - 1);
+  if (!succeeded) lastText = `${lastText} ⚠`;
+  if (!succeeded) lastName = 'failed';
+  else if (running <= 0 && lastName !== 'failed') lastName = 'done';
+  render();
+  if (running > 0) return;
+  stopWatching?.();
+  stopWatching = null;
   const box = document.getElementById(PROGRESS_ID);
   if (box === null) return;
-  const text = box.querySelector('span');
-  if (text !== null && !succeeded) text.textContent = `${text.textContent ?? ''} ⚠`;
-  box.setAttribute('aria-label', message(succeeded ? 'download.done' : 'download.failed'));
-  if (shown) shown.finished = succeeded;
   platform().timers.clearTimeout(hideTimer);
   hideTimer = platform().timers.setTimeout(() => {
     box.hidden = true;
     hideTimer = null;
-    shown = null;
   }, LINGER_MS);
-}
-
-/** Says the indicator's name again in the current language, while it is shown. */
-export function relabelDownloadProgress(): void {
-  const box = document.getElementById(PROGRESS_ID);
-  if (box === null || shown === null) return;
-  const { filesDone, filesTotal } = shown.progress;
-  box.setAttribute(
-    'aria-label',
-    shown.finished === undefined
-      ? message('download.progress', { done: filesDone, total: filesTotal })
-      : message(shown.finished ? 'download.done' : 'download.failed'),
-  );
 }

@@ -33,7 +33,10 @@ describe('renderServerHtml', () => {
     const names = [...box.querySelectorAll('[name]')].map((el) => el.getAttribute('name'));
     expect(names).toEqual(['name', 'title', 'action', 'method', 'submit']);
     expect(box.querySelector('form')!.hasAttribute('action')).toBe(false);
-    expect(box.querySelector('input')!.id).toBe('name');
+    // Ids are namespaced, and the label follows its field there.
+    expect(box.querySelector('input')!.id).toBe('user-content-name');
+    expect(box.querySelector('label')!.htmlFor).toBe('user-content-name');
+    expect(box.querySelector('form')!.id).toBe('user-content-intake');
     expect(box.querySelector('[formaction]')).toBeNull();
   });
 
@@ -42,9 +45,16 @@ describe('renderServerHtml', () => {
     ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['<script>alert(1)</script><p>ok</p>', '<p>ok</p>'],
     ['<iframe src="http://x"></iframe><object data="x"></object>', ''],
-    ['<img name="getElementById" src="a.png">', '<img src="a.png">'],
-    ['<form name="cookie"><input name="cookie"></form>', '<form><input name="cookie"></form>'],
-    ['<p id="title">t</p>', '<p>t</p>'],
+    ['<img name="getElementById" src="a.png">', '<img src="a.png" name="user-content-getElementById">'],
+    [
+      '<form name="cookie"><input name="cookie"></form>',
+      '<form name="user-content-cookie"><input name="cookie"></form>',
+    ],
+    ['<p id="title">t</p>', '<p id="user-content-title">t</p>'],
+    [
+      '<div id="content" aria-labelledby="a b">x</div>',
+      '<div aria-labelledby="user-content-a user-content-b" id="user-content-content">x</div>',
+    ],
     ['<style>body{display:none}</style><b>b</b>', '<b>b</b>'],
   ])('%s becomes %s', (source, expected) => {
     expect(html(source)).toBe(expected);

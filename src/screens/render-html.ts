@@ -19,23 +19,45 @@ const FORM_FIELDS = new Set([
   'label',
 ]);
 
+/** What the sanitiser puts before every id and name of server content. */
+export const CONTENT_NAME_PREFIX = 'user-content-';
+
+/** Attributes that point at ids by value: they follow the ids into the content's namespace. */
+const ID_REFERENCES = new Set([
+  'for',
+  'form',
+  'list',
+  'aria-labelledby',
+  'aria-describedby',
+  'aria-controls',
+]);
+
 let purifier: ReturnType<typeof DOMPurify> | null = null;
+/** Field names as the server wrote them, put back once the sanitiser has namespaced them. */
+const fieldNames = new WeakMap<Element, string>();
 
 function sanitizer(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;
   const instance = DOMPurify(window);
-  // Built-in DOM clobbering protection is off because it also drops form field names such as
-  // "name", "title" or "action", which are data the intake form hands over. The same protection
-  // applies here to the ids and names of every other element (forms, pictures, frames, objects
-  // and the rest), which the document or the window would expose.
-  const probeForm = document.createElement('form');
+  // Every id and name of server content is namespaced, so none can clash with the app's own
+  // elements or clobber the document or the window. Only the names of form fields stay as written:
+  // they are the keys of the intake form's data, and they clobber nothing beyond their own form.
   instance.addHook('uponSanitizeAttribute', (node, data) => {
-    if (data.attrName !== 'id' && data.attrName !== 'name') return;
-    const value = data.attrValue;
-    const tag = node.nodeName.toLowerCase();
-    // Field ids and names clobber only their own form's properties, and labels point at the ids.
-    if (FORM_FIELDS.has(tag)) return;
-    if (value in document || value in probeForm || value in window) data.keepAttr = false;
+    if (data.attrName === 'name' && FORM_FIELDS.has(node.nodeName.toLowerCase())) {
+      fieldNames.set(node, data.attrValue);
+    } else if (ID_REFERENCES.has(data.attrName)) {
+      data.attrValue = data.attrValue
+        .split(/\s+/)
+        .filter((id) => id !== '')
+        .map((id) => (id.startsWith(CONTENT_NAME_PREFIX) ? id : CONTENT_NAME_PREFIX + id))
+        .join(' ');
+    }
+  });
+  instance.addHook('afterSanitizeAttributes', (node) => {
+    const name = fieldNames.get(node);
+    if (name === undefined) return;
+    fieldNames.delete(node);
+    if (node.hasAttribute('name')) node.setAttribute('name', name);
   });
   purifier = instance;
   return instance;
@@ -45,7 +67,10 @@ function sanitizer(): ReturnType<typeof DOMPurify> {
 export function sanitizeHtml(html: string): DocumentFragment {
   const fragment = sanitizer().sanitize(html, {
     USE_PROFILES: { html: true },
+    // The built-in clobbering check would drop field names such as "name", "title" or "action",
+    // which are data the intake form hands over; the namespace does its work instead.
     SANITIZE_DOM: false,
+    SANITIZE_NAMED_PROPS: true,
     // A form may never submit anywhere; the app reads its fields itself.
     FORBID_ATTR: ['action', 'formaction', 'method', 'target', 'ping'],
     // Style sheets would restyle the whole app, not just the post.

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { message } from '../text/messages.ts';
 import { describe, expect, it } from 'vitest';
 import { freshRun, flushReplies, scriptedReports, settleDb } from '../../test/helpers/usage-fixture.ts';
 import { getStorage } from '../state/settings.ts';
@@ -6,6 +7,7 @@ import { abandonSync } from '../server/sync.ts';
 import { onPressBack } from '../app/startup.ts';
 import { platform } from '../platform/index.ts';
 import { accessLogArray, sessionId } from '../usage/session-log.ts';
+import { showUserStatistics } from './statistics.ts';
 import { loadFixture, settle } from '../../test/helpers/browse-fixture.ts';
 import { globals, ids } from './shell.ts';
 import { gotoApp } from './app-shell.ts';
@@ -198,6 +200,38 @@ describe('returning to the last screen in the new language', () => {
     changeLanguage('fr');
     await settle();
     expect($('#content h1')!.textContent).toBe('P-fr');
+  });
+
+  it('on the statistics screen reached from a post gives back the post, its trail and its bottom bar', async () => {
+    await app();
+    getFlowFromCat(1);
+    await settle();
+    showFlow(10);
+    getPostFromFlow(10);
+    await settle();
+    const trail = [...globals.breadCumb];
+    const bar = $(`#${ids.bottomBar}`)!.innerHTML;
+    expect(bar).not.toBe('');
+    showUserStatistics();
+    expect($('.stats-screen')).not.toBeNull();
+    expect($(`#${ids.bottomBar}`)!.children).toHaveLength(0);
+    changeLanguage('fr');
+    await settle();
+    await settleDb();
+    expect($('#content h1')!.textContent).toBe('P-fr');
+    expect(globals.breadCumb).toEqual(trail);
+    // The same page navigation, named in the new language.
+    const names = [
+      ['post.previousPage', {}],
+      ['post.nextPage', {}],
+      ['post.pageOf', { page: 1, pages: 3 }],
+    ] as const;
+    const french = names.reduce(
+      (html, [key, params]) => html.replace(message(key, params, 'en'), message(key, params, 'fr')),
+      bar,
+    );
+    expect(french).not.toBe(bar);
+    expect($(`#${ids.bottomBar}`)!.innerHTML).toBe(french);
   });
 
   it.each([

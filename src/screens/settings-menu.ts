@@ -19,7 +19,8 @@ import { closePopUp, ids, mainBody } from './shell.ts';
 import { getFlowFromCat, showCategory } from './lists.ts';
 import { showFlow } from './start.ts';
 import { showPost } from './post.ts';
-import { nav, refreshVideoPath } from './navigation.ts';
+import { nav, redrawPageNav, refreshVideoPath } from './navigation.ts';
+import { restoreTrailBeforeUsage } from './trail.ts';
 import { routes } from './routes.ts';
 
 /** The two items that ask before they run, by their English names (which stay their identities). */
@@ -267,19 +268,27 @@ function lastAction(): ActionRecord | undefined {
   return Array.isArray(actions) ? actions[actions.length - 1] : undefined;
 }
 
-/** The current post again, with the video of the current language when it was shown with one. */
-function redrawPost(): void {
+/**
+ * The current post again, with the video of the current language when it was shown with one; with
+ * `pageNav` its bottom bar too (the statistics screen emptied it).
+ */
+function redrawPost(pageNav: boolean): void {
   const post = nav.currentPost;
   if (!post) {
     showCategory();
     return;
   }
-  refreshVideoPath(post, () => showPost(post));
+  refreshVideoPath(post, () => {
+    showPost(post);
+    if (pageNav) redrawPageNav(post);
+  });
 }
 
 /** Closes the menu and draws the screen of the current session's last recorded action. */
 export function getLastViewPage(): void {
   closePopUp();
+  // Leaving the statistics screen: the trail it replaced comes back with the screen below.
+  const fromStatistics = restoreTrailBeforeUsage();
   if (!sessionId) {
     showCategory();
     return;
@@ -296,11 +305,15 @@ export function getLastViewPage(): void {
       return;
     case 'post': {
       const post = nav.currentPost;
-      if (post) showPost(post);
-      else showCategory();
+      if (!post) {
+        showCategory();
+        return;
+      }
+      showPost(post);
+      if (fromStatistics) redrawPageNav(post);
       return;
     }
     default:
-      redrawPost();
+      redrawPost(fromStatistics);
   }
 }

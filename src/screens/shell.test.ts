@@ -124,22 +124,28 @@ describe('the success banner', () => {
 });
 
 describe('press pictures', () => {
-  it('the start control keeps its pressed picture until mouse up or touch cancel', () => {
-    document.body.innerHTML =
-      '<div id="bottomBar"><button id="start"><img src="image/start_2.png"></button>' +
-      '<button id="next"><img src="image/next.png"></button></div>';
-    buttonPress();
-    const picture = (id: string): string => document.querySelector(`#${id} img`)!.getAttribute('src')!;
-    const fire = (id: string, type: string): void => {
-      document.getElementById(id)!.dispatchEvent(new Event(type));
-    };
-    fire('start', 'touchstart');
-    fire('next', 'mousedown');
-    expect([picture('start'), picture('next')]).toEqual(['image/start_2_hover.png', 'image/next_hover.png']);
-    fire('start', 'touchend');
-    fire('next', 'touchend');
-    expect([picture('start'), picture('next')]).toEqual(['image/start_2_hover.png', 'image/next.png']);
-    fire('start', 'touchcancel');
-    expect(picture('start')).toBe('image/start_2.png');
-  });
+  it.each([['touchend'], ['mouseup'], ['touchcancel']])(
+    'every control gets its normal picture back on %s',
+    (release) => {
+      document.body.innerHTML =
+        '<div id="bottomBar"><button id="start"><img src="image/start_2.png"></button>' +
+        '<button id="next"><img src="image/next.png"></button>' +
+        '<button id="prev"><img src="image/prev.png"></button></div>';
+      buttonPress();
+      const pictures = (): string[] =>
+        ['start', 'next', 'prev'].map((id) => document.querySelector(`#${id} img`)!.getAttribute('src')!);
+      const fire = (id: string, type: string): void => {
+        document.getElementById(id)!.dispatchEvent(new Event(type));
+      };
+      for (const id of ['start', 'next', 'prev']) fire(id, 'touchstart');
+      expect(pictures()).toEqual(['image/start_2_hover.png', 'image/next_hover.png', 'image/prev_hover.png']);
+      // Touch cancel is the start control's alone.
+      for (const id of ['start', 'next', 'prev']) fire(id, release);
+      expect(pictures()).toEqual(
+        release === 'touchcancel'
+          ? ['image/start_2.png', 'image/next_hover.png', 'image/prev_hover.png']
+          : ['image/start_2.png', 'image/next.png', 'image/prev.png'],
+      );
+    },
+  );
 });

@@ -6,6 +6,7 @@
 import { platform } from '../platform/index.ts';
 import { currentLanguage, uiString } from '../state/language.ts';
 import { globals } from '../state/globals.ts';
+import { isMediaPath, whenMediaStored } from '../media/pictures.ts';
 
 export { currentLanguage, globals, uiString };
 
@@ -95,11 +96,40 @@ export function hideMainBody(): void {
   mainBody().hidden = true;
 }
 
-/** A picture element; decorative (empty alt) unless it is given a text. */
-export function picture(src: string, alt = ''): HTMLImageElement {
+/**
+ * Shows a media picture in `img`: its file when stored, else `fallback` (or nothing) until the
+ * file arrives. Paths outside the media directory are shown as they are.
+ */
+export function showMediaPicture(img: HTMLImageElement, path: string, fallback = ''): void {
+  if (!isMediaPath(path)) {
+    img.src = path;
+    return;
+  }
+  if (fallback) img.src = fallback;
+  else img.hidden = true;
+  // Alive until drawn: a picture not yet on screen (still being built) is kept waiting as well.
+  let drawn = false;
+  whenMediaStored(
+    path,
+    () => {
+      img.src = path;
+      img.hidden = false;
+    },
+    () => {
+      if (img.isConnected) drawn = true;
+      return !drawn || img.isConnected;
+    },
+  );
+}
+
+/**
+ * A picture element; decorative (empty alt) unless it is given a text. A picture of the media
+ * directory shows `fallback` (or nothing) until its file is stored, then itself.
+ */
+export function picture(src: string, alt = '', fallback = ''): HTMLImageElement {
   const img = document.createElement('img');
-  img.src = src;
   img.alt = alt;
+  showMediaPicture(img, src, fallback);
   return img;
 }
 
@@ -286,7 +316,7 @@ export function buttonPress(): void {
   const bar = bottomBar();
   if (!bar) return;
   const controls: [string, string, string, string[]][] = [
-    ['start', 'image/start_2_hover.png', 'image/start_2.png', ['mouseup', 'touchcancel']],
+    ['start', 'image/start_2_hover.png', 'image/start_2.png', ['touchend', 'mouseup', 'touchcancel']],
     ['next', 'image/next_hover.png', 'image/next.png', ['touchend', 'mouseup']],
     ['prev', 'image/prev_hover.png', 'image/prev.png', ['touchend', 'mouseup']],
   ];

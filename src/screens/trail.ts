@@ -15,6 +15,7 @@ export {
   applyNavigationTrail,
   flowSummary,
   hasParentPost,
+  restoreTrailBeforeUsage,
   setBreadCumb,
   USAGE_TITLE,
   type NavigationType,

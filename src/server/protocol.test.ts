@@ -24,7 +24,9 @@ describe('error convention of the content replies', () => {
   it.each([
     { reply: 'Error: wrong credential', error: true },
     { reply: { message: 'Error: refused' }, error: true },
-    { reply: { posts: [{ body: '<p>Error: inside a post body</p>' }] }, error: true },
+    { reply: { posts: [{ body: '<p>Error: inside a post body</p>' }] }, error: false },
+    { reply: { categories: [], note: 'Error: beside a document' }, error: false },
+    { reply: { posts: null, detail: { message: 'Error: refused' } }, error: true },
     { reply: ['Error:'], error: true },
     { reply: 'error: lower case', error: false },
     { reply: { posts: [] }, error: false },

@@ -1,6 +1,6 @@
 import { platform, TransportError, type Fields } from '../platform/index.ts';
 import { getStorage } from '../state/settings.ts';
-import { containsErrorMark } from '../store/documents.ts';
+import { isErrorReply as isErrorDocument } from '../store/changes.ts';
 
 /** Paths of the five exchanges, below the server base address. */
 export const paths = {
@@ -43,12 +43,11 @@ export function credentialFields(): Fields {
 }
 
 /**
- * The server reports a refused content request inside a normal JSON reply: a reply whose JSON text
- * holds "Error:" anywhere is an error reply, whatever its shape.
+ * The server reports a refused content request inside a normal JSON reply: a JSON string holding
+ * "Error:", or a reply without any document list that holds "Error:". Inside a document it is content.
  */
 export function isErrorReply(reply: unknown): boolean {
-  // Same answer as searching the JSON text, without writing out a document of many megabytes.
-  return containsErrorMark(reply);
+  return isErrorDocument(reply);
 }
 
 /**

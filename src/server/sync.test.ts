@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, type BootedApp, type BootOptions } from '../../test/helpers/app-harness.ts';
-import { getStorage } from '../state/settings.ts';
+import { getStorage, setStorage } from '../state/settings.ts';
 import { countInterval, getDBtoStartApp, getData, synchDb, syncRunning, syncTexts } from './sync.ts';
 import { showLoadingOverlay } from '../screens/shell.ts';
 import { oruDb } from '../store/db.ts';
-import { received } from '../store/changes.ts';
+import { received, storeTexts } from '../store/changes.ts';
 import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
 import '../../test/helpers/wire-app.ts';
 
@@ -222,7 +222,15 @@ describe('a synchronisation that completes', () => {
 
   it('getDBtoStartApp with content already synchronised opens the shell instead of fetching', async () => {
     const a = await boot({
-      settings: { gerantId: '0', synchronised: 'true', languages: '{"en":"English"}', lang: 'en' },
+      settings: {
+        gerantId: '0',
+        synchronised: 'true',
+        languages: '{"en":"English"}',
+        lang: 'en',
+        hashcodeCat: 'c',
+        hashcode: 'f',
+        hashcodePost: 's',
+      },
     });
     showLoadingOverlay('Synchronizing..');
     getDBtoStartApp();
@@ -309,11 +317,13 @@ describe('a synchronisation that fails', () => {
     showLoadingOverlay('Synchronizing..');
     getDBtoStartApp();
     await a.waitFor(() => a.dialogs().length > 0);
-    expect(a.dialogTexts()[0]).toContain('Something went wrong in fetching database.');
+    expect(a.dialogTexts()[0]).toContain(storeTexts.damagedContent);
     expect(overlay()).toBeNull();
     expect(syncRunning()).toBe(false);
     expect(getStorage('gerantId')).toBe('0');
     expect(getStorage('synchronised')).toBeUndefined();
+    a.pressDialog('Ok');
+    expect(document.getElementById('loginSubmit')).not.toBeNull();
   });
 
   it('every request failing in transport shows one alert, not one per request', async () => {
@@ -390,4 +400,99 @@ describe('a synchronisation that fails', () => {
     expect(a.dialogs()).toHaveLength(1);
     held.fail();
   });
+});
+
+describe('a refresh that fails over stored content', () => {
+  const versions = ['hashcodeCat', 'hashcode', 'hashcodePost'] as const;
+
+  /** Signs in, then runs "Synch content" with the given faults or replies, until it has ended. */
+  async function refreshFailing(
+    change: (a: BootedApp) => void,
+  ): Promise<{ a: BootedApp; before: Record<string, number | null> }> {
+    const a = await boot({ server: { content: fixture } });
+    await a.signIn();
+    await a.waitFor(() => !banner());
+    const before = await tableCounts(a);
+    change(a);
+    synchDb();
+    await a.waitFor(() => !syncRunning() && overlay() === null);
+    return { a, before };
+  }
+
+  /** Answers the request of `kind` with `reply` in place of the server's document. */
+  function replyWith(a: BootedApp, kind: string, reply: unknown): void {
+    const getJson = a.platform.http.getJson;
+    a.platform.http.getJson = (url, query, options) =>
+      url.endsWith(kind) ? Promise.resolve(structuredClone(reply)) : getJson(url, query, options);
+  }
+
+  it.each([
+    ['a transport failure', { content: { mode: 'drop', kinds: ['structure'] } }],
+    ['an HTTP error', { content: { mode: 'status' } }],
+    ['an error reply that is not a refusal', { content: { mode: 'error', kinds: ['flow'] } }],
+  ] as const)(
+    '%s keeps the account, the content and the versions; the app goes on',
+    async (_name, faults) => {
+      const { a, before } = await refreshFailing((app) =>
+        app.server!.setFaults(structuredClone(faults) as never),
+      );
+      await a.waitFor(() => a.dialogs().length > 0);
+      expect(a.dialogTexts()).toEqual([expect.stringContaining(syncTexts.notRefreshed)]);
+      expect(getStorage('gerantId')).toBe('1001');
+      expect(getStorage('synchronised')).toBe('true');
+      expect(versions.every((key) => getStorage(key) !== undefined)).toBe(true);
+      expect(document.getElementById('mainBody')?.hidden).toBe(false);
+      expect(document.getElementById('header')).not.toBeNull();
+      expect(document.getElementById('loginSubmit')).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await tableCounts(a)).toEqual(before);
+      expect(banner()).toBeNull();
+    },
+  );
+
+  it('the watchdog giving up keeps the account and leads back to the app, not the login', async () => {
+    const a = await boot({ server: { content: fixture } });
+    await a.signIn();
+    await a.waitFor(() => !banner());
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const held = a.hold('contentv2/api/structure');
+    synchDb();
+    await vi.advanceTimersByTimeAsync(85000);
+    expect(a.dialogTexts()).toEqual([expect.stringContaining(syncTexts.notRefreshed)]);
+    a.pressDialog();
+    expect(getStorage('gerantId')).toBe('1001');
+    expect(document.getElementById('header')).not.toBeNull();
+    expect(document.getElementById('loginSubmit')).toBeNull();
+    held.release();
+  });
+
+  it('a content reply that refuses the account leads to the login screen', async () => {
+    const { a } = await refreshFailing(() => setStorage('pass', 'not-the-hash'));
+    await a.waitFor(() => a.dialogs().length > 0);
+    expect(a.dialogTexts()[0]).toContain(syncTexts.refused);
+    expect(a.dialogTexts()[0]).toContain('Error: Authentication failed.');
+    expect(getStorage('gerantId')).toBe('0');
+    expect(document.getElementById('loginSubmit')).not.toBeNull();
+  });
+
+  const entry = fixture.structure.posts[0]!;
+  it.each([
+    ['posts a string', 'structure', { hashcode: 'x', actiontype: 'insert', posts: 'none' }],
+    ['posts null', 'structure', { hashcode: 'x', actiontype: 'insert', posts: null }],
+    ['no posts list', 'structure', { hashcode: 'x', actiontype: 'insert' }],
+    ['answers that are not a list', 'structure', { hashcode: 'x', posts: [{ ...entry, answers: 'x' }] }],
+    ['a flow reply that is not an object', 'flow', 42],
+    ['a flow reply that is a list', 'flow', [fixture.flow]],
+  ])(
+    'a document with %s fails clearly and leaves the stored content as it was',
+    async (_name, kind, reply) => {
+      const { a, before } = await refreshFailing((app) => replyWith(app, kind, reply));
+      await a.waitFor(() => a.dialogs().length > 0);
+      expect(a.dialogTexts()).toEqual([expect.stringContaining(storeTexts.damagedContent)]);
+      expect(banner()).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await tableCounts(a)).toEqual(before);
+      expect(getStorage('gerantId')).toBe('1001');
+    },
+  );
 });

@@ -3,8 +3,8 @@ import { message, messageTable } from '../text/messages.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
 import { credentialFields, isErrorReply, paths, serverUrl } from './protocol.ts';
 import { oruDb } from '../store/db.ts';
-import { parseCategory, parseFlow, parsePost, received } from '../store/changes.ts';
-import { importState, resetImportState } from '../store/intake.ts';
+import { errorReplyHandling, parseCategory, parseFlow, parsePost, received } from '../store/changes.ts';
+import { failureNotice, importState, resetImportState } from '../store/intake.ts';
 import { downLoad } from '../media/media.ts';
 import { announce, listen } from '../state/events.ts';
 import { uiString } from '../state/language.ts';
@@ -18,6 +18,9 @@ export const syncTexts = messageTable({
   fetchFailedTitle: 'sync.fetchFailedTitle',
   ok: 'sync.ok',
   needInternet: 'sync.needInternet',
+  notRefreshed: ['sync.contentNotRefreshed', () => ({ item: message('menu.synchContent') })],
+  refused: 'sync.accountRefused',
+  notDownloaded: ['sync.contentNotDownloaded', () => ({ item: message('common.tryAgain') })],
 });
 
 /** Setting: the moment the last content synchronisation completed. */
@@ -30,6 +33,8 @@ export const FINISH_CHECK_MS = 1000;
 /** One synchronisation, from its fetch to its end (shell opened or a failure screen shown). */
 interface SyncRun {
   ended: boolean;
+  /** Whether complete content was on the device when it began: a failure then keeps it. */
+  hadContent: boolean;
 }
 
 let run: SyncRun | null = null;
@@ -147,6 +152,48 @@ export function offlineAtFetch(): void {
   announce('networkBox');
 }
 
+/** Settings that each hold a document's version once it has been taken in. */
+export const VERSION_KEYS = ['hashcodeCat', 'hashcode', 'hashcodePost'] as const;
+
+/**
+ * True when every document has been taken in once (a version, or the rebuild mark of "Synch
+ * content", is stored for each) and the language list is there: the app can work with what it has.
+ */
+export function contentStored(): boolean {
+  return VERSION_KEYS.every((key) => getStorage(key) !== undefined) && getStorage('languages') !== undefined;
+}
+
+/**
+ * A synchronisation over content already on the device failed: the account, the content and its
+ * versions stay, the counsellor is told, and the app goes on offline with what it has. Returns
+ * false, changing nothing, when there is no such content to go on with.
+ */
+export function contentNotRefreshed(notice: string = syncTexts.notRefreshed): boolean {
+  if (run === null || !run.hadContent || run.ended) return false;
+  endRun();
+  clearReceived();
+  // The flag "Synch content" cleared: the content it describes is still whole.
+  if (getStorage('synchronised') === 'false') setStorage('synchronised', 'true');
+  announce('loadingRemoved');
+  // Back to the screen the counsellor was on, or the shell when none is drawn yet.
+  announce('appResumed');
+  showAlert(notice);
+  return true;
+}
+
+/** A content reply that refuses the account: back to the login screen. */
+export function accountRefused(errorText: string): void {
+  endRun();
+  clearReceived();
+  setStorage('gerantId', '0');
+  announce('loadingRemoved');
+  announce('loginScreen');
+  showAlert(errorText ? `${syncTexts.refused}\n${errorText}` : syncTexts.refused);
+}
+
+errorReplyHandling.accountRefused = (errorText) => accountRefused(errorText);
+errorReplyHandling.contentNotRefreshed = () => contentNotRefreshed();
+
 /** A content request answered with an error reply; its own error path has drawn the failure screen. */
 export function contentFailed(): void {
   endRun();
@@ -162,7 +209,7 @@ export function getDBtoStartApp(): void {
   const synchronised = getStorage('synchronised');
   // Content taken in earlier needs no fetch; but without a language list the shell cannot work
   // and would ask again, so then the content is fetched whatever the flag says.
-  if (synchronised === 'true' && getStorage('languages')) {
+  if (synchronised === 'true' && contentStored()) {
     announce('loadingRemoved');
     announce('appOpened', false);
     return;
@@ -178,7 +225,7 @@ export function getData(): void {
     return;
   }
   endRun();
-  run = { ended: false };
+  run = { ended: false, hadContent: contentStored() };
   clearReceived();
   resetImportState();
   getCategory();
@@ -212,6 +259,7 @@ function showFetchFailedAlert(): void {
 /** A content request failed in transport: the synchronisation ends at once. */
 export function jsonFetchFailure(): void {
   if (!syncRunning()) return;
+  if (contentNotRefreshed()) return;
   endRun();
   clearReceived();
   setStorage('gerantId', '0');
@@ -221,11 +269,24 @@ export function jsonFetchFailure(): void {
 }
 
 /**
- * A document arrived but could not be taken in: the synchronisation ends as a failed fetch, and the
- * account is reset so that the next start asks for a login (and a fresh synchronisation) again.
+ * A document arrived but could not be taken in (nothing of it was stored). Over content already on
+ * the device the app goes on with that; on a first synchronisation it ends as a failed fetch, with
+ * the account reset so that the next start asks for a login (and a fresh synchronisation) again.
  */
 export function importFailed(): void {
-  jsonFetchFailure();
+  if (!syncRunning()) return;
+  const notice = failureNotice();
+  if (contentNotRefreshed(notice)) return;
+  if (notice === undefined) {
+    jsonFetchFailure();
+    return;
+  }
+  endRun();
+  clearReceived();
+  setStorage('gerantId', '0');
+  announce('loadingRemoved');
+  announce('mainBody', 'emptied');
+  showAlert(notice, () => announce('loginScreen'), syncTexts.fetchFailedTitle, syncTexts.ok);
 }
 
 /** One tick of the fetch watchdog. */
@@ -236,6 +297,7 @@ export function checkRequest(): void {
     return;
   }
   if (countInterval >= WATCHDOG_LIMIT_MS) {
+    if (contentNotRefreshed()) return;
     endRun();
     announce('loadingRemoved');
     announce('mainBody', 'emptied');

@@ -2,6 +2,8 @@
  * The download record `downLoad` (the media queues the import fills and the video step empties)
  * and the media path of a URL, below the media directory once it is obtained.
  */
+import { log } from '../platform/index.ts';
+import { isWebAddress, mediaFileName } from '../platform/common/downloads.ts';
 
 export const MEDIA_PARENT = 'Android/data/OruData';
 export const MEDIA_DIRECTORY = 'Android/data/OruData/ContentApp';
@@ -22,10 +24,20 @@ export function setMediaDirectory(fullPath: string): void {
   directoryPath = fullPath;
 }
 
-/** The text after the URL's last "/" (the whole URL without one); undefined for the empty URL. */
+/**
+ * The local file name of a media URL, one per address (see `mediaFileName`); undefined for the
+ * empty URL.
+ */
 export function getFileNameFromUrl(url: string): string | undefined {
   if (url === '') return undefined;
-  return url.slice(url.lastIndexOf('/') + 1);
+  return mediaFileName(url);
+}
+
+/** True when the media URL may be queued: an http or https address. Others are logged and refused. */
+export function acceptedMediaUrl(url: string): boolean {
+  if (isWebAddress(url)) return true;
+  log(`media address refused (not http or https): ${url.slice(0, 200)}`);
+  return false;
 }
 
 /** The media directory's full path, "/", and the URL's file name; the empty text for the empty URL. */

@@ -22,10 +22,14 @@ export interface Announcements {
   loginScreen: undefined;
   /** The login screen's "Submit" is visible again. */
   submitShown: undefined;
+  /** The app goes on with the content it has: the screen drawn comes back, or the shell opens. */
+  appResumed: undefined;
   /** The app shell opens; true also shows the success banner. */
   appOpened: boolean;
   /** The structure rows are all written: the synchronisation's completion check may run. */
   postsInserted: undefined;
+  /** A media download batch starts. */
+  downloadStarted: undefined;
   /** Progress of the media download batch running. */
   downloadProgress: NativeProgress;
   /** The media download batch ended, successfully (true) or not. */
@@ -52,6 +56,11 @@ export function announce<K extends AnnouncementName>(
   if (!list) return;
   // A listener added while the announcement runs hears the next one, not this one.
   for (const listener of [...list]) listener(value[0] as Announcements[K]);
+}
+
+/** How many listeners an announcement has. */
+export function listenerCount(name: AnnouncementName): number {
+  return listeners[name]?.length ?? 0;
 }
 
 /** Adds a listener; the function returned takes it away again. */

@@ -18,6 +18,33 @@ export function trail(): TrailEntry[] {
   return breadCumb;
 }
 
+/** The trail as it was when the statistics screen replaced it, so a redraw can lead back. */
+let trailBeforeUsage: TrailEntry[] | null = null;
+
+function isUsageTrail(): boolean {
+  const entries = trail();
+  const last = entries[entries.length - 1];
+  return (
+    entries.length === 2 &&
+    typeof last === 'object' &&
+    last !== null &&
+    'title' in last &&
+    last.title === USAGE_TITLE &&
+    !('id' in last)
+  );
+}
+
+/**
+ * Puts back the trail the statistics screen replaced, when it is the one shown. True when it did:
+ * the screen drawn next is the one the counsellor came from, with its way back.
+ */
+export function restoreTrailBeforeUsage(): boolean {
+  if (!isUsageTrail() || trailBeforeUsage === null) return false;
+  breadCumb.splice(0, breadCumb.length, ...trailBeforeUsage);
+  trailBeforeUsage = null;
+  return true;
+}
+
 function cutTo(length: number): void {
   const entries = trail();
   if (entries.length > length) entries.length = length;
@@ -112,6 +139,7 @@ export function setBreadCumb(type: TrailType, id?: number | string): void {
       break;
     }
     case 'usage': {
+      if (!isUsageTrail()) trailBeforeUsage = entries.slice();
       entries.length = 0;
       entries.push('home', { title: USAGE_TITLE });
       break;

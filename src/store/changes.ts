@@ -1,10 +1,14 @@
 import { log, platform } from '../platform/index.ts';
+import { messageTable } from '../text/messages.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
 import { announce } from '../state/events.ts';
 import { oruDb } from './db.ts';
 import {
-  containsErrorMark,
+  documentShapeProblem,
+  isAuthenticationError,
+  isErrorReply,
   listOf,
+  shortErrorText,
   type CategoryDocument,
   type FlowDocument,
   type StructureDocument,
@@ -15,8 +19,10 @@ import { rebuildCategories, rebuildStructure, updateFlows, updatePosts } from '.
 import { showAlert } from '../text/notices.ts';
 
 export { updateFlows, updatePosts } from './update.ts';
-export { containsErrorMark } from './documents.ts';
+export { containsErrorMark, isErrorReply } from './documents.ts';
 export { importState, intake, resetImportState, type DocumentIntake, type IntakeWay } from './intake.ts';
+
+export const storeTexts = messageTable({ damagedContent: 'import.damagedContent' });
 
 /** Set when a document arrives without an error reply; the fetch watchdog reads and clears them. */
 export const received = {
@@ -32,10 +38,6 @@ export const versionKeys: Record<DocumentKind, string> = {
   structure: 'hashcodePost',
 };
 
-function isErrorReply(reply: unknown): boolean {
-  return containsErrorMark(reply);
-}
-
 function isDocument(reply: unknown): reply is Record<string, unknown> {
   return typeof reply === 'object' && reply !== null && !Array.isArray(reply);
 }
@@ -48,6 +50,23 @@ function versionText(hashcode: unknown): string {
 type Arrival = 'first' | 'changed' | 'unchanged';
 
 /**
+ * Setting that lists the documents whose stored media paths follow the current naming of media
+ * files (one name per address). A document taken in under the older naming is rebuilt by the next
+ * synchronisation, whatever its version, so its stored paths are rewritten.
+ */
+export const MEDIA_NAMING_KEY = 'mediaNamesPerAddress';
+
+function namedPerAddress(kind: DocumentKind): boolean {
+  return (getStorage(MEDIA_NAMING_KEY) ?? '').split(',').includes(kind);
+}
+
+function markNamedPerAddress(kind: DocumentKind): void {
+  if (namedPerAddress(kind)) return;
+  const kinds = (getStorage(MEDIA_NAMING_KEY) ?? '').split(',').filter((k) => k !== '');
+  setStorage(MEDIA_NAMING_KEY, [...kinds, kind].join(','));
+}
+
+/**
  * Compares the document's version with the stored one and starts the document's run. The new
  * version is stored only once the document has been fully taken in, so an import cut short is
  * taken in again at the next synchronisation. It is not stored when the setting changed meanwhile
@@ -57,30 +76,66 @@ function arrive(
   kind: DocumentKind,
   document: Record<string, unknown>,
   rows: number,
-): { arrival: Arrival; ticket: IntakeTicket; storeVersion(): void } {
+): { arrival: Arrival; ticket: IntakeTicket; storeVersion(): void; renamed: boolean } {
   const key = versionKeys[kind];
   const stored = getStorage(key);
   const version = versionText(document.hashcode);
-  const arrival: Arrival = stored === undefined ? 'first' : stored === version ? 'unchanged' : 'changed';
+  const renamed = stored !== undefined && !namedPerAddress(kind);
+  const arrival: Arrival =
+    stored === undefined ? 'first' : stored === version && !renamed ? 'unchanged' : 'changed';
   const ticket = beginIntake(kind, rows);
   const storeVersion = (): void =>
     ticket.onFinish(() => {
       if (getStorage(key) === stored) setStorage(key, version);
+      markNamedPerAddress(kind);
     });
-  return { arrival, ticket, storeVersion };
+  return { arrival, ticket, storeVersion, renamed };
 }
 
 function run(ticket: IntakeTicket, way: IntakeWay): ImportRun {
   return { ticket, way };
 }
 
-function malformed(kind: DocumentKind, name: string): void {
-  log(`The ${name} document is not a JSON object; nothing imported`);
-  beginIntake(kind).fail('malformed document');
+/** A document of the wrong shape: nothing of it is taken in, and the synchronisation fails. */
+function malformed(kind: DocumentKind, name: string, problem: string): void {
+  log(`The ${name} document cannot be taken in (${problem}); nothing imported`);
+  beginIntake(kind).fail('malformed document', storeTexts.damagedContent);
 }
 
-/** Error reply to the category or flow request. */
-function networkErrorPath(): void {
+/** What the synchronisation decides about an error reply; it puts its own operations here as it loads. */
+export interface ErrorReplyHandling {
+  /** A content reply refused the account. */
+  accountRefused(errorText: string): void;
+  /** True when content already on the device is kept and the synchronisation has ended over it. */
+  contentNotRefreshed(): boolean;
+}
+
+export const errorReplyHandling: ErrorReplyHandling = {
+  accountRefused: () => undefined,
+  contentNotRefreshed: () => false,
+};
+
+/**
+ * An error reply. The whole reply goes to the log and a dialog shows at most a short text. A
+ * refused account leads to the login; otherwise content already on the device is kept and the app
+ * goes on with it; only a first synchronisation ends on the error screens of before.
+ */
+function errorReplyPath(kind: DocumentKind, reply: unknown): void {
+  log(`Error reply to the ${kind} request: ${replyText(reply)}`);
+  const short = shortErrorText(reply);
+  if (isAuthenticationError(short)) {
+    errorReplyHandling.accountRefused(short);
+    return;
+  }
+  if (errorReplyHandling.contentNotRefreshed()) return;
+  if (kind === 'structure') {
+    showAlert(short);
+    setStorage('gerantId', '0');
+    announce('loadingRemoved');
+    announce('mainBody', 'shown');
+    announce('submitShown');
+    return;
+  }
   setStorage('gerantId', '0');
   announce('loadingRemoved');
   announce('networkBox');
@@ -89,12 +144,13 @@ function networkErrorPath(): void {
 /** Receives the category document. */
 export function parseCategory(reply: unknown): void {
   if (isErrorReply(reply)) {
-    networkErrorPath();
+    errorReplyPath('category', reply);
     return;
   }
   received.gotCategory = true;
-  if (!isDocument(reply)) {
-    malformed('category', 'category');
+  const problem = documentShapeProblem('category', reply);
+  if (problem !== null || !isDocument(reply)) {
+    malformed('category', 'category', problem ?? 'not a JSON object');
     return;
   }
   const document = reply as CategoryDocument;
@@ -106,7 +162,7 @@ export function parseCategory(reply: unknown): void {
   }
   storeVersion();
   if (arrival === 'first') {
-    rebuildCategories(document, run(ticket, 'imported'), false);
+    rebuildCategories(document, run(ticket, 'imported'));
   } else {
     rebuildCategories(document, run(ticket, 'rebuilt'));
   }
@@ -127,12 +183,13 @@ function storeLanguages(languages: unknown): void {
 /** Receives the flow document. */
 export function parseFlow(reply: unknown): void {
   if (isErrorReply(reply)) {
-    networkErrorPath();
+    errorReplyPath('flows', reply);
     return;
   }
   received.gotFlows = true;
-  if (!isDocument(reply)) {
-    malformed('flows', 'flow');
+  const problem = documentShapeProblem('flows', reply);
+  if (problem !== null || !isDocument(reply)) {
+    malformed('flows', 'flow', problem ?? 'not a JSON object');
     return;
   }
   const document = reply as FlowDocument;
@@ -155,21 +212,18 @@ function replyText(reply: unknown): string {
 /** Receives the structure document. */
 export function parsePost(reply: unknown): void {
   if (isErrorReply(reply)) {
-    showAlert(replyText(reply));
-    setStorage('gerantId', '0');
-    announce('loadingRemoved');
-    announce('mainBody', 'shown');
-    announce('submitShown');
+    errorReplyPath('structure', reply);
     return;
   }
   received.gotPost = true;
-  if (!isDocument(reply)) {
-    malformed('structure', 'structure');
+  const problem = documentShapeProblem('structure', reply);
+  if (problem !== null || !isDocument(reply)) {
+    malformed('structure', 'structure', problem ?? 'not a JSON object');
     return;
   }
   const document = reply as StructureDocument;
   const entries = listOf<never>(document.posts);
-  const { arrival, ticket, storeVersion } = arrive('structure', reply, entries.length);
+  const { arrival, ticket, storeVersion, renamed } = arrive('structure', reply, entries.length);
   if (arrival === 'unchanged') {
     ticket.finish('unchanged');
     return;
@@ -182,7 +236,7 @@ export function parsePost(reply: unknown): void {
     rebuildStructure(entries, run(ticket, 'imported'));
     return;
   }
-  if (document.actiontype === 'insert') {
+  if (document.actiontype === 'insert' || renamed) {
     storeVersion();
     oruDb.open();
     rebuildStructure(entries, run(ticket, 'rebuilt'));

@@ -187,3 +187,94 @@ export function urlText(value: unknown): string | null {
   if (value === undefined || value === null || value === '') return null;
   return typeof value === 'string' ? value : String(asSent(value));
 }
+
+const DOCUMENT_LISTS = ['categories', 'flows', 'posts'] as const;
+
+/**
+ * The server reports a refused content request as a JSON string holding "Error:", or as a reply
+ * that carries no document (no category, flow or post list) and holds "Error:" in its members.
+ * "Error:" inside a document's texts is content.
+ */
+export function isErrorReply(reply: unknown): boolean {
+  if (typeof reply === 'string') return reply.includes(ERROR_MARK);
+  if (typeof reply !== 'object' || reply === null) return false;
+  if (!Array.isArray(reply)) {
+    const members = reply as Record<string, unknown>;
+    if (DOCUMENT_LISTS.some((key) => Array.isArray(members[key]))) return false;
+  }
+  return containsErrorMark(reply);
+}
+
+/** Longest error text an alert shows; the whole reply goes to the log. */
+export const SHORT_ERROR_LENGTH = 200;
+
+/** The first text of an error reply holding "Error:", cut to a length a dialog can show. */
+export function shortErrorText(reply: unknown): string {
+  const text = firstErrorText(reply) ?? '';
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > SHORT_ERROR_LENGTH ? `${flat.slice(0, SHORT_ERROR_LENGTH - 1)}…` : flat;
+}
+
+function firstErrorText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value.includes(ERROR_MARK) ? value : undefined;
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    if (key.includes(ERROR_MARK)) return key;
+    const found = firstErrorText(item);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/** Error texts that mean the server refused the account itself, not only this request. */
+const AUTHENTICATION_ERROR = /authenticat|credential|password|TAV_GERANT_ID|unauthori[sz]ed|not logged in/i;
+
+export function isAuthenticationError(errorText: string): boolean {
+  return AUTHENTICATION_ERROR.test(errorText);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** What is wrong with a list of records, or null when it is one; `optional` lets it be missing. */
+function listProblem(value: unknown, name: string, optional: boolean): string | null {
+  if (value === undefined || value === null) return optional ? null : `no ${name} list`;
+  if (!Array.isArray(value)) return `${name} is not a list`;
+  const bad = value.findIndex((item) => !isRecord(item));
+  return bad === -1 ? null : `${name} item ${bad} is not a record`;
+}
+
+/**
+ * What keeps a document from being taken in as it stands (its list missing or not a list, a record
+ * that is not one), or null when its shape is sound. Lists the documents may leave out (answers,
+ * alternatives, weights) may be missing, but when sent they must be lists.
+ */
+export function documentShapeProblem(
+  kind: 'category' | 'flows' | 'structure',
+  reply: unknown,
+): string | null {
+  if (!isRecord(reply)) return 'not a JSON object';
+  if (kind === 'category') return listProblem(reply.categories, 'categories', false);
+  if (kind === 'structure') {
+    const problem = listProblem(reply.posts, 'posts', false);
+    if (problem !== null) return problem;
+    for (const [index, entry] of (reply.posts as Record<string, unknown>[]).entries()) {
+      const answers = listProblem(entry.answers, `posts[${index}].answers`, true);
+      if (answers !== null) return answers;
+    }
+    return null;
+  }
+  const problem = listProblem(reply.flows, 'flows', false);
+  if (problem !== null) return problem;
+  for (const [index, flow] of (reply.flows as Record<string, unknown>[]).entries()) {
+    if (flow.type !== 'form') continue;
+    const alternatives = listProblem(flow.alternatives, `flows[${index}].alternatives`, true);
+    if (alternatives !== null) return alternatives;
+    for (const [at, alternative] of ((flow.alternatives ?? []) as Record<string, unknown>[]).entries()) {
+      const weights = listProblem(alternative.weights, `flows[${index}].alternatives[${at}].weights`, true);
+      if (weights !== null) return weights;
+    }
+  }
+  return null;
+}

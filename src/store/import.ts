@@ -1,6 +1,5 @@
 import { log, type SqlError, type SqlTransaction, type SqlValue } from '../platform/index.ts';
-import { message } from '../text/messages.ts';
-import { downLoad, mediaPath } from '../state/download.ts';
+import { acceptedMediaUrl, downLoad, mediaPath } from '../state/download.ts';
 import { announce } from '../state/events.ts';
 import { oruDb, setTotalPosts, totalPosts } from './db.ts';
 import {
@@ -37,7 +36,6 @@ import {
   INSERT_WEIGHT,
   STRUCTURE_INDEXES,
 } from './schema.ts';
-import { showAlert } from '../text/notices.ts';
 
 /* ------------------------------------------------------------------------------------------------
  * Pictures and videos.
@@ -63,6 +61,7 @@ function queuePicture(url: string): void {
 export function picture(value: unknown): SqlValue {
   const url = urlText(value);
   if (url === null) return asSent(value);
+  if (!acceptedMediaUrl(url)) return '';
   queuePicture(url);
   return mediaPath(url);
 }
@@ -97,7 +96,15 @@ export function noDatabase(ticket: IntakeTicket | null): boolean {
   return true;
 }
 
-/** A statement error handler that also counts the failure against the document's run. */
+/** Thrown from a statement handler to roll the whole document back. */
+export class ImportStatementFailed extends Error {
+  override name = 'ImportStatementFailed';
+}
+
+/**
+ * A statement error handler that logs the failure and then fails the whole document: throwing
+ * from a handler rolls its transaction back, so the old content stays as it was.
+ */
 export function counted(
   ticket: IntakeTicket | null,
   handler: (tx: SqlTransaction, error: SqlError) => unknown,
@@ -105,7 +112,7 @@ export function counted(
   return (tx, error) => {
     ticket?.failed();
     handler(tx, error);
-    return false;
+    throw new ImportStatementFailed(error.message);
   };
 }
 
@@ -116,29 +123,37 @@ export function transactionFailed(ticket: IntakeTicket | null, what: string): (e
   };
 }
 
+/**
+ * Issues a document's statements into `tx` when given (a rebuild that holds them all), else into a
+ * transaction of its own, which takes the document in when it commits.
+ */
+export function inTransaction(
+  run: ImportRun,
+  what: string,
+  tx: SqlTransaction | undefined,
+  issue: (tx: SqlTransaction) => void,
+): void {
+  if (tx !== undefined) {
+    issue(tx);
+    return;
+  }
+  if (noDatabase(run.ticket)) return;
+  oruDb.db!.transaction(issue, transactionFailed(run.ticket, what), () => run.ticket?.finish(run.way));
+}
+
 /* ------------------------------------------------------------------------------------------------
  * Category import.
  * ---------------------------------------------------------------------------------------------- */
 
-export function createCategoryTbl(document: CategoryDocument, run: ImportRun = runOf('category')): void {
-  const { ticket, way } = run;
-  if (noDatabase(ticket)) return;
-  let filled = false;
-  oruDb.db!.transaction(
-    (tx) => {
-      tx.executeSql(
-        CREATE_CATEGORY_TBL,
-        [],
-        (tx) => {
-          filled = true;
-          insertCategories(tx, document, run);
-        },
-        counted(ticket, oruDb.onError),
-      );
-    },
-    transactionFailed(ticket, 'category import'),
-    () => (filled ? ticket?.finish(way) : ticket?.fail('categoryTbl not created')),
-  );
+export function createCategoryTbl(
+  document: CategoryDocument,
+  run: ImportRun = runOf('category'),
+  into?: SqlTransaction,
+): void {
+  inTransaction(run, 'category import', into, (tx) => {
+    tx.executeSql(CREATE_CATEGORY_TBL, [], undefined, counted(run.ticket, oruDb.onError));
+    insertCategories(tx, document, run);
+  });
 }
 
 export function insertCategories(
@@ -168,83 +183,59 @@ export function insertCategories(
  * Flow import.
  * ---------------------------------------------------------------------------------------------- */
 
-export function createFlowtbl(flows: readonly FlowRecord[], run: ImportRun = runOf('flows')): void {
-  const { ticket } = run;
-  if (noDatabase(ticket)) return;
-  const onError = counted(ticket, oruDb.onError);
-  let chained = false;
-  oruDb.db!.transaction(
-    (tx) => {
-      tx.executeSql(
-        CREATE_FLOWS,
-        [],
-        (tx) =>
-          tx.executeSql(
-            CREATE_ALTERNATIVE_TBL,
-            [],
-            (tx) =>
-              tx.executeSql(
-                CREATE_WEIGHTS_TBL,
-                [],
-                () => {
-                  chained = true;
-                  insertFlows(flows, run);
-                },
-                onError,
-              ),
-            onError,
-          ),
-        onError,
-      );
-    },
-    transactionFailed(ticket, 'flow tables'),
-    () => {
-      if (!chained) ticket?.fail('flow tables not created');
-    },
-  );
+export function createFlowtbl(
+  flows: readonly FlowRecord[],
+  run: ImportRun = runOf('flows'),
+  into?: SqlTransaction,
+): void {
+  inTransaction(run, 'flow import', into, (tx) => {
+    const onError = counted(run.ticket, oruDb.onError);
+    tx.executeSql(CREATE_FLOWS, [], undefined, onError);
+    tx.executeSql(CREATE_ALTERNATIVE_TBL, [], undefined, onError);
+    tx.executeSql(CREATE_WEIGHTS_TBL, [], undefined, onError);
+    insertFlows(flows, run, tx);
+  });
 }
 
-export function insertFlows(flows: readonly FlowRecord[], run: ImportRun = runOf('flows')): void {
-  const { ticket, way } = run;
-  if (noDatabase(ticket)) return;
-  const list = listOf<FlowRecord>(flows);
-  const onError = counted(ticket, oruDb.onError);
-  oruDb.db!.transaction(
-    (tx) => {
-      oruDb.alternatives = new Map();
-      let inserted = 0;
-      const onInserted = (): void => {
-        inserted += 1;
-        if (inserted === list.length) oruDb.insertCompleteFlows = true;
-      };
-      for (const flow of list) {
-        const row = flow ?? {};
-        const id = toInteger(row.id);
-        if (row.type === 'form' && Array.isArray(row.alternatives)) {
-          oruDb.alternatives.set(id, row.alternatives as AlternativeRecord[]);
-        }
-        tx.executeSql(
-          INSERT_FLOW,
-          [
-            id,
-            toInteger(row.category_id),
-            asSent(row.title),
-            toInteger(row.count),
-            asSent(row.status),
-            asSent(row.activeDate),
-            asSent(row.form),
-            picture(row.imageUrl),
-            asSent(row.type),
-          ],
-          onInserted,
-          onError,
-        );
+export function insertFlows(
+  flows: readonly FlowRecord[],
+  run: ImportRun = runOf('flows'),
+  into?: SqlTransaction,
+): void {
+  inTransaction(run, 'flow import', into, (tx) => {
+    const list = listOf<FlowRecord>(flows);
+    const onError = counted(run.ticket, oruDb.onError);
+    oruDb.alternatives = new Map();
+    let inserted = 0;
+    const onInserted = (): void => {
+      inserted += 1;
+      if (inserted === list.length) oruDb.insertCompleteFlows = true;
+    };
+    for (const flow of list) {
+      const row = flow ?? {};
+      const id = toInteger(row.id);
+      if (row.type === 'form' && Array.isArray(row.alternatives)) {
+        oruDb.alternatives.set(id, row.alternatives as AlternativeRecord[]);
       }
-      insertAlternate(tx, run);
-    },
-    transactionFailed(ticket, 'flow import'),
-    () => ticket?.finish(way),
-  );
+      tx.executeSql(
+        INSERT_FLOW,
+        [
+          id,
+          toInteger(row.category_id),
+          asSent(row.title),
+          toInteger(row.count),
+          asSent(row.status),
+          asSent(row.activeDate),
+          asSent(row.form),
+          picture(row.imageUrl),
+          asSent(row.type),
+        ],
+        onInserted,
+        onError,
+      );
+    }
+    insertAlternate(tx, run);
+  });
 }
 
 /** Numeric ids ascending; a missing id (null) last. */
@@ -254,6 +245,7 @@ function ascendingIds<T>(map: Map<number | null, T>): Array<number | null> {
 
 export function insertAlternate(tx: SqlTransaction, run: ImportRun = runOf('flows')): void {
   const { ticket } = run;
+  const onError = counted(ticket, (_tx, error) => log(`Error in inserting alternet tbl ${error.message}`));
   for (const flowId of ascendingIds(oruDb.alternatives)) {
     for (const alternative of oruDb.alternatives.get(flowId) ?? []) {
       const row = alternative ?? {};
@@ -262,7 +254,7 @@ export function insertAlternate(tx: SqlTransaction, run: ImportRun = runOf('flow
         INSERT_ALTERNATIVE,
         [toInteger(row.id), flowId, asSent(row.title), asSent(row.imageUrl), asSent(row.following_post)],
         undefined,
-        counted(ticket, (_tx, error) => log(`Error in inserting alternet tbl ${error.message}`)),
+        onError,
       );
     }
   }
@@ -304,70 +296,52 @@ export function insertWeightTbl(
 /** The entries of the structure document imported last, read by `insertAnswer` when given none. */
 let importedEntries: readonly StructureEntry[] = [];
 
-export function createPosttbl(run: ImportRun = runOf('structure')): void {
-  const { ticket } = run;
-  if (noDatabase(ticket)) return;
-  oruDb.db!.transaction(
-    (tx) => tx.executeSql(CREATE_POSTS, [], undefined, counted(ticket, oruDb.onError)),
-    transactionFailed(ticket, 'Posts creation'),
+export function createPosttbl(run: ImportRun = runOf('structure'), into?: SqlTransaction): void {
+  inTransaction(run, 'Posts creation', into, (tx) =>
+    tx.executeSql(CREATE_POSTS, [], undefined, counted(run.ticket, oruDb.onError)),
   );
 }
 
 export function createStructuretbl(
   entries: readonly StructureEntry[],
   run: ImportRun = runOf('structure'),
+  into?: SqlTransaction,
 ): void {
-  const { ticket } = run;
-  createPosttbl(run);
-  if (noDatabase(ticket)) return;
-  const list = listOf<StructureEntry>(entries);
-  setTotalPosts(list.length);
-  oruDb.countPostInsert = 0;
-  let chained = false;
-  oruDb.db!.transaction(
-    (tx) =>
-      tx.executeSql(
-        CREATE_STRUCTURE_TBL,
-        [],
-        () => {
-          chained = true;
-          insertStructure(list, run);
-        },
-        counted(ticket, oruDb.onError),
-      ),
-    transactionFailed(ticket, 'structureTbl creation'),
-    () => {
-      if (!chained) ticket?.fail('structureTbl not created');
-    },
-  );
+  inTransaction(run, 'structure import', into, (tx) => {
+    createPosttbl(run, tx);
+    const list = listOf<StructureEntry>(entries);
+    setTotalPosts(list.length);
+    oruDb.countPostInsert = 0;
+    tx.executeSql(CREATE_STRUCTURE_TBL, [], undefined, counted(run.ticket, oruDb.onError));
+    insertStructure(list, run, tx);
+  });
 }
 
 export function insertStructure(
   entries: readonly StructureEntry[],
   run: ImportRun = runOf('structure'),
+  into?: SqlTransaction,
 ): void {
-  const { ticket } = run;
-  if (noDatabase(ticket)) return;
-  const list = listOf<StructureEntry>(entries);
-  oruDb.db!.transaction(
-    (tx) => {
-      for (const entry of list) {
-        try {
-          pushStructureInDb(entry, tx, run);
-          pushPostInDb(entry, tx);
-        } catch (error) {
-          ticket?.failed();
-          showAlert(
-            message('import.entryError', { message: error instanceof Error ? error.message : String(error) }),
-          );
-        }
+  inTransaction(run, 'structure import', into, (tx) => {
+    const list = listOf<StructureEntry>(entries);
+    const posts = new Set<number | null>();
+    for (const entry of list) {
+      try {
+        pushStructureInDb(entry, tx, run);
+        pushPostInDb(entry, tx, run, posts);
+      } catch (error) {
+        run.ticket?.failed();
+        // The details go to the log; the failed document is told once, by the synchronisation.
+        log(`Error inserting ${error instanceof Error ? error.message : String(error)}`);
+        // An entry only partly issued would leave a place without its post: the document fails.
+        throw error;
       }
-      for (const sql of STRUCTURE_INDEXES) tx.executeSql(sql, [], undefined, counted(ticket, oruDb.onError));
-      importedEntries = list;
-      createAnswerTbl(run, list);
-    },
-    transactionFailed(ticket, 'structure import'),
-  );
+    }
+    for (const sql of STRUCTURE_INDEXES)
+      tx.executeSql(sql, [], undefined, counted(run.ticket, oruDb.onError));
+    importedEntries = list;
+    createAnswerTbl(run, list, tx);
+  });
 }
 
 export function pushStructureInDb(
@@ -405,13 +379,25 @@ export function pushStructureInDb(
   );
 }
 
-export function pushPostInDb(entry: StructureEntry, tx: SqlTransaction): void {
+/**
+ * Issues the entry's post row. `posts` holds the post ids issued so far in this document: a post
+ * shown at several places is stored once, and only those later inserts may fail and be skipped.
+ */
+export function pushPostInDb(
+  entry: StructureEntry,
+  tx: SqlTransaction,
+  run: ImportRun = runOf('structure'),
+  posts: Set<number | null> = new Set(),
+): void {
   recordVideoUrl(entry.post_id, entry.videoUrl);
   const image = picture(entry.imageUrl);
+  const postId = toInteger(entry.post_id);
+  const repeated = postId !== null && posts.has(postId);
+  posts.add(postId);
   tx.executeSql(
     INSERT_POST,
     [
-      toInteger(entry.post_id),
+      postId,
       entityDecoded(entry.body),
       image,
       asSent(entry.videoUrl),
@@ -421,34 +407,19 @@ export function pushPostInDb(entry: StructureEntry, tx: SqlTransaction): void {
       asSent(entry.title),
     ],
     undefined,
-    // A post shown at several places is stored once: its later inserts fail here and are only logged.
-    oruDb.onErrorPost,
+    repeated ? oruDb.onErrorPost : counted(run.ticket, oruDb.onErrorPost),
   );
 }
 
 export function createAnswerTbl(
   run: ImportRun = runOf('structure'),
   entries: readonly StructureEntry[] = importedEntries,
+  into?: SqlTransaction,
 ): void {
-  const { ticket, way } = run;
-  if (noDatabase(ticket)) return;
-  let created = false;
-  oruDb.db!.transaction(
-    (tx) =>
-      tx.executeSql(
-        CREATE_ANSWERS_TBL,
-        [],
-        (tx) => {
-          created = true;
-          insertAnswer(tx, run, entries);
-        },
-        counted(ticket, oruDb.onError),
-      ),
-    transactionFailed(ticket, 'answers import'),
-    // The structure's last transaction. Without its answers the document is not taken in, so its
-    // version is not stored and the next synchronisation imports it again.
-    () => (created ? ticket?.finish(way) : ticket?.fail('answersTbl not created')),
-  );
+  inTransaction(run, 'answers import', into, (tx) => {
+    tx.executeSql(CREATE_ANSWERS_TBL, [], undefined, counted(run.ticket, oruDb.onError));
+    insertAnswer(tx, run, entries);
+  });
 }
 
 export function insertAnswer(
@@ -466,7 +437,7 @@ export function insertAnswer(
         [
           structId,
           toInteger(row.id),
-          asSent(row.title),
+          requiredText(row.title),
           asSent(row.following_postid),
           picture(row.imageUrl),
           toInteger(row.answer_order),
@@ -479,6 +450,15 @@ export function insertAnswer(
   }
   oruDb.insertCompleteAnswers = true;
   for (const sql of ANSWERS_INDEXES) tx.executeSql(sql, [], undefined, onError);
+}
+
+/**
+ * A text the table requires (an answer's title): a missing one is stored as the empty text, so the
+ * answer and its link are kept rather than the whole document refused.
+ */
+function requiredText(value: unknown): SqlValue {
+  const text = asSent(value);
+  return text === null ? '' : text;
 }
 
 oruDb.createCategoryTbl = (document) => createCategoryTbl(document);

@@ -20,6 +20,8 @@ export interface DocumentIntake {
   failures: number;
   /** Rows the document carried (categories, flows or structure entries). */
   rows: number;
+  /** For a failed document whose failure the counsellor should be told of in words of its own. */
+  notice?: string;
 }
 
 /** One document's run through the store; stale runs (of an earlier synchronisation) change nothing. */
@@ -30,8 +32,8 @@ export interface IntakeTicket {
   failed(): void;
   /** The document is taken in. */
   finish(way: IntakeWay): void;
-  /** The document cannot be taken in. */
-  fail(reason: string): void;
+  /** The document cannot be taken in; `notice`, when given, is what the counsellor is told. */
+  fail(reason: string, notice?: string): void;
   /** Runs `action` once the document is taken in (only when this run is still current). */
   onFinish(action: () => void): void;
   /** True while this run is the document's current one. */
@@ -68,6 +70,11 @@ export function importState(): 'running' | 'done' | 'failed' {
   return states.every((state) => state === 'done') ? 'done' : 'running';
 }
 
+/** The notice of the first failed document that has one. */
+export function failureNotice(): string | undefined {
+  return [intake.category, intake.flows, intake.structure].find((record) => record.notice)?.notice;
+}
+
 /** Starts a document's run; a newer run of the same document replaces an older one. */
 export function beginIntake(kind: DocumentKind, rows = 0): IntakeTicket {
   const record: DocumentIntake = { state: 'running', way: null, failures: 0, rows };
@@ -85,9 +92,10 @@ export function beginIntake(kind: DocumentKind, rows = 0): IntakeTicket {
       record.state = 'done';
       record.way = way;
     },
-    fail: (reason) => {
+    fail: (reason, notice) => {
       if (!ticket.current() || record.state !== 'running') return;
       record.state = 'failed';
+      if (notice !== undefined) record.notice = notice;
       log(`The ${kind} document was not taken in: ${reason}`);
     },
     onFinish: (action) => {

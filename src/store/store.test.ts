@@ -4,6 +4,7 @@ import { createNodeSql } from '../platform/node/sql.ts';
 import { freshStore, type StoreFixture } from '../../test/helpers/store-fixture.ts';
 import { oruDb } from './db.ts';
 import {
+  errorReplyHandling,
   importState,
   intake,
   parseCategory,
@@ -11,18 +12,23 @@ import {
   parsePost,
   received,
   resetImportState,
+  MEDIA_NAMING_KEY,
 } from './changes.ts';
-import { downLoad } from '../media/media.ts';
+import { getStorage } from '../state/settings.ts';
+import { platform } from '../platform/index.ts';
+import { downLoad, getFileNameFromUrl } from '../media/media.ts';
 import { containsErrorMark, toInteger, toOptionalInteger } from './documents.ts';
 import { listen } from '../state/events.ts';
 
 // The store's own behaviour is under test: what it announces to the screens and the
-// synchronisation is recorded by stand-in listeners.
+// synchronisation, and what it leaves to the synchronisation, is recorded by stand-ins.
 const removeLoadingOverlay = vi.fn();
 const showMainBody = vi.fn();
 const showNetworkBox = vi.fn();
 const showSubmit = vi.fn();
 const startFinishCheck = vi.fn();
+const accountRefused = vi.fn();
+const contentNotRefreshed = vi.fn(() => false);
 listen('loadingRemoved', () => removeLoadingOverlay());
 listen('mainBody', (state) => {
   if (state === 'shown') showMainBody();
@@ -32,6 +38,8 @@ listen('submitShown', () => showSubmit());
 listen('postsInserted', () => {
   startFinishCheck();
 });
+errorReplyHandling.accountRefused = accountRefused;
+errorReplyHandling.contentNotRefreshed = contentNotRefreshed;
 
 const MEDIA = 'Android/data/OruData/ContentApp';
 
@@ -318,7 +326,7 @@ describe('first import', () => {
           id: 1,
           description: 'd',
           title: '[en]One[/en]',
-          imageUrl: `${MEDIA}/cat.png`,
+          imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/cat.png')}`,
           date_updated: '2026-12-01',
         },
         { id: 2, description: null, title: '[en]Two[/en]', imageUrl: '', date_updated: '2026-12-02' },
@@ -326,7 +334,7 @@ describe('first import', () => {
           id: 3,
           description: null,
           title: '[en]Three[/en]',
-          imageUrl: `${MEDIA}/cat.png`,
+          imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/cat.png')}`,
           date_updated: null,
         },
       ],
@@ -339,7 +347,7 @@ describe('first import', () => {
           status: '1',
           activeDate: '2026-12-01',
           form: '',
-          imageUrl: `${MEDIA}/flow.png`,
+          imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/flow.png')}`,
           type: 'linear',
           start_post: null,
         },
@@ -395,7 +403,7 @@ describe('first import', () => {
         {
           post_id: 1000,
           body: '<p>café & more</p>',
-          imageUrl: `${MEDIA}/post.png`,
+          imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/post.png')}`,
           videoUrl: 'http://s/m/first.mp4',
           date: '2026-12-01',
           status: '1',
@@ -476,8 +484,17 @@ describe('first import', () => {
           ansId: 5000,
           title: '[en]Yes[/en]',
           f_post_id: '1001',
-          imageUrl: `${MEDIA}/yes.png`,
+          imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/yes.png')}`,
           answerOrder: 1,
+          css_class: 'text',
+        },
+        {
+          struct_id: 100,
+          ansId: 5001,
+          title: '',
+          f_post_id: '',
+          imageUrl: '',
+          answerOrder: 2,
           css_class: 'text',
         },
         {
@@ -503,13 +520,10 @@ describe('first import', () => {
     expect([...downLoad.videoUrls]).toEqual([['1000', 'http://t/other/second.mp4']]);
   });
 
-  it('logs the repeated post and the answer without a title, and stores the rest', () => {
-    expect(store.lines.filter((line) => line.startsWith('DEBUG - Error here in posts insert '))).toHaveLength(
-      1,
-    );
-    expect(store.lines.some((line) => line.startsWith('Error here in NOT NULL constraint failed'))).toBe(
-      true,
-    );
+  it('logs and skips only the repeated post; an answer without a title keeps its row', () => {
+    expect(store.lines.filter((line) => line.includes('Error here in'))).toEqual([
+      expect.stringMatching(/^DEBUG - Error here in posts insert UNIQUE constraint failed/),
+    ]);
   });
 
   it('raises the three flags, stores the versions and the language list once taken in', () => {
@@ -543,7 +557,7 @@ describe('first import', () => {
 });
 
 describe('pictures', () => {
-  it('queues two addresses with the same file name, both stored under one media path', async () => {
+  it('queues two addresses with the same file name, each stored under its own media path', async () => {
     const store = freshStore();
     parseCategory({
       hashcode: 'c',
@@ -555,8 +569,53 @@ describe('pictures', () => {
     });
     await store.drain();
     const rows = await store.query('SELECT imageUrl FROM categoryTbl');
-    expect(rows.map((row) => row.imageUrl)).toEqual([`${MEDIA}/x.png`, `${MEDIA}/x.png`, `${MEDIA}/x.png`]);
+    const [a, b] = ['http://a/x.png', 'http://b/x.png'].map((url) => `${MEDIA}/${getFileNameFromUrl(url)}`);
+    expect(rows.map((row) => row.imageUrl)).toEqual([a, b, a]);
     expect(downLoad.queue).toEqual(['http://a/x.png', 'http://b/x.png']);
+  });
+
+  it('refuses a structure document with broken entries whole, with no alert per entry', async () => {
+    const store = freshStore();
+    parsePost({ hashcode: 's', actiontype: 'insert', posts: [null, entry('1', '10'), null] });
+    await store.drain();
+    // The synchronisation tells the failed document once; the store itself shows nothing per entry.
+    expect(store.platform.notices.shown).toEqual([]);
+    expect(await store.query("SELECT name FROM sqlite_master WHERE name = 'structureTbl'")).toEqual([]);
+    expect(store.platform.log.lines.length).toBeGreaterThan(0);
+  });
+
+  it('refuses a picture address that is not http or https: no picture, nothing queued', async () => {
+    const store = freshStore();
+    parseCategory({
+      hashcode: 'c',
+      categories: [
+        { id: '1', picture: 'javascript:alert(1)' },
+        { id: '2', picture: 'file:///sdcard/x.png' },
+        { id: '3', picture: 'https://a/x.png' },
+      ],
+    });
+    await store.drain();
+    const rows = await store.query('SELECT imageUrl FROM categoryTbl ORDER BY id');
+    expect(rows.map((row) => row.imageUrl)).toEqual([
+      '',
+      '',
+      `${MEDIA}/${getFileNameFromUrl('https://a/x.png')}`,
+    ]);
+    expect(downLoad.queue).toEqual(['https://a/x.png']);
+  });
+
+  it('rebuilds content taken in under the old naming of media files, whatever its version', async () => {
+    const store = freshStore();
+    parseCategory({ hashcode: 'c', categories: [{ id: '1', picture: 'http://a/x.png' }] });
+    await store.drain();
+    // As an install of the older naming left it: the same version, paths by file name alone.
+    await store.query("UPDATE categoryTbl SET imageUrl = 'old/x.png'");
+    platform().storage.removeItem(MEDIA_NAMING_KEY);
+    parseCategory({ hashcode: 'c', categories: [{ id: '1', picture: 'http://a/x.png' }] });
+    await store.drain();
+    const rows = await store.query('SELECT imageUrl FROM categoryTbl');
+    expect(rows.map((row) => row.imageUrl)).toEqual([`${MEDIA}/${getFileNameFromUrl('http://a/x.png')}`]);
+    expect(getStorage(MEDIA_NAMING_KEY)).toContain('category');
   });
 
   it('queues again a picture the video step has handed over and emptied', async () => {
@@ -592,8 +651,6 @@ describe('statement and transaction order', () => {
         'ok INSERT Posts',
         'ok CREATE answersTbl',
         'ok INSERT answersTbl',
-        'err INSERT answersTbl',
-        'ok INSERT answersTbl',
       ],
     ],
     [
@@ -617,7 +674,7 @@ describe('statement and transaction order', () => {
         store.platform.storage.setItem('hashcodeCat', 'old');
         parseCategory(structuredClone(categoryDoc));
       },
-      ['err DROP categoryTbl', 'ok CREATE categoryTbl', 'ok INSERT categoryTbl'],
+      ['ok DROP categoryTbl', 'ok CREATE categoryTbl', 'ok INSERT categoryTbl'],
     ],
   ])('%s', async (_name, act, expected) => {
     act();
@@ -632,14 +689,14 @@ describe('statement and transaction order', () => {
     store = freshStore({ sql: recordingSql(trace) });
   });
 
-  it('starts the completion check with the last counted structure row, before the answers run', async () => {
-    const seen: boolean[][] = [];
+  it('starts the completion check once, with the last counted structure row', async () => {
+    const seen: number[] = [];
     vi.mocked(startFinishCheck).mockImplementation(() => {
-      seen.push([oruDb.insertCompletePost, oruDb.insertCompleteAnswers]);
+      seen.push(oruDb.countPostInsert);
     });
     parsePost(structuredClone(structureDoc));
     await store.drain();
-    expect(seen).toEqual([[true, false]]);
+    expect(seen).toEqual([structureDoc.posts.length]);
   });
 
   it('counts a second structure import from 0', async () => {
@@ -743,7 +800,11 @@ describe('change detection', () => {
     await store.drain();
     const post = await store.query('SELECT body, imageUrl, title FROM Posts WHERE post_id = 1000');
     expect(post).toEqual([
-      { body: '<b>new & bold</b>', imageUrl: `${MEDIA}/new.png`, title: '[en]Renamed[/en]' },
+      {
+        body: '<b>new & bold</b>',
+        imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/new.png')}`,
+        title: '[en]Renamed[/en]',
+      },
     ]);
     const places = await store.query(
       'SELECT struct_id, flow_id, orderPost, parentid, hasNext FROM structureTbl WHERE post_id = 1000',
@@ -758,12 +819,12 @@ describe('change detection', () => {
         ansId: 5000,
         title: "[en]It's fine[/en]",
         f_post_id: 'structure:100',
-        imageUrl: `${MEDIA}/ok.png`,
+        imageUrl: `${MEDIA}/${getFileNameFromUrl('http://s/m/ok.png')}`,
         answerOrder: 9,
         css_class: 'text',
       },
     ]);
-    expect((await store.query('SELECT COUNT(*) AS n FROM answersTbl'))[0]).toEqual({ n: 2 });
+    expect((await store.query('SELECT COUNT(*) AS n FROM answersTbl'))[0]).toEqual({ n: 3 });
     expect(store.lines).toContain('Update answersTbl successfully. 1');
     expect(downLoad.queue).toEqual(['http://s/m/new.png', 'http://s/m/ok.png']);
     expect([oruDb.insertCompletePost, oruDb.insertCompleteAnswers]).toEqual([false, false]);
@@ -806,8 +867,9 @@ describe('documents not fully taken in', () => {
     await store.query('CREATE INDEX answersTbl ON other (a)');
     parsePost(structuredClone(structureDoc));
     await store.drain();
-    expect(oruDb.insertCompleteAnswers).toBe(false);
     expect(intake.structure.state).toBe('failed');
+    // Rolled back as one: no post or place of the document stays without its answers.
+    expect(await store.dump('structureTbl', 'Posts')).toEqual({ structureTbl: null, Posts: null });
     expect(store.platform.storage.getItem('hashcodePost')).toBeNull();
     expect(store.lines).toContain('Error here in there is already an index named answersTbl, code 5');
   });
@@ -822,6 +884,7 @@ describe('documents not fully taken in', () => {
     const answers = await store.query('SELECT ansId, title FROM answersTbl');
     expect(answers).toEqual([
       { ansId: 5000, title: '[en]Yes[/en]' },
+      { ansId: 5001, title: '' },
       { ansId: 5002, title: '[en]No[/en]' },
     ]);
     expect(importState()).toBe('done');
@@ -873,6 +936,148 @@ describe('documents not fully taken in', () => {
   });
 });
 
+describe('atomic rebuilds', () => {
+  let store: StoreFixture;
+  beforeEach(async () => {
+    store = freshStore();
+    await importAll(store);
+    resetImportState();
+    for (const key of ['hashcodeCat', 'hashcode', 'hashcodePost'])
+      store.platform.storage.setItem(key, 'changedLang');
+  });
+
+  const count = (table: string): Promise<unknown> =>
+    store.query(`SELECT COUNT(*) AS n FROM ${table}`).then(
+      (rows) => rows[0]?.n,
+      () => 'missing',
+    );
+
+  it('screens reading while a rebuild runs see the old rows or the new, never a missing or empty table', async () => {
+    parseCategory({ ...categoryDoc, categories: categoryDoc.categories.slice(0, 2) });
+    parseFlow({ ...flowDoc, flows: flowDoc.flows.slice(0, 1) });
+    parsePost({ ...structureDoc, posts: structureDoc.posts.slice(0, 1) });
+    const seen = await Promise.all([
+      count('categoryTbl'),
+      count('Flows'),
+      count('structureTbl'),
+      count('answersTbl'),
+    ]);
+    expect(seen.every((n) => typeof n === 'number' && n > 0)).toBe(true);
+    await store.drain();
+    expect(await Promise.all([count('categoryTbl'), count('Flows'), count('structureTbl')])).toEqual([
+      2, 1, 1,
+    ]);
+  });
+
+  it.each([
+    [
+      'a repeated structure id',
+      () => parsePost({ ...structureDoc, posts: [entry('7', '70'), entry('7', '71')] }),
+      'structure',
+    ],
+    [
+      'a repeated category id',
+      () => parseCategory({ ...categoryDoc, categories: [{ id: '1' }, { id: '1' }] }),
+      'category',
+    ],
+    [
+      'a repeated alternative id',
+      () =>
+        parseFlow({
+          ...flowDoc,
+          flows: [{ id: '20', type: 'form', alternatives: [{ id: '1' }, { id: '1' }] }],
+        }),
+      'flows',
+    ],
+  ] as const)(
+    '%s fails the document: old tables, rows and version stay, rolled back as one',
+    async (_name, act, kind) => {
+      const before = await store.dump(
+        'categoryTbl',
+        'Flows',
+        'alternativeTbl',
+        'weightsTbl',
+        'Posts',
+        'structureTbl',
+        'answersTbl',
+      );
+      act();
+      await store.drain();
+      expect(intake[kind].state).toBe('failed');
+      expect(importState()).toBe('failed');
+      const key = { category: 'hashcodeCat', flows: 'hashcode', structure: 'hashcodePost' }[kind];
+      expect(store.platform.storage.getItem(key)).toBe('changedLang');
+      expect(
+        await store.dump(
+          'categoryTbl',
+          'Flows',
+          'alternativeTbl',
+          'weightsTbl',
+          'Posts',
+          'structureTbl',
+          'answersTbl',
+        ),
+      ).toEqual(before);
+    },
+  );
+});
+
+describe('text fields of any kind', () => {
+  // Each value sent in every text field of a category, a flow, an alternative, a post and an answer.
+  it.each([
+    ['missing', undefined, null],
+    ['null', null, null],
+    ['a number', 12, '12'],
+    ['true', true, 'true'],
+    ['false', false, 'false'],
+    ['an object', { en: 'x' }, '{"en":"x"}'],
+  ])('%s is stored as %j without losing a row', async (_name, value, stored) => {
+    const store = freshStore();
+    const text = value === undefined ? {} : { value };
+    const field = (name: string): Record<string, unknown> => ('value' in text ? { [name]: text.value } : {});
+    parseCategory({ hashcode: 'c', categories: [{ id: '1', ...field('name'), ...field('description') }] });
+    parseFlow({
+      hashcode: 'f',
+      languages: { en: 'English' },
+      flows: [
+        {
+          id: '2',
+          ...field('title'),
+          ...field('form'),
+          type: 'form',
+          alternatives: [{ id: '3', ...field('title'), ...field('following_post') }],
+        },
+      ],
+    });
+    parsePost({
+      hashcode: 's',
+      actiontype: 'insert',
+      posts: [
+        {
+          struct_id: '4',
+          post_id: '5',
+          ...field('title'),
+          ...field('body'),
+          ...field('tags'),
+          answers: [{ id: '6', ...field('title'), ...field('css_class') }],
+        },
+      ],
+    });
+    await store.drain();
+    expect(importState()).toBe('done');
+    const rows = await store.query(
+      `SELECT c.title AS category, c.description, f.title AS flow, f.form, a.title AS alternative,
+        a.following_post, p.title AS post, p.body, p.tags, n.css_class,
+        n.title AS answer FROM categoryTbl c, Flows f, alternativeTbl a, Posts p, answersTbl n`,
+    );
+    const { answer, ...rest } = rows[0]!;
+    expect(Object.values(rest).every((column) => column === stored)).toBe(true);
+    // The answer title is required: a missing one is kept as the empty text.
+    expect(answer).toBe(stored ?? '');
+    expect(store.lines.filter((line) => line.includes('Error'))).toEqual([]);
+  });
+});
+
 describe('error replies', () => {
   it.each([
     ['category', parseCategory],
@@ -891,28 +1096,61 @@ describe('error replies', () => {
     expect(await store.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
   });
 
+  const long = `Error: ${'stack line\n'.repeat(20000)}`;
   it.each([
-    ['a JSON string, as its text', 'Error: wrong password', 'Error: wrong password'],
     [
-      'an object, as its JSON text',
-      { status: 'Error: wrong password' },
-      '{"status":"Error: wrong password"}',
+      'a JSON string',
+      'Error: Content is not available right now.',
+      'Error: Content is not available right now.',
     ],
-    [
-      'an error inside a post body',
-      { hashcode: 's', posts: [{ body: 'Error: x' }] },
-      '{"hashcode":"s","posts":[{"body":"Error: x"}]}',
-    ],
-  ])('a structure error reply shows %s and the login again', (_name, reply, alert) => {
+    ['an object without a document', { status: 'Error: busy', code: 7 }, 'Error: busy'],
+    ['a reply of megabytes, cut short', long, `${long.replace(/\s+/g, ' ').slice(0, 199)}…`],
+  ])('a structure error reply, %s, shows a short alert and the login again', (_name, reply, alert) => {
     const store = freshStore({ storage: { gerantId: '1001' } });
     parsePost(reply);
     expect(store.platform.notices.shown.map((notice) => notice.message)).toEqual([alert]);
+    const full = typeof reply === 'string' ? reply : JSON.stringify(reply);
+    expect(store.lines.some((line) => line.endsWith(full))).toBe(true);
     expect(store.platform.storage.getItem('gerantId')).toBe('0');
     expect(
       [removeLoadingOverlay, showMainBody, showSubmit].map((fn) => vi.mocked(fn).mock.calls.length),
     ).toEqual([1, 1, 1]);
     expect(received.gotPost).toBe(false);
     expect(store.platform.storage.getItem('hashcodePost')).toBeNull();
+  });
+
+  it.each([
+    ['Error: Authentication failed.', parsePost],
+    ['Error: TAV_GERANT_ID and PASSWORD are required.', parseCategory],
+  ])('an error reply "%s" refuses the account', (reply, parse) => {
+    const store = freshStore({ storage: { gerantId: '1001' } });
+    parse(reply);
+    expect(accountRefused).toHaveBeenCalledWith(reply);
+    expect(showNetworkBox).not.toHaveBeenCalled();
+    expect(store.platform.notices.shown).toEqual([]);
+  });
+
+  it('an error reply over stored content leaves the account and the screens to the synchronisation', () => {
+    const store = freshStore({ storage: { gerantId: '1001' } });
+    vi.mocked(contentNotRefreshed).mockReturnValueOnce(true);
+    parseFlow('Error: Content is not available right now.');
+    expect(store.platform.storage.getItem('gerantId')).toBe('1001');
+    expect(showNetworkBox).not.toHaveBeenCalled();
+  });
+
+  it('"Error:" inside the texts of a document is content', async () => {
+    const store = freshStore({ storage: { gerantId: '1001' } });
+    parsePost({
+      hashcode: 's',
+      actiontype: 'insert',
+      posts: [entry('1', '1', { body: '<p>Error: the form was wrong</p>', title: '[en]Error: x[/en]' })],
+    });
+    await store.drain();
+    expect(await store.query('SELECT body FROM Posts')).toEqual([
+      { body: '<p>Error: the form was wrong</p>' },
+    ]);
+    expect(store.platform.notices.shown).toEqual([]);
+    expect(store.platform.storage.getItem('gerantId')).toBe('1001');
   });
 
   it('fails the intake of a reply that is not a document', () => {

@@ -1,4 +1,4 @@
-import { log } from '../platform/index.ts';
+import { log, type SqlTransaction } from '../platform/index.ts';
 import { oruDb } from './db.ts';
 import {
   asSent,
@@ -25,90 +25,52 @@ import {
 } from './import.ts';
 import { UPDATE_ANSWER, UPDATE_POST, UPDATE_STRUCTURE } from './schema.ts';
 
-/**
- * Category rebuild: the drop runs first, since the import's transaction is opened while this one
- * runs. `plainDrop` false drops only an existing table (a first-time import that finds a table left
- * from an earlier one), so nothing of the old content survives.
- */
-export function rebuildCategories(
-  document: CategoryDocument,
-  run: ImportRun = { ticket: currentIntake('category'), way: 'rebuilt' },
-  plainDrop = true,
-): void {
-  if (noDatabase(run.ticket)) return;
-  oruDb.db!.transaction(
-    (tx) => {
-      createCategoryTbl(document, run);
-      tx.executeSql(
-        plainDrop ? 'DROP TABLE categoryTbl' : 'DROP TABLE IF EXISTS categoryTbl',
-        [],
-        undefined,
-        oruDb.onError,
-      );
-    },
-    transactionFailed(run.ticket, 'category rebuild'),
-  );
+/** Drops each table that exists; a drop that fails fails the document. */
+function dropTables(tx: SqlTransaction, run: ImportRun, tables: readonly string[]): void {
+  const onError = counted(run.ticket, oruDb.onError);
+  for (const table of tables) tx.executeSql(`DROP TABLE IF EXISTS ${table}`, [], undefined, onError);
 }
 
 /**
- * The flow rebuild: drops `Flows`, `alternativeTbl` and `weightsTbl` one after the other, then
- * imports the flows. A failing drop ends the chain.
+ * Each rebuild drops, creates and fills its tables in ONE transaction: until it commits, screens
+ * read the old tables and rows, and any failure rolls all of it back, so the old content stays.
  */
+function rebuild(run: ImportRun, what: string, issue: (tx: SqlTransaction) => void): void {
+  if (noDatabase(run.ticket)) return;
+  oruDb.db!.transaction(issue, transactionFailed(run.ticket, what), () => run.ticket?.finish(run.way));
+}
+
+/** Category rebuild: `categoryTbl` dropped, created and filled again. */
+export function rebuildCategories(
+  document: CategoryDocument,
+  run: ImportRun = { ticket: currentIntake('category'), way: 'rebuilt' },
+): void {
+  rebuild(run, 'category rebuild', (tx) => {
+    dropTables(tx, run, ['categoryTbl']);
+    createCategoryTbl(document, run, tx);
+  });
+}
+
+/** The flow rebuild: `Flows`, `alternativeTbl` and `weightsTbl` dropped, then the flows imported. */
 export function updateFlows(
   flows: readonly FlowRecord[],
   run: ImportRun = { ticket: currentIntake('flows'), way: 'rebuilt' },
 ): void {
-  if (noDatabase(run.ticket)) return;
-  const onError = counted(run.ticket, oruDb.onError);
-  let chained = false;
-  oruDb.db!.transaction(
-    (tx) =>
-      tx.executeSql(
-        'DROP TABLE IF EXISTS Flows',
-        [],
-        (tx) =>
-          tx.executeSql(
-            'DROP TABLE IF EXISTS alternativeTbl',
-            [],
-            (tx) =>
-              tx.executeSql(
-                'DROP TABLE IF EXISTS weightsTbl',
-                [],
-                () => {
-                  chained = true;
-                  createFlowtbl(flows, run);
-                },
-                onError,
-              ),
-            onError,
-          ),
-        onError,
-      ),
-    transactionFailed(run.ticket, 'flow rebuild'),
-    () => {
-      if (!chained) run.ticket?.fail('flow tables not dropped');
-    },
-  );
+  rebuild(run, 'flow rebuild', (tx) => {
+    dropTables(tx, run, ['Flows', 'alternativeTbl', 'weightsTbl']);
+    createFlowtbl(flows, run, tx);
+  });
 }
 
-/**
- * Structure rebuild: the two create transactions are opened while the drop transaction runs, so
- * they run after it, and the inserts later still.
- */
+/** Structure rebuild: `structureTbl`, `Posts` and `answersTbl` dropped, then the entries imported. */
 export function rebuildStructure(
   entries: readonly StructureEntry[],
   run: ImportRun = { ticket: currentIntake('structure'), way: 'rebuilt' },
 ): void {
-  if (noDatabase(run.ticket)) return;
-  oruDb.db!.transaction(
-    (tx) => {
-      createStructuretbl(entries, run);
-      for (const table of ['structureTbl', 'Posts', 'answersTbl']) {
-        tx.executeSql(`DROP TABLE IF EXISTS ${table}`, [], undefined, oruDb.onError);
-      }
-    },
-    transactionFailed(run.ticket, 'structure rebuild'),
-  );
+  rebuild(run, 'structure rebuild', (tx) => {
+    dropTables(tx, run, ['structureTbl', 'Posts', 'answersTbl']);
+    createStructuretbl(entries, run, tx);
+  });
 }
 
 /**

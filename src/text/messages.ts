@@ -60,14 +60,15 @@ export function message(key: MessageKey, params?: MessageParams, lang: string = 
 
 /**
  * An object whose fields read their key's text in the current language each time, for modules
- * that hand a set of texts around by name.
+ * that hand a set of texts around by name. A field may give its placeholders' values with the key.
  */
-export function messageTable<T extends Record<string, MessageKey>>(
-  keys: T,
-): { readonly [K in keyof T]: string } {
+export function messageTable<
+  T extends Record<string, MessageKey | readonly [MessageKey, () => MessageParams]>,
+>(keys: T): { readonly [K in keyof T]: string } {
   const table = {} as { [K in keyof T]: string };
-  for (const [name, key] of Object.entries(keys)) {
-    Object.defineProperty(table, name, { enumerable: true, get: () => message(key) });
+  for (const [name, entry] of Object.entries(keys)) {
+    const [key, params] = typeof entry === 'string' ? [entry, undefined] : entry;
+    Object.defineProperty(table, name, { enumerable: true, get: () => message(key, params?.()) });
   }
   return table;
 }

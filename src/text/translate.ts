@@ -57,13 +57,30 @@ function section(text: string, code: string): string | null {
   return text.slice(from, ends.length > 0 ? Math.min(...ends) : text.length);
 }
 
+const OPENING_TAG = /\[([a-z]{2})\]/g;
+
+/**
+ * The section of the first language tag in the text, or null when it has none. A bracketed pair
+ * of letters counts as a tag when it names a known language or its closing tag follows.
+ */
+function firstSection(text: string): string | null {
+  for (const match of text.matchAll(OPENING_TAG)) {
+    const code = match[1] as string;
+    if ((languageCodes as readonly string[]).includes(code) || text.includes(`[/${code}]`, match.index)) {
+      return section(text, code);
+    }
+  }
+  return null;
+}
+
 /**
  * The section of a tagged text for a language: the language's own section, else the English one,
- * else the whole text. Only the tags of the language resolved cut a section; an empty section
- * stays empty rather than falling back to English.
+ * else the first section there is (a counsellor never sees the tags), else the whole untagged
+ * text. Only the tags of the language resolved cut a section; an empty section stays empty rather
+ * than falling back to English.
  */
 export function translateData(text: string | null | undefined, lang: string): string {
   if (text === null || text === undefined) return '';
   const whole = String(text);
-  return section(whole, lang) ?? section(whole, 'en') ?? whole;
+  return section(whole, lang) ?? section(whole, 'en') ?? firstSection(whole) ?? whole;
 }

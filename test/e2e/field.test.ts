@@ -169,7 +169,9 @@ describe('field test: slow network cut off during the download', () => {
     for (const name of names) {
       const fromStart = media.filter(
         (request) =>
-          request.path === `/contentv2/media/${name}` && (request.range ?? 'bytes=0-') === 'bytes=0-',
+          request.method === 'GET' &&
+          request.path === `/contentv2/media/${name}` &&
+          (request.range ?? 'bytes=0-') === 'bytes=0-',
       );
       expect(fromStart, name).toHaveLength(1);
     }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistent } from '../helpers/chromium.ts';
+import { mediaFileName } from '../../src/platform/common/downloads.ts';
 import { startContentServer } from '../../content-server/server.ts';
 
 type ContentServer = Awaited<ReturnType<typeof startContentServer>>;
@@ -47,7 +48,7 @@ function mediaFiles(): string[] {
   for (const text of urls) {
     // A tagged video address holds one address per language.
     for (const match of (text ?? '').matchAll(/https?:\/\/[^\s"[\]]+/g)) {
-      names.add(match[0].slice(match[0].lastIndexOf('/') + 1));
+      names.add(mediaFileName(match[0]));
     }
   }
   return [...names].sort();

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { mediaFileName } from '../../src/platform/common/downloads.ts';
 
 const PICTURE = readFileSync(fileURLToPath(new URL('../../public/image/not-found.jpg', import.meta.url)));
 /** A short video the browser can play (from the demo content). */
@@ -77,7 +78,7 @@ export function mediaContent(videoBytes: number): MediaFixture {
       },
     ],
   });
-  const post = (id: number, order: number, imageUrl: string, videoUrl: string) => ({
+  const post = (id: number, order: number, imageUrl: string, videoUrl: string, body = '') => ({
     struct_id: String(id - 900),
     post_id: String(id),
     flow_id: '10',
@@ -86,7 +87,7 @@ export function mediaContent(videoBytes: number): MediaFixture {
     parentid: '',
     hasPrevious: '1',
     hasNext: '1',
-    body: '<p>[en]A post with a video.[/en]</p>',
+    body: `[en]<p>A post with a video.</p>${body}[/en]`,
     imageUrl,
     videoUrl,
     date: '2026-12-01',
@@ -97,7 +98,14 @@ export function mediaContent(videoBytes: number): MediaFixture {
   });
   write('structure.json', {
     posts: [
-      post(1000, 1, '{media}/post.jpg', '{media}/clip.mp4'),
+      // Hostile markup: a box that asks to cover the whole window, header and bottom bar included.
+      post(
+        1000,
+        1,
+        '{media}/post.jpg',
+        '{media}/clip.mp4',
+        '<div id="cover" style="position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:99999;background:#c00">cover</div>',
+      ),
       post(1001, 2, '', '[en]{media}/clip-en.mp4[/en][fr]{media}/clip-fr.mp4[/fr]'),
       post(1002, 3, '', '{media}/playable.mp4'),
     ],
@@ -120,6 +128,14 @@ export async function serviceWorkerInControl(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The stored file name of a file of the content folder's media/, as the app names the address the
+ * server gives it (the server of the page's origin).
+ */
+export function storedName(page: Page, name: string): string {
+  return mediaFileName(new URL(`/contentv2/media/${name}`, page.url()).href);
+}
+
 export interface Reply {
   status: number;
   length: number | null;
@@ -127,7 +143,7 @@ export interface Reply {
   contentRange: string | null;
 }
 
-/** A request for a media path made by the page, so answered by its service worker. */
+/** A request for the media path of a content file, made by the page, so answered by its service worker. */
 export function mediaRequest(
   page: Page,
   name: string,
@@ -149,7 +165,7 @@ export function mediaRequest(
         contentRange: reply.headers.get('Content-Range'),
       };
     },
-    { url: MEDIA_ROOT + name, method: init.method ?? 'GET', range: init.range ?? '' },
+    { url: MEDIA_ROOT + storedName(page, name), method: init.method ?? 'GET', range: init.range ?? '' },
   );
 }
 
@@ -158,14 +174,17 @@ export function storedDigest(
   page: Page,
   name: string,
 ): Promise<{ status: number; length: number; digest: string }> {
-  return page.evaluate(async (url) => {
-    const reply = await fetch(new URL(url, document.baseURI), { cache: 'no-store' });
-    const body = await reply.arrayBuffer();
-    const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', body));
-    return {
-      status: reply.status,
-      length: body.byteLength,
-      digest: [...hash].map((byte) => byte.toString(16).padStart(2, '0')).join(''),
-    };
-  }, MEDIA_ROOT + name);
+  return page.evaluate(
+    async (url) => {
+      const reply = await fetch(new URL(url, document.baseURI), { cache: 'no-store' });
+      const body = await reply.arrayBuffer();
+      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', body));
+      return {
+        status: reply.status,
+        length: body.byteLength,
+        digest: [...hash].map((byte) => byte.toString(16).padStart(2, '0')).join(''),
+      };
+    },
+    MEDIA_ROOT + storedName(page, name),
+  );
 }

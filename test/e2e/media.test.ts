@@ -14,6 +14,7 @@ import {
   mediaRequest,
   serviceWorkerInControl,
   storedDigest,
+  storedName,
   type MediaFixture,
 } from './media-fixture.ts';
 
@@ -24,6 +25,7 @@ let context: BrowserContext;
 let page: Page;
 let profile: string;
 let fixture: MediaFixture;
+const consoleErrors: string[] = [];
 
 beforeAll(async () => {
   fixture = mediaContent(60_000);
@@ -35,6 +37,11 @@ beforeAll(async () => {
   profile = mkdtempSync(join(tmpdir(), 'oru-e2e-media-'));
   context = await launchPersistent(profile);
   page = context.pages()[0] ?? (await context.newPage());
+  // A small phone: the indicator must find room without covering the screen.
+  await page.setViewportSize({ width: 360, height: 640 });
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
   await page.goto(server.url);
   await serviceWorkerInControl(page);
   await logIn(page);
@@ -48,6 +55,38 @@ afterAll(async () => {
 });
 
 describe('media store in Chromium', () => {
+  it('shows the category pictures on the first home screen once they arrive, the indicator clear of the screen and gone at the end', async () => {
+    // The home screen drawn right after the login, while the downloads still run.
+    const indicator = page.locator('#downloadProgress');
+    const overlaps = await page.evaluate(() => {
+      const box = document.getElementById('downloadProgress')?.getBoundingClientRect();
+      const content = document.getElementById('content')?.getBoundingClientRect();
+      const footer = document.getElementById('footer')?.getBoundingClientRect();
+      if (!box || !content || !footer || box.width === 0) return null;
+      const hit = (other: DOMRect) =>
+        box.left < other.right && other.left < box.right && box.top < other.bottom && other.top < box.bottom;
+      return { content: hit(content), footer: hit(footer) };
+    });
+    // Downloads of a few small files may end before the first look: then there is nothing to cover.
+    if (overlaps !== null) expect(overlaps).toEqual({ content: false, footer: false });
+    await expect
+      .poll(
+        () =>
+          page.evaluate((root) => {
+            const pictures = [...document.querySelectorAll<HTMLImageElement>('#listView img')];
+            return (
+              pictures.length > 0 &&
+              pictures.every((img) => img.src.includes(root) && img.complete && img.naturalWidth > 0)
+            );
+          }, MEDIA_ROOT),
+        { timeout: 30000 },
+      )
+      .toBe(true);
+    await expect.poll(() => indicator.isVisible(), { timeout: 30000 }).toBe(false);
+    // No request went out for a file not stored yet.
+    expect(consoleErrors.filter((line) => /404|Failed to load/.test(line))).toEqual([]);
+  });
+
   it('downloads every file of the content whole, once, and shows the progress while it runs', async () => {
     const names = Object.keys(fixture.files);
     await expect
@@ -71,7 +110,10 @@ describe('media store in Chromium', () => {
         digest: expected,
       });
     }
-    const fetched = server.requests.filter((request) => request.path.startsWith('/contentv2/media/'));
+    // Fetched once each (files waiting for their turn are only sized by HEAD beforehand).
+    const fetched = server.requests.filter(
+      (request) => request.method === 'GET' && request.path.startsWith('/contentv2/media/'),
+    );
     expect(fetched.map((request) => request.path).sort()).toEqual(
       names.map((name) => `/contentv2/media/${name}`).sort(),
     );
@@ -107,21 +149,24 @@ describe('media store in Chromium', () => {
   });
 
   it('plays a video from its media path and seeks in it', async () => {
-    const played = await page.evaluate(async (src) => {
-      const video = document.createElement('video');
-      video.muted = true;
-      const event = (name: string) =>
-        new Promise<string>((resolve) => {
-          video.addEventListener(name, () => resolve(name), { once: true });
-          video.addEventListener('error', () => resolve(`error ${video.error?.code}`), { once: true });
-        });
-      const loaded = event('loadedmetadata');
-      video.src = src;
-      const first = await loaded;
-      const seeked = event('seeked');
-      video.currentTime = video.duration - 0.5;
-      return { first, then: await seeked, duration: Math.round(video.duration) };
-    }, MEDIA_ROOT + 'playable.mp4');
+    const played = await page.evaluate(
+      async (src) => {
+        const video = document.createElement('video');
+        video.muted = true;
+        const event = (name: string) =>
+          new Promise<string>((resolve) => {
+            video.addEventListener(name, () => resolve(name), { once: true });
+            video.addEventListener('error', () => resolve(`error ${video.error?.code}`), { once: true });
+          });
+        const loaded = event('loadedmetadata');
+        video.src = src;
+        const first = await loaded;
+        const seeked = event('seeked');
+        video.currentTime = video.duration - 0.5;
+        return { first, then: await seeked, duration: Math.round(video.duration) };
+      },
+      MEDIA_ROOT + storedName(page, 'playable.mp4'),
+    );
     expect(played).toEqual({ first: 'loadedmetadata', then: 'seeked', duration: 4 });
   });
 
@@ -140,6 +185,43 @@ describe('media store in Chromium', () => {
     } finally {
       await context.setOffline(false);
     }
+  });
+
+  it('keeps a full-window box of a post inside the content area: the header and bottom bar still work', async () => {
+    // The storage note of a browser may lie over the screen's foot at this size: it is put away.
+    const note = page.locator('.oru-note button');
+    if (await note.count()) await note.first().click();
+    await page.locator('.entry-button', { hasText: 'Media' }).click();
+    await page.locator('.entry-button', { hasText: 'Videos' }).click();
+    for (const toggle of ['10', '21', '30', '41', '50']) await page.locator(`#toggle_${toggle}`).click();
+    await page.locator('#start').click();
+    await page.locator('#content .post-title', { hasText: 'Video 1' }).waitFor();
+    const cover = page.locator('#content #user-content-cover');
+    expect(await cover.isVisible()).toBe(true);
+    const within = await page.evaluate(() => {
+      const box = document.getElementById('user-content-cover')!.getBoundingClientRect();
+      const content = document.getElementById('content')!.getBoundingClientRect();
+      const at = (id: string) => {
+        const rect = document.getElementById(id)!.getBoundingClientRect();
+        return (
+          document
+            .elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2)
+            ?.closest(`#${id}`) !== null
+        );
+      };
+      return {
+        top: box.top >= content.top,
+        // Painted no further than the content area, whatever size it asks for.
+        below: document.elementFromPoint(10, content.bottom + 5)?.closest('#user-content-cover') === null,
+        header: at('header'),
+        footer: at('footer'),
+      };
+    });
+    expect(within).toEqual({ top: true, below: true, header: true, footer: true });
+    await page.locator('#next').click();
+    await page.locator('#content .post-title', { hasText: 'Video 2' }).waitFor();
+    await page.locator('#homeBtn').click();
+    await page.locator('#listView.category-list').waitFor();
   });
 
   it('links the web app manifest with its id, the app name, icons and standalone display', async () => {

@@ -133,6 +133,9 @@ describe('ordinary content in Chromium', () => {
       ),
     );
     expect(fields).toEqual(['name', 'title', 'action', 'method', 'id', 'submit', 'sex', 'elements']);
-    expect(await page.locator('#out label[for="a"]').count()).toBe(1);
+    // Ids are namespaced, and the label follows its field there: a tap on it still finds the field.
+    expect(await page.locator('#out label[for="user-content-a"]').count()).toBe(1);
+    await page.locator('#out label').click();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('name');
   });
 });

@@ -80,6 +80,26 @@ describe('SQL service in Chromium (SQLite WebAssembly in its worker, OPFS pool)'
     page = second;
   });
 
+  // 2500 statements travel in three messages to the worker.
+  it.each([
+    ['all statements', {}, { committed: true, successes: 2500, errors: 0, rows: 2500, distinct: 2500 }],
+    [
+      'a failing statement in the second message',
+      { repeat: 1500 },
+      { committed: true, successes: 2499, errors: 1, rows: 2499, distinct: 2499 },
+    ],
+    [
+      'a handler that throws in the second message',
+      { throwAt: 1800 },
+      { committed: false, successes: 1800, errors: 0, rows: 0, distinct: 0 },
+    ],
+  ])(
+    'a transaction sent in several messages: %s, no write lost or doubled',
+    async (_name, options, expected) => {
+      expect(await page.evaluate((o) => window.sqlPage.chunkedWrites(2500, o), options)).toEqual(expected);
+    },
+  );
+
   it('logs no page errors', () => {
     expect(pageErrors).toEqual([]);
   });

@@ -137,7 +137,7 @@ describe('usage records in Chromium', () => {
     await expect.poll(lastAction).toBe('playmovie breastfeeding-sw.mp4');
     await expect
       .poll(() => page.locator('#videoPlayer').getAttribute('src'), { timeout: 30000 })
-      .toMatch(/breastfeeding-sw\.mp4$/);
+      .toMatch(/breastfeeding-sw-[0-9a-f]{16}\.mp4$/);
     await page.screenshot({ path: join(SHOTS, 'post-sw.png') });
   });
 

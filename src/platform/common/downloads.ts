@@ -63,9 +63,58 @@ export function mediaKey(rootPath: string, path: string): string | null {
   return relative;
 }
 
-/** The file name of a URL: the text after its last "/". */
-export function fileNameOf(url: string): string {
-  return url.slice(url.lastIndexOf('/') + 1);
+/** Longest readable part kept of an address's last segment. */
+const NAME_STEM_CHARS = 40;
+
+/** FNV-1a, 64 bits, of the text's UTF-16 code units, as 16 hexadecimal digits. */
+function digest64(text: string): string {
+  let hash = 0xcbf29ce484222325n;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= BigInt(text.charCodeAt(i));
+    hash = (hash * 0x100000001b3n) & 0xffffffffffffffffn;
+  }
+  return hash.toString(16).padStart(16, '0');
+}
+
+/**
+ * The local file name of a media address: one per address, so two "pic.png" of different folders
+ * are two files. It keeps the readable end of the address's path (without query or fragment, only
+ * letters, digits, "-", "_" and ".") and its extension, which tells the file's type, and adds a
+ * digest of the whole address. Never empty, never "." or "..", never a directory.
+ */
+export function mediaFileName(url: string): string {
+  const path = url.split(/[?#]/, 1)[0] ?? '';
+  let segment = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    segment = decodeURIComponent(segment);
+  } catch {
+    // a malformed escape stays as written
+  }
+  const dot = segment.lastIndexOf('.');
+  const extension = dot > 0 && /^\.[A-Za-z0-9]{1,5}$/.test(segment.slice(dot)) ? segment.slice(dot) : '';
+  const stem = (extension ? segment.slice(0, dot) : segment)
+    .replace(/[^A-Za-z0-9_-]+/g, '_')
+    .replace(/^[_-]+|[_-]+$/g, '')
+    .slice(0, NAME_STEM_CHARS);
+  return `${stem === '' ? 'media' : stem}-${digest64(url)}${extension.toLowerCase()}`;
+}
+
+/**
+ * The readable part of a stored media file name: the name without its address digest, as the
+ * address itself ended ("clip-0123456789abcdef.mp4" reads "clip.mp4"). Other names stay as they are.
+ */
+export function readableMediaName(fileName: string): string {
+  return fileName.replace(/-[0-9a-f]{16}(\.[A-Za-z0-9]{1,5})?$/, '$1');
+}
+
+/** True for an address the download service can fetch: absolute, on http or https. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 export interface DownloaderDeps {
@@ -89,6 +138,8 @@ export interface DownloaderDeps {
   progressEveryMs?: number;
   /** Calls the listener whenever the device comes online again. */
   onOnline?(listener: () => void): void;
+  /** Told each URL whose file is stored whole at its media path (fetched or found there). */
+  stored?(url: string): void;
 }
 
 export interface DownloadFailure {
@@ -105,6 +156,9 @@ export interface BatchReport {
   bytesDone: number;
   failed: DownloadFailure[];
 }
+
+/** HEAD requests at the same time while a batch's waiting files are sized. */
+const SIZING_REQUESTS = 2;
 
 /** Least size of one write into the store while a file arrives. */
 const WRITE_BYTES = 256 * 1024;
@@ -394,17 +448,49 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
     }
   }
 
+  /**
+   * Learns the length of files not started yet: the stored length of a file already whole, else
+   * the server's answer to a HEAD request. Only while online; a failure leaves the file unsized.
+   */
+  async function sizeWaiting(
+    items: readonly Item[],
+    files: readonly FileProgress[],
+    changed: () => void,
+  ): Promise<void> {
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < items.length) {
+        const index = next++;
+        const { url, key } = items[index] as Item;
+        const file = files[index] as FileProgress;
+        if (typeof key !== 'string' || file.total !== null || !deps.isOnline()) continue;
+        try {
+          const size =
+            (await store.size(key)) ?? lengthOf(await deps.fetch(url, { method: 'HEAD', cache: 'no-store' }));
+          if (size !== null && file.total === null && file.done === 0) {
+            file.total = size;
+            changed();
+          }
+        } catch {
+          // sized when it starts
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(SIZING_REQUESTS, items.length) }, worker));
+  }
+
   /** One per batch running; each throttles its own reports. */
   const progressListeners = new Set<() => void>();
 
   /** The store key of a URL in the current media directory, or why it has none. */
   function itemOf(url: string): Item {
+    if (!isWebAddress(url)) return { url, key: new PermanentFailure('not a web address') };
     const directory = store.currentDirectory();
     const prefix = directory === null ? null : mediaKey(store.rootPath, directory + '/x')?.slice(0, -1);
     if (directory === null || prefix === undefined || prefix === null) {
       return { url, key: new PermanentFailure('no media directory') };
     }
-    const key = mediaKey(store.rootPath, directory + '/' + fileNameOf(url));
+    const key = mediaKey(store.rootPath, directory + '/' + mediaFileName(url));
     // "." and ".." would leave the media directory.
     if (key === null || !key.startsWith(prefix) || key.slice(prefix.length).includes('/')) {
       return { url, key: new PermanentFailure('no file name') };
@@ -473,6 +559,9 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
     progressListeners.add(listener);
     // Recorded first, so what this batch does not finish is fetched at the next start.
     await remember(items);
+    // The files that wait for their turn are sized now, so the total counts every file of the
+    // batch from the start; a file that cannot be sized counts once it starts.
+    void sizeWaiting(items.slice(concurrency), files.slice(concurrency), () => send(false));
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < items.length) {
@@ -495,21 +584,29 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
           const job = (async () => {
             if (passOver) {
               report.skipped++;
-              return;
+              return false;
             }
             const size = await store.size(key);
             if (size !== null) {
               file.done = size;
               file.total = size;
               report.skipped++;
-              return;
+              return true;
             }
             await fetchFile(url, key, file);
             report.fetched++;
+            return true;
           })();
-          running.set(key, job);
+          // Others wait on it only to know it ended; its failure is this worker's to report.
+          running.set(
+            key,
+            job.then(
+              () => {},
+              () => {},
+            ),
+          );
           try {
-            await job;
+            if ((await job) === true) deps.stored?.(url);
             await forget(key);
           } catch (error) {
             // A full store may have room at the next start; other lasting failures are dropped.
@@ -555,6 +652,30 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
   };
 }
 
+const storedListeners = new WeakMap<FileSystem, Set<(url: string) => void>>();
+
+/** Tells the listeners of `files` that the file of the URL is stored whole. */
+export function tellStored(files: FileSystem, url: string): void {
+  for (const listener of storedListeners.get(files) ?? []) {
+    try {
+      listener(url);
+    } catch {
+      // one listener's fault does not keep the others from hearing
+    }
+  }
+}
+
+/**
+ * Calls the listener with each URL whose file the download service of `files` has stored whole
+ * (also by a resumed batch). Returns a function that removes it.
+ */
+export function onMediaStored(files: FileSystem, listener: (url: string) => void): () => void {
+  let listeners = storedListeners.get(files);
+  if (listeners === undefined) storedListeners.set(files, (listeners = new Set()));
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 /** Registers "Downloader"/"get": `{ list }` of URL texts, each stored at its media path. */
 export function registerDownloadService(
   native: NativeServices,
@@ -564,7 +685,8 @@ export function registerDownloadService(
   let downloader: Downloader | null = null;
   const service = (): Downloader | null => {
     const store = mediaStoreOf(files);
-    if (store !== null) downloader ??= createDownloader(store, deps);
+    if (store !== null)
+      downloader ??= createDownloader(store, { ...deps, stored: (url) => tellStored(files, url) });
     return downloader;
   };
   const resume = (): void => {

@@ -7,7 +7,13 @@ import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem, NativeProgress, NativeServices, NativeHandler } from '../types.ts';
 import { createNodeFiles } from './files.ts';
-import { attachMediaStore, mediaStoreOf, type MediaStore } from '../common/downloads.ts';
+import {
+  attachMediaStore,
+  mediaFileName,
+  mediaStoreOf,
+  onMediaStored,
+  type MediaStore,
+} from '../common/downloads.ts';
 import { registerDownloader } from './downloader.ts';
 
 const MEDIA_DIR = 'Android/data/OruData/ContentApp';
@@ -113,6 +119,7 @@ describe('Downloader/get', () => {
     '/m/a.png': bytes(3000, 1),
     '/m/b.mp4': bytes(200_000, 2),
     '/m/c.jpg': bytes(10, 3),
+    '/other/a.png': bytes(20, 4),
   };
   let server: ReturnType<typeof mediaServer>;
   let base: string;
@@ -134,8 +141,11 @@ describe('Downloader/get', () => {
   });
   afterEach(() => new Promise<void>((resolve) => server.server.close(() => resolve())));
 
-  const stored = (name: string) => readFile(join(directory, 'files', MEDIA_DIR, name));
-  const mediaPath = (name: string) => `/files/${MEDIA_DIR}/${name}`;
+  /** Each address has its own file; these name the files of addresses below "/m/" by default. */
+  const fileOf = (name: string, folder = 'm') => mediaFileName(`${base}/${folder}/${name}`);
+  const stored = (name: string, folder?: string) =>
+    readFile(join(directory, 'files', MEDIA_DIR, fileOf(name, folder)));
+  const mediaPath = (name: string) => `/files/${MEDIA_DIR}/${fileOf(name)}`;
 
   it('stores every file of a batch at its media path and reports progress, then skips them', async () => {
     const list = ['a.png', 'b.mp4', 'c.jpg'].map((name) => `${base}/m/${name}`);
@@ -154,6 +164,21 @@ describe('Downloader/get', () => {
     expect(second.ok).toBe(true);
     expect(second.report).toMatchObject({ fetched: 0, skipped: 3 });
     expect(server.hits.length).toBe(hitsBefore);
+  });
+
+  it('counts the bytes of the files still waiting for their turn, and tells each file stored', async () => {
+    const heard: string[] = [];
+    const stop = onMediaStored(files, (url) => heard.push(url));
+    const list = [...['b.mp4', 'c.jpg', 'a.png'].map((name) => `${base}/m/${name}`), `${base}/other/a.png`];
+    const total = 200_000 + 10 + 3000 + 20;
+    const outcome = await download(native, list);
+    stop();
+    expect(outcome.ok).toBe(true);
+    // The fourth file waits for one of three places; its size is known before it starts.
+    expect(outcome.progress.some((step) => step.filesDone < 3 && step.bytesTotal === total)).toBe(true);
+    expect(server.hits.filter((hit) => hit.path === '/other/a.png')).toHaveLength(2); // sized, then fetched
+    expect(outcome.progress.at(-1)).toMatchObject({ bytesDone: total, bytesTotal: total });
+    expect(heard.sort()).toEqual([...list].sort());
   });
 
   it('resumes a cut-off file from where it stopped, never from byte 0 again', async () => {
@@ -246,7 +271,7 @@ describe('Downloader/get', () => {
       ...store,
       async openPartial(key, offset) {
         const writer = await store.openPartial(key, offset);
-        if (!key.endsWith('b.mp4')) return writer;
+        if (!key.endsWith(fileOf('b.mp4'))) return writer;
         return { ...writer, write: () => Promise.reject(new Error('QuotaExceededError')) };
       },
     };
@@ -265,21 +290,22 @@ describe('Downloader/get', () => {
     expect(await files.exists(mediaPath('b.mp4'))).toBe(false);
   });
 
-  it('fetches one file for two URLs of the same file name', async () => {
+  it('stores two addresses of one file name as two files', async () => {
     const outcome = await download(native, [`${base}/m/a.png`, `${base}/other/a.png`]);
     expect(outcome.ok).toBe(true);
-    expect(outcome.report).toMatchObject({ fetched: 1, skipped: 1 });
+    expect(outcome.report).toMatchObject({ fetched: 2, skipped: 0 });
     expect(await stored('a.png')).toEqual(content['/m/a.png']);
+    expect(await stored('a.png', 'other')).toEqual(content['/other/a.png']);
   });
 
-  it.each([
-    ['names no file', [`http://127.0.0.1:1/m/`]],
-    ['would leave the media directory', [`http://127.0.0.1:1/m/..`]],
-  ])('fails a URL that %s without fetching it', async (_, list) => {
-    const outcome = await download(native, list);
-    expect(outcome).toMatchObject({ ok: false, report: { failed: [{ reason: 'no file name' }] } });
-    expect(server.hits).toHaveLength(0);
-  });
+  it.each([['file:///etc/passwd'], ['javascript:alert(1)'], ['/m/a.png'], ['ftp://127.0.0.1:1/m/a.png']])(
+    'fails %s, not a web address, without fetching it',
+    async (url) => {
+      const outcome = await download(native, [url]);
+      expect(outcome).toMatchObject({ ok: false, report: { failed: [{ reason: 'not a web address' }] } });
+      expect(server.hits).toHaveLength(0);
+    },
+  );
 
   it('refuses a call without a list of texts', async () => {
     expect(await download(native, 'a.png')).toMatchObject({ ok: false });

@@ -17,6 +17,20 @@ export interface SqlPage {
   writeRows(values: string[]): Promise<void>;
   readRows(): Promise<string[]>;
   bench(count: number, lookups: number): Promise<BenchOutcome>;
+  /**
+   * One transaction of `count` inserts, more than one worker message holds, each with handlers:
+   * `repeat` issues one id twice (its insert fails and is only counted), `throwAt` makes the
+   * success handler of that row throw (the whole transaction rolls back).
+   */
+  chunkedWrites(count: number, options: { repeat?: number; throwAt?: number }): Promise<ChunkedOutcome>;
+}
+
+export interface ChunkedOutcome {
+  committed: boolean;
+  successes: number;
+  errors: number;
+  rows: number;
+  distinct: number;
 }
 
 export interface BenchOutcome {
@@ -70,6 +84,45 @@ function transaction(
 
 window.sqlPage = {
   opened,
+  async chunkedWrites(count, { repeat, throwAt }) {
+    await opened;
+    const name = 'chunked';
+    await transaction(name, (tx) => {
+      tx.executeSql('DROP TABLE IF EXISTS chunked');
+      tx.executeSql('CREATE TABLE chunked (id INTEGER PRIMARY KEY, v TEXT)');
+    });
+    let successes = 0;
+    let errors = 0;
+    const committed = await transaction(name, (tx) => {
+      for (let i = 1; i <= count; i++) {
+        const id = i === repeat ? i - 1 : i;
+        tx.executeSql(
+          'INSERT INTO chunked VALUES (?, ?)',
+          [id, `row ${i}`],
+          () => {
+            successes++;
+            if (i === throwAt) throw new Error('handler failed');
+          },
+          () => {
+            errors++;
+            return false;
+          },
+        );
+      }
+    }).then(
+      () => true,
+      () => false,
+    );
+    let rows = 0;
+    let distinct = 0;
+    await transaction(name, (tx) =>
+      tx.executeSql('SELECT COUNT(*) AS n, COUNT(DISTINCT v) AS d FROM chunked', [], (_tx, result) => {
+        rows = Number(result.rows.item(0)['n']);
+        distinct = Number(result.rows.item(0)['d']);
+      }),
+    );
+    return { committed, successes, errors, rows, distinct };
+  },
   async runOrdering() {
     await opened;
     const reported: string[] = [];

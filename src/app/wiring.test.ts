@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { listenerCount, type AnnouncementName } from '../state/events.ts';
+import { routes } from '../screens/routes.ts';
+import { wireApp } from './wiring.ts';
+
+// Every announcement, listed here so that a new one without a listener fails to compile or to pass.
+const announcements: Record<AnnouncementName, true> = {
+  loadingShown: true,
+  loadingMessage: true,
+  loadingRemoved: true,
+  mainBody: true,
+  networkBox: true,
+  loginScreen: true,
+  submitShown: true,
+  appOpened: true,
+  appResumed: true,
+  postsInserted: true,
+  downloadStarted: true,
+  downloadProgress: true,
+  downloadFinished: true,
+  usageLabel: true,
+  statisticsCounted: true,
+  languageChanged: true,
+};
+
+describe('the wiring', () => {
+  it('gives every announcement a listener and every route its screen', () => {
+    wireApp();
+    const unheard = Object.keys(announcements).filter(
+      (name) => listenerCount(name as AnnouncementName) === 0,
+    );
+    expect(unheard).toEqual([]);
+    const unwired = Object.entries(routes).filter(([, route]) => /unwired\(/.test(String(route)));
+    expect(unwired).toEqual([]);
+  });
+});
