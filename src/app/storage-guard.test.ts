@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { setLangValue } from '../state/language.ts';
 import { message } from '../text/messages.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
@@ -44,6 +45,12 @@ describe('persistent storage', () => {
     const notes = document.querySelectorAll('.oru-note');
     expect([notes.length, notes[0]!.textContent]).toEqual([1, `${NOT_PERSISTENT_MESSAGE}OK`]);
     expect(document.querySelector('[aria-modal]')).toBeNull();
+    // A change of language while it is shown says it again in the new language.
+    setLangValue('rn');
+    expect(notes[0]!.textContent).toBe(
+      `${message('app.notPersistent', {}, 'rn')}${message('app.noteOk', {}, 'rn')}`,
+    );
+    setLangValue('en');
     notes[0]!.querySelector('button')!.click();
     expect(document.querySelector('.oru-note')).toBeNull();
   });

@@ -96,6 +96,8 @@ export function relabelShell(): void {
   document.getElementById(ids.appIcon)?.setAttribute('alt', message('app.name'));
   document.getElementById(ids.trailArea)?.setAttribute('aria-label', message('shell.trail'));
   document.querySelector(`#${ids.settingsButton} img`)?.setAttribute('alt', message('shell.settings'));
+  const banner = document.getElementById(ids.banner);
+  if (banner) banner.textContent = uiString('sync_success');
 }
 
 /** The page once the app has quit: a short word that the tab can be closed. */
