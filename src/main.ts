@@ -30,8 +30,22 @@ function browserLanguage(): string {
   return 'en';
 }
 
+/** The app is opened on a plain http:// network address, where the browser keeps no offline store. */
+class NotSecureContextError extends Error {
+  constructor() {
+    super(message('app.notSecureContext', {}, 'en'));
+    this.name = 'NotSecureContextError';
+  }
+}
+
 function isOpenElsewhere(error: unknown): boolean {
   return error instanceof AppOpenElsewhereError;
+}
+
+function failureKey(error: unknown): 'app.openElsewhere' | 'app.notSecureContext' | 'app.startFailure' {
+  if (isOpenElsewhere(error)) return 'app.openElsewhere';
+  if (error instanceof NotSecureContextError) return 'app.notSecureContext';
+  return 'app.startFailure';
 }
 
 function showStartFailure(error: unknown): void {
@@ -40,12 +54,10 @@ function showStartFailure(error: unknown): void {
   box.setAttribute('role', 'alert');
   const text = document.createElement('p');
   const lang = browserLanguage();
-  const insecure = !window.isSecureContext;
-  text.textContent = isOpenElsewhere(error)
-    ? message('app.openElsewhere', {}, lang)
-    : message(insecure ? 'app.notSecureContext' : 'app.startFailure', {}, lang);
+  const key = failureKey(error);
+  text.textContent = message(key, {}, lang);
   box.appendChild(text);
-  if (!isOpenElsewhere(error) && !insecure) {
+  if (key === 'app.startFailure') {
     const detail = document.createElement('p');
     detail.textContent = error instanceof Error ? error.message : String(error);
     box.appendChild(detail);
@@ -67,6 +79,21 @@ function registerServiceWorker(): void {
     );
 }
 
+/** Takes the page's own loading line away once the app has drawn into its main body. */
+function removeSplashWhenDrawn(): void {
+  const splash = document.getElementById('bootSplash');
+  const main = document.getElementById('mainBody');
+  if (splash === null) return;
+  if (main === null || main.childNodes.length > 0) {
+    splash.remove();
+    return;
+  }
+  new MutationObserver((_records, observer) => {
+    observer.disconnect();
+    splash.remove();
+  }).observe(main, { childList: true });
+}
+
 function pageLoaded(): Promise<void> {
   if (document.readyState === 'complete') return Promise.resolve();
   return new Promise((resolve) => addEventListener('load', () => resolve(), { once: true }));
@@ -74,6 +101,11 @@ function pageLoaded(): Promise<void> {
 
 async function boot(): Promise<void> {
   let platform: WebPlatform;
+  // Without a secure context the browser gives no offline store and no hashing.
+  if (!isSecureContext) {
+    showStartFailure(new NotSecureContextError());
+    return;
+  }
   try {
     platform = await createWebPlatform();
   } catch (error) {
@@ -91,6 +123,7 @@ async function boot(): Promise<void> {
   installLayoutRule();
   wireApp();
   platform.device.onReady(deviceready);
+  removeSplashWhenDrawn();
   registerServiceWorker();
   await pageLoaded();
   platform.device.fireReady();
