@@ -14,6 +14,7 @@ import {
 import { gotoApp, resumeApp } from '../screens/app-shell.ts';
 import { replaceMainBody, setGerandId, showNetworkBox, showSubmit } from '../screens/login.ts';
 import { downloadFinished, downloadStarted, showDownloadProgress } from '../screens/progress.ts';
+import { showSyncProgress } from '../screens/sync-progress.ts';
 import { setUsageLabel } from '../screens/settings-menu.ts';
 import { showUserStatistics } from '../screens/statistics.ts';
 import { getFlowFromCat, showCategory } from '../screens/lists.ts';
@@ -57,6 +58,7 @@ export function wireApp(): void {
   listen('submitShown', () => showSubmit());
   listen('appOpened', (showSyncMsg) => gotoApp(showSyncMsg));
   listen('appResumed', () => resumeApp());
+  listen('syncProgress', (progress) => showSyncProgress(progress));
   listen('downloadStarted', () => downloadStarted());
   listen('downloadProgress', (progress) => showDownloadProgress(progress));
   listen('downloadFinished', (succeeded) => downloadFinished(succeeded));

@@ -352,6 +352,7 @@ export function pushStructureInDb(
   const handlers = (run.structureRow ??= {
     success: () => {
       oruDb.countPostInsert += 1;
+      announce('rowsStored', { stored: oruDb.countPostInsert, total: totalPosts });
       if (oruDb.countPostInsert === totalPosts) {
         oruDb.insertCompletePost = true;
         announce('postsInserted');
