@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { serviceWorker } from './scripts/service-worker-plugin.ts';
 import { pagePolicy } from './scripts/page-policy-plugin.ts';
+import { precompress } from './scripts/precompress-plugin.ts';
 
 // Relative asset paths so any static server can host the build.
 export default defineConfig({
@@ -9,7 +10,7 @@ export default defineConfig({
     __SERVER_BASE__: JSON.stringify(process.env.SERVER_BASE ?? ''),
     __HASH_SALT__: JSON.stringify(process.env.HASH_SALT ?? 'oru-content-app'),
   },
-  plugins: [serviceWorker(), pagePolicy(process.env.SERVER_BASE)],
+  plugins: [serviceWorker(), pagePolicy(process.env.SERVER_BASE), precompress()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { outDir: 'dist', target: 'es2022', sourcemap: true },

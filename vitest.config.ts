@@ -10,5 +10,6 @@ export default defineConfig({
     exclude: ['**/*.web.test.ts', 'node_modules/**'],
     environment: 'node',
     testTimeout: 20000,
+    globalSetup: ['test/helpers/postgres-setup.ts'],
   },
 });

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import type { NativeHandler, NativeServices } from '../src/platform/types.ts';
 import { createNodeFiles } from '../src/platform/node/files.ts';
 import { registerDownloader } from '../src/platform/node/downloader.ts';
-import { median, ratioFigure, type BenchFigure } from './figures.ts';
+import { ratioFigure, type BenchFigure } from './figures.ts';
 
 const FILES = 40;
 const SIZE = 256 * 1024;
@@ -90,8 +90,5 @@ export async function run(): Promise<BenchFigure[]> {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     rmSync(work, { recursive: true, force: true });
   }
-  return [
-    ratioFigure('download.batch.node', median(service), median(raw)),
-    ratioFigure('download.skip.node', median(skip), median(stats)),
-  ];
+  return [ratioFigure('download.batch.node', service, raw), ratioFigure('download.skip.node', skip, stats)];
 }

@@ -77,6 +77,13 @@ function seeded(seed: number): () => number {
   };
 }
 
+/** Structure entry the third answer of entry `i` leads to: seven back, wrapping round to the end. */
+export function backLink(i: number, entries: number): number {
+  return i > BACK_STEP ? i - BACK_STEP : Math.max(1, entries - BACK_STEP + i);
+}
+
+const BACK_STEP = 7;
+
 export function generateContent(options: GenerateOptions = {}): GeneratedContent {
   const entries = options.entries ?? 10000;
   const answersPerEntry = options.answersPerEntry ?? 3;
@@ -175,7 +182,9 @@ export function generateContent(options: GenerateOptions = {}): GeneratedContent
       answers.push({
         id: String(answerId),
         title: tagged(`Answer ${a}: ${words(3)}`),
-        following_postid: a === 1 ? '' : a === 2 ? String(i + 1) : `structure:${Math.max(1, i - 7)}`,
+        // The third answer leads seven entries back, the first seven round to the last ones,
+        // so a walk of taps never gets stuck.
+        following_postid: a === 1 ? '' : a === 2 ? String(i + 1) : `structure:${backLink(i, entries)}`,
         imageUrl: answerId % 5 === 0 ? url(`answer-${answerId}.png`) : '',
         answer_order: String(a),
         css_class: a === 3 ? 'image' : 'text',

@@ -11,7 +11,7 @@ import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
-import type { BenchFigure } from './figures.ts';
+import { ratioFigure, type BenchFigure } from './figures.ts';
 import { generateContent, type GeneratedContent } from './generate-content.ts';
 import { launchChromium } from '../test/helpers/chromium.ts';
 import { ANSWERS_INDEXES, STRUCTURE_INDEXES } from '../src/store/schema.ts';
@@ -28,11 +28,6 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
   '.map': 'application/json',
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function buildPage(outDir: string): Promise<void> {
   await build({
@@ -134,9 +129,7 @@ export async function runImportBrowser(
       raw.push(rawMs);
     }
     if (errors.length > 0) throw new Error(`bench page errors: ${errors.join('; ')}`);
-    const value = median(app);
-    const baseline = median(raw);
-    return { name: 'import.structure.browser', value, unit: 'ms', baseline, ratio: value / baseline };
+    return ratioFigure('import.structure.browser', app, raw);
   } finally {
     await browser.close();
     await new Promise((done) => (server ? server.close(done) : done(undefined)));

@@ -23,7 +23,7 @@ import {
   STRUCTURE_INDEXES,
 } from '../src/store/schema.ts';
 import { resetStore } from '../test/helpers/store-reset.ts';
-import type { BenchFigure } from './figures.ts';
+import { ratioFigure, type BenchFigure } from './figures.ts';
 import { generateContent, type GeneratedContent } from './generate-content.ts';
 
 /** Tables the import fills, in the order the raw run fills them, with their create statements. */
@@ -45,11 +45,6 @@ const RUNS = 5;
 // Each timed run starts on a collected heap, so neither side pays for the garbage of the runs before.
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function yieldOnce(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -143,7 +138,5 @@ export async function runImportNode(content: GeneratedContent = generateContent(
     app.push(result.ms);
     raw.push(rawMs);
   }
-  const value = median(app);
-  const baseline = median(raw);
-  return { name: 'import.structure.node', value, unit: 'ms', baseline, ratio: value / baseline };
+  return ratioFigure('import.structure.node', app, raw);
 }

@@ -1,7 +1,8 @@
 /**
- * log.record.growth: the main-thread cost of recording one action in the built app in Chromium
- * (the tap's own time, from the click to the return of its handler) with 5,000 sessions already in
- * the persisted log, against the same with one stored session, in the same run. The tap is an
+ * log.record.growth: the whole recording of one action in the built app in Chromium, from the
+ * click until the log holding it is durably written (the settings storage's write committed), with
+ * 5,000 sessions already in the persisted log, against the same with one stored session, in the
+ * same run. The tap is an
  * answer to a client question on a flow start screen, whose handler records it and stores the log.
  * After the taps the stored text must be exactly the JSON text of the whole log.
  */
@@ -16,7 +17,7 @@ import { launchPersistent } from '../test/helpers/chromium.ts';
 const STORED_SESSIONS = 5000;
 const WARM_UP = 20;
 const TAPS = 200;
-const TAPS_PER_SAMPLE = 10;
+const ROUNDS = 3;
 
 /** A session record as the app writes them: a browse with user answers, twelve actions. */
 function storedSession(index: number): [string, unknown] {
@@ -79,25 +80,25 @@ async function timeTaps(page: Page): Promise<{ times: number[]; exact: boolean; 
   await page.locator('#listView.flow-list .entry-button').first().click();
   await page.locator('#toggle_10').waitFor();
   return page.evaluate(
-    async ({ warmUp, taps, perSample }) => {
+    async ({ warmUp, taps }) => {
       const storage = (window as unknown as WindowWithPlatform).__oruPlatform.storage;
       const times: number[] = [];
       const toggles = [0, 1, 2].map((position) => document.getElementById(`toggle_2${position}`)!);
+      // Each tap starts with the storage idle, as taps minutes apart do.
+      await storage.flush();
       for (let i = 0; i < warmUp + taps; i += 1) {
-        // The page's clock is coarse: a sample is the mean of a few taps in a row. Question 2 has
-        // several answers, so each tap changes the stored answer.
+        // Question 2 has several answers, so each tap changes the stored answer.
         const started = performance.now();
-        for (let k = 0; k < perSample; k += 1) toggles[(i + k) % 3]!.click();
-        const took = (performance.now() - started) / perSample;
-        if (i >= warmUp) times.push(took);
-        // Each tap starts with the storage idle, as taps minutes apart do.
+        toggles[i % 3]!.click();
         await storage.flush();
+        const took = performance.now() - started;
+        if (i >= warmUp) times.push(took);
       }
       const text = storage.getItem('accessLog') ?? '';
       const parsed = JSON.parse(text) as Record<string, unknown>;
       return { times, exact: JSON.stringify(parsed) === text, sessions: Object.keys(parsed).length };
     },
-    { warmUp: WARM_UP, taps: TAPS, perSample: TAPS_PER_SAMPLE },
+    { warmUp: WARM_UP, taps: TAPS },
   );
 }
 
@@ -114,23 +115,25 @@ export async function run(): Promise<BenchFigure[]> {
     await page.locator('#loginSubmit').click();
     await waitForShell(page);
 
-    const measured: Record<number, number[]> = {};
-    for (const count of [1, STORED_SESSIONS]) {
-      await withStoredLog(page, server.url, count);
-      const { times, exact, sessions } = await timeTaps(page);
-      // The two sessions of this run (the one the flow list started) come on top of those stored.
-      if (!exact || sessions !== count + 1) {
-        throw new Error(
-          `the stored log is not the whole log's JSON text (${sessions} sessions, exact ${exact})`,
-        );
+    const medians: Record<number, number[]> = { 1: [], [STORED_SESSIONS]: [] };
+    const p95s: Record<number, number[]> = { 1: [], [STORED_SESSIONS]: [] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const count of [1, STORED_SESSIONS]) {
+        await withStoredLog(page, server.url, count);
+        const { times, exact, sessions } = await timeTaps(page);
+        // The session the flow list started comes on top of those stored.
+        if (!exact || sessions !== count + 1) {
+          throw new Error(
+            `the stored log is not the whole log's JSON text (${sessions} sessions, exact ${exact})`,
+          );
+        }
+        medians[count]!.push(median(times));
+        p95s[count]!.push(quantile(times, 0.95));
       }
-      measured[count] = times;
     }
-    const small = measured[1]!;
-    const large = measured[STORED_SESSIONS]!;
     return [
-      ratioFigure('log.record.growth', median(large), median(small), 'ms'),
-      valueFigure('log.record.p95.5000', quantile(large, 0.95), 'ms', quantile(small, 0.95)),
+      ratioFigure('log.record.growth', medians[STORED_SESSIONS]!, medians[1]!, 'ms'),
+      valueFigure('log.record.p95.5000', p95s[STORED_SESSIONS]!, 'ms', p95s[1]!),
     ];
   } finally {
     await context?.close();

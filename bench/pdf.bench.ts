@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { makeResultsPdf, type ResultsDocumentInput } from '../src/platform/common/pdf.ts';
-import { median, ratioFigure, type BenchFigure } from './figures.ts';
+import { ratioFigure, type BenchFigure } from './figures.ts';
 
 const require = createRequire(import.meta.url);
 const font = (weight: number): Uint8Array =>
@@ -57,14 +57,10 @@ async function baseline(input: ResultsDocumentInput): Promise<Uint8Array> {
   return doc.save();
 }
 
-async function timed(make: () => Promise<unknown>, rounds: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const started = performance.now();
-    await make();
-    times.push(performance.now() - started);
-  }
-  return median(times);
+async function timed(make: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await make();
+  return performance.now() - started;
 }
 
 export async function run(): Promise<BenchFigure[]> {
@@ -73,7 +69,12 @@ export async function run(): Promise<BenchFigure[]> {
   // Warm both paths (module and font parsing) before timing.
   await makeResultsPdf(input, fonts);
   await baseline(input);
-  const ours = await timed(() => makeResultsPdf(input, fonts), 9);
-  const raw = await timed(() => baseline(input), 9);
+  const ours: number[] = [];
+  const raw: number[] = [];
+  // Alternating, so a slower stretch of the machine weighs on both.
+  for (let i = 0; i < 9; i += 1) {
+    ours.push(await timed(() => makeResultsPdf(input, fonts)));
+    raw.push(await timed(() => baseline(input)));
+  }
   return [ratioFigure('pdf.results.node', ours, raw)];
 }

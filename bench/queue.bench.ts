@@ -22,7 +22,7 @@ import { launchPersistent } from '../test/helpers/chromium.ts';
 import { startSqlPage } from '../test/pages/sql/build.ts';
 import { startContentServer } from '../content-server/server.ts';
 import { sqlReadyMark } from '../src/platform/web/sql.ts';
-import { median, quantile, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
+import { quantile, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
 
 const INSERTS = 10_000;
 const LOOKUPS = 1_000;
@@ -124,8 +124,8 @@ async function nodeFigures(): Promise<BenchFigure[]> {
       times.queueLookup.push(ql);
     }
     return [
-      ratioFigure('queue.insert.node', median(times.queueInsert), median(times.rawInsert)),
-      ratioFigure('queue.lookup.node', median(times.queueLookup), median(times.rawLookup)),
+      ratioFigure('queue.insert.node', times.queueInsert, times.rawInsert),
+      ratioFigure('queue.lookup.node', times.queueLookup, times.rawLookup),
     ];
   } finally {
     raw.close();
@@ -148,8 +148,8 @@ async function browserFigures(): Promise<BenchFigure[]> {
     const insertRaw: number[] = [];
     const lookupQueueTotal: number[] = [];
     const lookupRawTotal: number[] = [];
-    const lookupEach: number[] = [];
-    const lookupRawEach: number[] = [];
+    const lookupP95: number[] = [];
+    const lookupRawP95: number[] = [];
     for (let round = 0; round <= ROUNDS; round++) {
       const outcome = await page.evaluate(
         ([inserts, lookups]) => window.sqlPage.bench(inserts, lookups),
@@ -160,8 +160,8 @@ async function browserFigures(): Promise<BenchFigure[]> {
       insertRaw.push(outcome.insertRawMs);
       lookupQueueTotal.push(outcome.lookupQueueMs.reduce((a, b) => a + b, 0));
       lookupRawTotal.push(outcome.lookupRawMs.reduce((a, b) => a + b, 0));
-      lookupEach.push(...outcome.lookupQueueMs);
-      lookupRawEach.push(...outcome.lookupRawMs);
+      lookupP95.push(quantile(outcome.lookupQueueMs, 0.95));
+      lookupRawP95.push(quantile(outcome.lookupRawMs, 0.95));
     }
 
     // Start-up of a page on an existing database: each time a new page after the last has gone.
@@ -176,15 +176,10 @@ async function browserFigures(): Promise<BenchFigure[]> {
     }
 
     return [
-      ratioFigure('queue.insert.browser', median(insertQueue), median(insertRaw)),
-      ratioFigure('queue.lookup.browser', median(lookupQueueTotal), median(lookupRawTotal)),
-      valueFigure(
-        'queue.lookup.p95.browser.ms',
-        quantile(lookupEach, 0.95),
-        'ms',
-        quantile(lookupRawEach, 0.95),
-      ),
-      valueFigure('db.open.browser.ms', median(opens), 'ms'),
+      ratioFigure('queue.insert.browser', insertQueue, insertRaw),
+      ratioFigure('queue.lookup.browser', lookupQueueTotal, lookupRawTotal),
+      valueFigure('queue.lookup.p95.browser.ms', lookupP95, 'ms', lookupRawP95),
+      valueFigure('db.open.browser.ms', opens, 'ms'),
     ];
   } finally {
     await context.close();
@@ -214,7 +209,7 @@ async function appStartFigure(): Promise<BenchFigure> {
       // The first start also creates the storage pool; the figure is of an app already installed.
       if (i > 0) opens.push(ms);
     }
-    return valueFigure('db.open.app.browser.ms', median(opens), 'ms');
+    return valueFigure('db.open.app.browser.ms', opens, 'ms');
   } finally {
     await context.close();
     await server.close();

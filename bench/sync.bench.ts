@@ -10,8 +10,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import type { BenchFigure } from './figures.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ratioFigure, type BenchFigure } from './figures.ts';
+import { BENCH_GERANT, BENCH_PASSWORD, timedLogin } from './app-session.ts';
+import { engineSettings } from '../src/platform/web/sql-protocol.ts';
 import { serveSqliteFile } from './sqlite-files.ts';
 import { generateContent, writeContentFolder } from './generate-content.ts';
 import { startContentServer } from '../content-server/server.ts';
@@ -19,14 +21,6 @@ import { launchChromium } from '../test/helpers/chromium.ts';
 import * as schema from '../src/store/schema.ts';
 
 const ROUNDS = 3;
-const GERANT = '1001';
-const PASSWORD = 'bench';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /* ------------------------------------------------------------------------------------------------
  * The raw baseline page: served from an origin of its own, so its OPFS pool is its own too.
@@ -80,8 +74,7 @@ onmessage = async ({ data: { statements, tables } }) => {
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'baseline-pool', clearOnInit: true });
     const db = new pool.OpfsSAHPoolDb('/baseline.db');
-    // As the app's engine keeps it.
-    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    for (const setting of statements.settings) db.exec(setting);
     for (const create of statements.creates) db.exec(create);
     const started = performance.now();
     db.exec('BEGIN');
@@ -100,7 +93,8 @@ onmessage = async ({ data: { statements, tables } }) => {
   }
 };`;
 
-function startBaselineServer(): Promise<{ url: string; server: Server }> {
+/** Serves the raw baseline's page and worker on an origin of its own. */
+export function startBaselineServer(): Promise<{ url: string; server: Server }> {
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     const headers = { 'Cross-Origin-Resource-Policy': 'cross-origin', 'Cache-Control': 'no-store' };
@@ -130,44 +124,24 @@ async function appRun(browser: Browser, url: string): Promise<number> {
   try {
     const page: Page = await context.newPage();
     await page.goto(url);
-    await page.locator('#loginSubmit').waitFor();
-    await page.locator('#loginGerantId').fill(GERANT);
-    await page.locator('#loginPassword').fill(PASSWORD);
-    // Timed in the page: from the tap to the moment the banner is in the document.
-    await page.evaluate(() => {
-      const w = window as unknown as { bannerAt?: number; tapAt?: number };
-      new MutationObserver((_records, observer) => {
-        if (document.getElementById('syncSuccess')) {
-          w.bannerAt = performance.now();
-          observer.disconnect();
-        }
-      }).observe(document.body, { childList: true, subtree: true });
-      document.getElementById('loginSubmit')!.addEventListener('click', () => (w.tapAt = performance.now()), {
-        capture: true,
-      });
-    });
-    await page.locator('#loginSubmit').click();
-    await page.waitForFunction(
-      () => (window as unknown as { bannerAt?: number }).bannerAt !== undefined,
-      null,
-      {
-        timeout: 300000,
-        polling: 50,
-      },
-    );
-    return await page.evaluate(() => {
-      const w = window as unknown as { bannerAt: number; tapAt: number };
-      return w.bannerAt - w.tapAt;
-    });
+    return await timedLogin(page);
   } finally {
     await context.close();
   }
 }
 
-async function baselineRun(browser: Browser, baselineUrl: string, serverUrl: string): Promise<number> {
-  const context = await browser.newContext();
+/**
+ * One raw baseline run on a fresh page of `context`: the three documents fetched and parsed, and
+ * their rows inserted by the raw engine; resolves with the sum of both in ms.
+ */
+export async function baselineRun(
+  context: BrowserContext,
+  baselineUrl: string,
+  serverUrl: string,
+  minimumRows: number,
+): Promise<number> {
+  const page = await context.newPage();
   try {
-    const page = await context.newPage();
     await page.goto(baselineUrl);
     await page.waitForFunction(() => 'runBaseline' in window);
     const hash = await page.evaluate(async (password) => {
@@ -181,12 +155,13 @@ async function baselineRun(browser: Browser, baselineUrl: string, serverUrl: str
         256,
       );
       return Array.from(new Uint8Array(bits), (b) => b.toString(16).padStart(2, '0')).join('');
-    }, PASSWORD);
+    }, BENCH_PASSWORD);
     const query = new URLSearchParams([
-      ['TAV_GERANT_ID', GERANT],
+      ['TAV_GERANT_ID', BENCH_GERANT],
       ['PASSWORD', hash],
     ]).toString();
     const statements = {
+      settings: engineSettings,
       creates: [
         schema.CREATE_CATEGORY_TBL,
         schema.CREATE_FLOWS,
@@ -221,10 +196,10 @@ async function baselineRun(browser: Browser, baselineUrl: string, serverUrl: str
         ).runBaseline(base, q, s),
       [serverUrl, query, statements] as const,
     );
-    if (result.rows < 10000) throw new Error(`baseline inserted only ${result.rows} rows`);
+    if (result.rows < minimumRows) throw new Error(`baseline inserted only ${result.rows} rows`);
     return result.fetchMs + result.insertMs;
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
@@ -235,7 +210,7 @@ export async function run(): Promise<BenchFigure[]> {
     port: 0,
     contentDir,
     demoAccount: false,
-    accounts: { [GERANT]: PASSWORD },
+    accounts: { [BENCH_GERANT]: BENCH_PASSWORD },
   });
   const baseline = await startBaselineServer();
   const browser = await launchChromium();
@@ -245,11 +220,11 @@ export async function run(): Promise<BenchFigure[]> {
     // Alternate the two, so a slower stretch of the machine weighs on both.
     for (let round = 0; round < ROUNDS; round += 1) {
       appMs.push(await appRun(browser, server.url));
-      rawMs.push(await baselineRun(browser, baseline.url, server.url));
+      const context = await browser.newContext();
+      rawMs.push(await baselineRun(context, baseline.url, server.url, 10000));
+      await context.close();
     }
-    const value = median(appMs);
-    const base = median(rawMs);
-    return [{ name: 'sync.full.browser', value, unit: 'ms', baseline: base, ratio: value / base }];
+    return [ratioFigure('sync.full.browser', appMs, rawMs)];
   } finally {
     await browser.close();
     await server.close();

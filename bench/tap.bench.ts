@@ -1,9 +1,11 @@
 /**
- * tap.post.browser: an answer tap in the built app in Chromium, from the tap to the post, its page
- * navigation and its answers all drawn, over the generated 10,000-entry content; median and p95 of
- * 200 taps. The baseline is the raw engine (SQLite WASM in a worker, OPFS access-handle pool,
+ * tap.post.browser: an answer tap (a click from script) in the built app in Chromium, from the
+ * click to the post, its page navigation and its answers all in the document, over
+ * the generated 10,000-entry content; median and p95 of 200 taps, in three rounds. The baseline is
+ * the raw engine (SQLite WASM in a worker, OPFS access-handle pool, the app's engine settings,
  * prepared statements) running the same queries for the same posts, on a database holding the
- * rows the app's own import writes, in the same Chromium run.
+ * rows the app's own import writes, in the same Chromium run. The taps by real input, timed to
+ * their painted frame and by the browser's event timing, are the scale benchmark's.
  *
  * The taps follow each entry's third answer, a structure link seven entries back, from the first
  * post of flow 199 down through linear flows only.
@@ -14,10 +16,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import type { BenchFigure } from './figures.ts';
+import type { Browser } from 'playwright-core';
+import { quantile, ratioFigure, type BenchFigure } from './figures.ts';
+import {
+  BENCH_GERANT,
+  BENCH_PASSWORD,
+  firstEntry,
+  clickAnswers,
+  openFlowPost,
+  tapFlow,
+  timedLogin,
+} from './app-session.ts';
+import { engineSettings } from '../src/platform/web/sql-protocol.ts';
 import { serveSqliteFile } from './sqlite-files.ts';
-import { generateContent, writeContentFolder, type GeneratedContent } from './generate-content.ts';
+import { backLink, generateContent, writeContentFolder, type GeneratedContent } from './generate-content.ts';
 import { startContentServer } from '../content-server/server.ts';
 import { launchChromium } from '../test/helpers/chromium.ts';
 import * as schema from '../src/store/schema.ts';
@@ -29,29 +41,20 @@ import {
   VIDEO_LOOKUP,
 } from '../src/screens/queries.ts';
 
-const GERANT = '1001';
-const PASSWORD = 'bench';
 const WARM_UP = 20;
 const TAPS = 200;
-const STEP = 7;
-const FIRST_FLOW = 199;
-const ENTRIES_PER_FLOW = 50;
-const START_STRUCT = (FIRST_FLOW - 1) * ENTRIES_PER_FLOW + 1;
+const ROUNDS = 3;
+const ENTRIES = 10000;
 
-/** The structure entries the taps lead to, in order. */
-function tapTargets(): number[] {
+/** The structure entries the taps of one round lead to, in order. */
+function tapTargets(round: number): number[] {
   const targets: number[] = [];
-  let struct = START_STRUCT;
+  let struct = firstEntry(tapFlow(ENTRIES, round));
   for (let i = 0; i < WARM_UP + TAPS; i += 1) {
-    struct = Math.max(1, struct - STEP);
+    struct = backLink(struct, ENTRIES);
     targets.push(struct);
   }
   return targets;
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 }
 
 /* ------------------------------------------------------------------------------------------------
@@ -195,9 +198,9 @@ const worker = new Worker('/tap-worker.mjs', { type: 'module' });
 let pending = null;
 worker.onmessage = (event) => { const done = pending; pending = null; done(event.data); };
 const ask = (message) => new Promise((resolve) => { pending = resolve; worker.postMessage(message); });
-window.loadBaseline = async (queries) => {
+window.loadBaseline = async (queries, settings) => {
   const bytes = new Uint8Array(await (await fetch('/tap.db', { cache: 'no-store' })).arrayBuffer());
-  const reply = await ask({ load: bytes, queries });
+  const reply = await ask({ load: bytes, queries, settings });
   if (reply.error) throw new Error(reply.error);
 };
 window.runBaseline = async (targets, lang) => {
@@ -231,6 +234,7 @@ onmessage = async ({ data }) => {
       const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tap-baseline', clearOnInit: true });
       await pool.importDb('/tap.db', data.load);
       db = new pool.OpfsSAHPoolDb('/tap.db');
+      for (const setting of data.settings) db.exec(setting);
       q = Object.fromEntries(Object.entries(data.queries).map(([name, sql]) => [name, db.prepare(sql)]));
       postMessage({ ready: true });
     } else if (data.post !== undefined) {
@@ -276,56 +280,6 @@ function startBaselineServer(bytes: Buffer): Promise<{ url: string; server: Serv
   );
 }
 
-/* ------------------------------------------------------------------------------------------------
- * The app: log in, wait for the content, open the first post of the flow, tap answers.
- * ---------------------------------------------------------------------------------------------- */
-
-async function openFirstPost(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.locator('#loginSubmit').waitFor();
-  await page.locator('#loginGerantId').fill(GERANT);
-  await page.locator('#loginPassword').fill(PASSWORD);
-  await page.locator('#loginSubmit').click();
-  await page.locator('#syncSuccess').waitFor({ state: 'attached', timeout: 300000 });
-  await page.locator('#loadingOverlay').waitFor({ state: 'detached', timeout: 300000 });
-  const category = Math.ceil(FIRST_FLOW / 10);
-  await page.locator('#listView .entry-button', { hasText: `Category ${category} (en)` }).click();
-  await page.locator('#listView .entry-button', { hasText: `Flow ${FIRST_FLOW} (en)` }).click();
-  for (const toggle of ['10', '21', '30', '41', '50']) await page.locator(`#toggle_${toggle}`).click();
-  await page.locator('#start').click();
-  await page.locator('#answers .answer').first().waitFor();
-}
-
-/** Taps the third answer `count` times; the time of each from the tap to its answers drawn. */
-function tapAnswers(page: Page, count: number): Promise<number[]> {
-  return page.evaluate(async (taps) => {
-    const times: number[] = [];
-    for (let i = 0; i < taps; i += 1) {
-      const area = document.getElementById('answers')!;
-      const before = area.dataset.struct;
-      const button = area.querySelectorAll<HTMLButtonElement>('.answer')[2];
-      if (!button) throw new Error(`no third answer on entry ${before}`);
-      const time = await new Promise<number>((done, fail) => {
-        let started = 0;
-        const observer = new MutationObserver(() => {
-          const now = document.getElementById('answers');
-          if (now && now.dataset.struct !== before && now.children.length > 0) {
-            observer.disconnect();
-            done(performance.now() - started);
-          }
-          if (document.querySelector('[role="alertdialog"], [role="dialog"]'))
-            fail(new Error('a notice came up'));
-        });
-        observer.observe(document.getElementById('mainBody')!, { childList: true, subtree: true });
-        started = performance.now();
-        button.click();
-      });
-      times.push(time);
-    }
-    return times;
-  }, count);
-}
-
 export async function run(): Promise<BenchFigure[]> {
   // No media: the downloads would run beside the taps and measure the network, not the screens.
   const content = generateContent({ mediaBase: '' });
@@ -336,22 +290,15 @@ export async function run(): Promise<BenchFigure[]> {
     port: 0,
     contentDir,
     demoAccount: false,
-    accounts: { [GERANT]: PASSWORD },
+    accounts: { [BENCH_GERANT]: BENCH_PASSWORD },
   });
   const baseline = await startBaselineServer(bytes);
   const browser: Browser = await launchChromium();
   try {
-    const targets = tapTargets();
-
     const appContext = await browser.newContext();
     const page = await appContext.newPage();
-    await openFirstPost(page, server.url);
-    await tapAnswers(page, WARM_UP);
-    const app = await tapAnswers(page, TAPS);
-    const last = await page.locator('#answers').getAttribute('data-struct');
-    if (Number(last) !== targets.at(-1))
-      throw new Error(`the taps ended on entry ${last}, not ${targets.at(-1)}`);
-    await appContext.close();
+    await page.goto(server.url);
+    await timedLogin(page);
 
     const rawContext = await browser.newContext();
     const rawPage = await rawContext.newPage();
@@ -365,8 +312,12 @@ export async function run(): Promise<BenchFigure[]> {
       answers: ANSWERS_OF_ENTRY,
     };
     await rawPage.evaluate(
-      (q) => (window as unknown as { loadBaseline(q: unknown): Promise<void> }).loadBaseline(q),
-      queries,
+      ([q, settings]) =>
+        (window as unknown as { loadBaseline(q: unknown, s: unknown): Promise<void> }).loadBaseline(
+          q,
+          settings,
+        ),
+      [queries, engineSettings] as const,
     );
     const call = (list: number[]): Promise<number[]> =>
       rawPage.evaluate(
@@ -377,29 +328,32 @@ export async function run(): Promise<BenchFigure[]> {
           ),
         list,
       );
-    await call(targets.slice(0, WARM_UP));
-    const raw = await call(targets.slice(WARM_UP));
-    await rawContext.close();
 
-    const appMedian = quantile(app, 0.5);
-    const rawMedian = quantile(raw, 0.5);
-    const appP95 = quantile(app, 0.95);
-    const rawP95 = quantile(raw, 0.95);
+    const app: { p50: number[]; p95: number[] } = { p50: [], p95: [] };
+    const raw: { p50: number[]; p95: number[] } = { p50: [], p95: [] };
+    // Alternating rounds, so a slower stretch of the machine weighs on both.
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const targets = tapTargets(round);
+      await page.goto(server.url);
+      await page.locator('#listView .entry-button').first().waitFor();
+      await openFlowPost(page, tapFlow(ENTRIES, round));
+      await clickAnswers(page, WARM_UP);
+      const taps = await clickAnswers(page, TAPS);
+      const last = Number(await page.locator('#answers').getAttribute('data-struct'));
+      if (last !== targets.at(-1)) throw new Error(`the taps ended on entry ${last}, not ${targets.at(-1)}`);
+      app.p50.push(quantile(taps, 0.5));
+      app.p95.push(quantile(taps, 0.95));
+
+      await call(targets.slice(0, WARM_UP));
+      const rawTimes = await call(targets.slice(WARM_UP));
+      raw.p50.push(quantile(rawTimes, 0.5));
+      raw.p95.push(quantile(rawTimes, 0.95));
+    }
+    await appContext.close();
+    await rawContext.close();
     return [
-      {
-        name: 'tap.post.p95.browser.ms',
-        value: appP95,
-        unit: 'ms',
-        baseline: rawP95,
-        ratio: appP95 / rawP95,
-      },
-      {
-        name: 'tap.post.browser',
-        value: appMedian,
-        unit: 'ms',
-        baseline: rawMedian,
-        ratio: appMedian / rawMedian,
-      },
+      ratioFigure('tap.post.p95.browser.ms', app.p95, raw.p95),
+      ratioFigure('tap.post.browser', app.p50, raw.p50),
     ];
   } finally {
     await browser.close();

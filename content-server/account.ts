@@ -1,18 +1,23 @@
 /**
- * `npm run account -- add <gerantId> [--data DIR]`: adds an account to the content server's data
- * folder, or gives an existing one a new password. The password is asked for without echo on a
- * terminal, or read from the first line of stdin (`echo secret | npm run account -- add 1002`).
- * The salt is the app's (HASH_SALT, default "oru-content-app"), since the server stores a hash of
- * what the app sends.
+ * `npm run account -- <command> [--data DIR | --database URL]`: the content server's accounts.
+ *
+ *   add <gerantId>       adds an account, or gives an existing one a new password
+ *   passwd <gerantId>    gives an existing account a new password
+ *   remove <gerantId>    removes an account (its reports stay)
+ *   list                 lists the accounts and when their password was set
+ *
+ * The password is asked for without echo on a terminal, or read from the first line of stdin
+ * (`echo secret | npm run account -- add 1002`). The salt is the app's (HASH_SALT, default
+ * "oru-content-app"), since the server stores a hash of what the app sends. The store is the one the
+ * server takes: `--database` (or DATABASE_URL) for PostgreSQL, else the SQLite file in `--data`.
  */
-import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createInterface } from 'node:readline';
 import { hashPassword } from '../src/platform/common/hashing.ts';
 import { DEFAULT_HASH_SALT } from './server.ts';
-import { isGerantId, ServerStore } from './store.ts';
+import { isGerantId, openStore, storeOptionsFromFlags, type StoreOptions } from './store.ts';
 
-const USAGE = 'Usage: npm run account -- add <gerantId> [--data DIR]';
+const USAGE = 'Usage: npm run account -- add|passwd|remove <gerantId> | list   [--data DIR | --database URL]';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -44,30 +49,59 @@ export function readPassword(prompt: string): Promise<string> {
   });
 }
 
-async function main(): Promise<void> {
-  const { values, positionals } = parseArgs({
-    options: { data: { type: 'string' } },
-    allowPositionals: true,
-  });
-  const [command, gerantId] = positionals;
-  if (command !== 'add' || gerantId === undefined || positionals.length !== 2) fail(USAGE);
-  if (!isGerantId(gerantId)) fail(`The gerant ID must be digits only: ${gerantId}`);
+async function askPassword(gerantId: string): Promise<string> {
   const password = (await readPassword(`Password for ${gerantId}: `)).trim();
   if (password === '') fail('The password must not be empty.');
   if (process.stdin.isTTY) {
     const again = (await readPassword('Again: ')).trim();
     if (again !== password) fail('The two passwords differ; nothing changed.');
   }
-  const store = new ServerStore(resolve(values.data ?? '.data'));
-  const existed = store.hasAccount(gerantId);
-  await store.setAccount(
-    gerantId,
-    await hashPassword(password, process.env['HASH_SALT'] ?? DEFAULT_HASH_SALT),
-  );
-  store.close();
-  process.stdout.write(`${existed ? 'Changed the password of' : 'Added'} gerant ID ${gerantId}.\n`);
+  return password;
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    options: { data: { type: 'string' }, database: { type: 'string' } },
+    allowPositionals: true,
+  });
+  const [command, gerantId] = positionals;
+  const needsId = command === 'add' || command === 'passwd' || command === 'remove';
+  if (!(needsId && positionals.length === 2) && !(command === 'list' && positionals.length === 1))
+    fail(USAGE);
+  if (gerantId !== undefined && !isGerantId(gerantId)) fail(`The gerant ID must be digits only: ${gerantId}`);
+  let options: StoreOptions;
+  try {
+    options = storeOptionsFromFlags(values);
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  const store = await openStore(options);
+  try {
+    if (command === 'list') {
+      const accounts = await store.accounts();
+      if (accounts.length === 0) process.stdout.write('No accounts.\n');
+      for (const account of accounts)
+        process.stdout.write(`${account.gerantId}  password set ${account.updatedAt}\n`);
+    } else if (command === 'remove') {
+      const removed = await store.removeAccount(gerantId!);
+      if (!removed) fail(`No account with gerant ID ${gerantId}; nothing changed.`);
+      process.stdout.write(`Removed gerant ID ${gerantId}.\n`);
+    } else {
+      const existed = await store.hasAccount(gerantId!);
+      if (command === 'passwd' && !existed)
+        fail(`No account with gerant ID ${gerantId}; add it with: npm run account -- add ${gerantId}`);
+      const password = await askPassword(gerantId!);
+      await store.setAccount(
+        gerantId!,
+        await hashPassword(password, process.env['HASH_SALT'] ?? DEFAULT_HASH_SALT),
+      );
+      process.stdout.write(`${existed ? 'Changed the password of' : 'Added'} gerant ID ${gerantId}.\n`);
+    }
+  } finally {
+    await store.close();
+  }
   // The terminal prompt keeps stdin open.
   process.exit(0);
 }
 
-await main();
+await main().catch((error: unknown) => fail(`Nothing changed: ${(error as Error).message}`));

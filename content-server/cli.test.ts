@@ -4,7 +4,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../src/platform/common/hashing.ts';
+import { announceSkipped, ENGINES } from '../test/helpers/store-engines.ts';
 import { startContentServer } from './server.ts';
+import { openStore } from './store.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -53,7 +55,11 @@ describe('command-line tools', () => {
       };
       await fetch(`${server.url}contentv2/api/report/data`, {
         method: 'POST',
-        body: new URLSearchParams({ logdata: JSON.stringify(queue), TAV_GERANT_ID: '4711' }),
+        body: new URLSearchParams({
+          logdata: JSON.stringify(queue),
+          TAV_GERANT_ID: '4711',
+          pass_word: await hashPassword('field pass', 'oru-content-app'),
+        }),
       });
     } finally {
       await server.close();
@@ -66,5 +72,34 @@ describe('command-line tools', () => {
     expect(run('reports.ts', ['4711', '--day', '2001-01-01', '--data', dataDir]).out).toContain(
       'No sessions',
     );
+  });
+});
+
+describe.each(ENGINES)('account and reports commands on $name', (engine) => {
+  announceSkipped(engine);
+  it.skipIf(engine.problem !== null)('adds, changes, lists and removes accounts; lists reports', async () => {
+    const options = await engine.fresh();
+    const where =
+      options.databaseUrl !== undefined ? ['--database', options.databaseUrl] : ['--data', options.dataDir!];
+    const account = (args: string[], input = '') => run('account.ts', [...args, ...where], input);
+    expect(account(['passwd', '77'], 'pw\n')).toMatchObject({
+      status: 2,
+      out: expect.stringContaining('No account'),
+    });
+    expect(account(['add', '77'], 'one\n').out).toBe('Added gerant ID 77.\n');
+    expect(account(['add', '8'], 'eight\n').status).toBe(0);
+    expect(account(['passwd', '77'], 'two\n').out).toBe('Changed the password of gerant ID 77.\n');
+    expect(account(['list']).out).toMatch(/^8 {2}password set \S+\n77 {2}password set \S+\n$/);
+    const store = await openStore(options);
+    try {
+      expect(await store.verify('77', await hashPassword('two', 'oru-content-app'))).toBe(true);
+      await store.storeReport('77', [{ sessionId: 'r1', record: '{"actionArray":[]}' }]);
+    } finally {
+      await store.close();
+    }
+    expect(run('reports.ts', ['77', ...where]).out).toContain('77  r1  0 actions, 0 answers');
+    expect(account(['remove', '77']).out).toBe('Removed gerant ID 77.\n');
+    expect(account(['remove', '77']).status).toBe(2);
+    expect(account(['list']).out).not.toMatch(/^77 /m);
   });
 });

@@ -155,21 +155,89 @@ export interface SendFileOptions {
   pipe?: (stream: NodeJS.ReadableStream, response: ServerResponse, bytes: number) => void;
 }
 
-/** Sends a file with GET/HEAD, Range (206/416), ETag and Last-Modified. */
+/** Compressed copies the build writes beside a file, in the order they are preferred. */
+const PRECOMPRESSED = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Kinds of file the build writes compressed copies of. */
+export const COMPRESSIBLE = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.wasm',
+  '.json',
+  '.webmanifest',
+  '.svg',
+]);
+
+/** Codings the request accepts (`Accept-Encoding`), those refused with q=0 left out. */
+function acceptedEncodings(request: IncomingMessage): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of String(request.headers['accept-encoding'] ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((param) => /^\s*q=([\d.]+)\s*$/.exec(param)?.[1]).find((v) => v !== undefined);
+    if (name && (q === undefined || Number(q) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+/**
+ * The compressed copy of `file` to send instead, when the build wrote one (not older than the
+ * file) and the request takes its coding; `vary` tells whether the reply depends on `Accept-Encoding` at all. A range request
+ * gets the file itself: its ranges are of the file's own bytes.
+ */
+function precompressedCopy(
+  request: IncomingMessage,
+  file: string,
+  fileStat: Stats,
+): { vary: boolean; copy?: { file: string; stat: Stats; encoding: string } } {
+  if (!COMPRESSIBLE.has(extname(file).toLowerCase())) return { vary: false };
+  const accepted = acceptedEncodings(request);
+  let vary = false;
+  for (const { encoding, suffix } of PRECOMPRESSED) {
+    let stat: Stats;
+    try {
+      stat = statSync(file + suffix);
+    } catch {
+      continue;
+    }
+    // A copy older than its file is of an earlier version (the file was written again since).
+    if (!stat.isFile() || stat.mtimeMs < fileStat.mtimeMs) continue;
+    vary = true;
+    if (accepted.has(encoding) && request.headers.range === undefined) {
+      return { vary, copy: { file: file + suffix, stat, encoding } };
+    }
+  }
+  return { vary };
+}
+
+/**
+ * Sends a file with GET/HEAD, Range (206/416), ETag and Last-Modified; a script, style sheet,
+ * page or WebAssembly file goes out as its precompressed copy (brotli or gzip) when the build
+ * wrote one and the request accepts it.
+ */
 export function sendFile(
   request: IncomingMessage,
   response: ServerResponse,
-  file: string,
-  stat: Stats,
+  original: string,
+  originalStat: Stats,
   options: SendFileOptions = {},
 ): void {
+  const { vary, copy } = precompressedCopy(request, original, originalStat);
+  const file = copy?.file ?? original;
+  const stat = copy?.stat ?? originalStat;
   const size = stat.size;
-  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${copy ? `-${copy.encoding}` : ''}"`;
   const headers: Record<string, string> = {
-    'Content-Type': contentType(file),
+    'Content-Type': contentType(original),
     'Accept-Ranges': 'bytes',
     ETag: etag,
     'Last-Modified': stat.mtime.toUTCString(),
+    ...(vary ? { Vary: 'Accept-Encoding' } : {}),
+    ...(copy ? { 'Content-Encoding': copy.encoding } : {}),
     ...options.headers,
   };
   const ifRange = request.headers['if-range'];

@@ -1,14 +1,14 @@
 /**
- * `npm run reports -- [gerantId] [--day YYYY-MM-DD] [--data DIR] [--json]`: what the content server
+ * `npm run reports -- [gerantId] [--day YYYY-MM-DD] [--data DIR | --database URL] [--json]`: what the content server
  * has received: one line per session (when it arrived, account, session identifier, the number of
  * actions, the flows opened, the client's answers given, whether it holds a consultation result),
  * then a count per account and day. `--json` prints the stored sessions as they arrived.
  */
-import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { ServerStore, type StoredSession } from './store.ts';
+import { SQLITE_FILE } from './sqlite-store.ts';
+import { openStore, storeOptionsFromFlags, type StoreOptions, type StoredSession } from './store.ts';
 
 interface SessionRecord {
   actionArray?: Array<{ action?: unknown; value?: unknown; result?: unknown }>;
@@ -31,30 +31,45 @@ export function describeSession(session: StoredSession): string {
   return `${session.receivedAt}  ${session.gerantId}  ${session.sessionId}  ${actions.length} actions${opened}, ${answers} answers${result}`;
 }
 
-function main(): void {
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
-    options: { day: { type: 'string' }, data: { type: 'string' }, json: { type: 'boolean' } },
+    options: {
+      day: { type: 'string' },
+      data: { type: 'string' },
+      database: { type: 'string' },
+      json: { type: 'boolean' },
+    },
     allowPositionals: true,
   });
-  if (positionals.length > 1) {
-    process.stderr.write('Usage: npm run reports -- [gerantId] [--day YYYY-MM-DD] [--data DIR] [--json]\n');
-    process.exit(2);
+  if (positionals.length > 1)
+    fail('Usage: npm run reports -- [gerantId] [--day YYYY-MM-DD] [--data DIR | --database URL] [--json]');
+  if (values.day !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(values.day))
+    fail(`--day takes a date written YYYY-MM-DD, not ${values.day}`);
+  let options: StoreOptions;
+  try {
+    options = storeOptionsFromFlags(values);
+  } catch (error) {
+    fail((error as Error).message);
   }
-  if (values.day !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(values.day)) {
-    process.stderr.write(`--day takes a date written YYYY-MM-DD, not ${values.day}\n`);
-    process.exit(2);
-  }
-  const dataDir = resolve(values.data ?? '.data');
-  if (!existsSync(join(dataDir, 'content-server.sqlite'))) {
-    process.stdout.write(`No reports yet: ${dataDir} holds no server database.\n`);
+  if (options.dataDir !== undefined && !existsSync(join(options.dataDir, SQLITE_FILE))) {
+    process.stdout.write(`No reports yet: ${options.dataDir} holds no server database.\n`);
     return;
   }
-  const store = new ServerStore(dataDir);
-  const sessions = store.sessions({
-    ...(positionals[0] !== undefined ? { gerantId: positionals[0] } : {}),
-    ...(values.day !== undefined ? { day: values.day } : {}),
-  });
-  store.close();
+  const store = await openStore(options);
+  let sessions: StoredSession[];
+  try {
+    sessions = await store.sessions({
+      ...(positionals[0] !== undefined ? { gerantId: positionals[0] } : {}),
+      ...(values.day !== undefined ? { day: values.day } : {}),
+    });
+  } finally {
+    await store.close();
+  }
   if (values.json) {
     process.stdout.write(
       `${JSON.stringify(
@@ -79,4 +94,4 @@ function main(): void {
   for (const [key, count] of counts) process.stdout.write(`${key.padEnd(20)} ${count}\n`);
 }
 
-main();
+await main().catch((error: unknown) => fail(`Cannot read the reports: ${(error as Error).message}`));

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../src/platform/common/hashing.ts';
 import { startContentServer, type ContentServer, type ContentServerOptions } from './server.ts';
-import { ServerStore } from './store.ts';
+import { makeCertificate } from '../test/helpers/certificate.ts';
+import { SqliteStore } from './sqlite-store.ts';
+import { openStore } from './store.ts';
 
 const SALT = 'oru-content-app';
 let demoHash = '';
@@ -233,9 +235,9 @@ describe('accounts', () => {
           )
         ).text();
       expect(await login('first')).toBe('TRUE');
-      const other = new ServerStore(dataDir);
+      const other = new SqliteStore(dataDir);
       await other.setAccount('3003', await hashPassword('second', SALT));
-      other.close();
+      await other.close();
       expect(await login('first')).toBe('FALSE');
       expect(await login('second')).toBe('TRUE');
     });
@@ -251,7 +253,7 @@ describe('usage reports', () => {
   const report = (server: ContentServer, gerantId: string, queue: unknown) =>
     fetch(
       `${server.url}contentv2/api/report/data`,
-      form({ logdata: JSON.stringify(queue), TAV_GERANT_ID: gerantId }),
+      form({ logdata: JSON.stringify(queue), TAV_GERANT_ID: gerantId, pass_word: demoHash }),
     );
 
   it('stores each session once, keeps the first copy, and names every held session in the receipt', async () => {
@@ -261,7 +263,7 @@ describe('usage reports', () => {
       expect(await first.json()).toEqual({ received: ['a', 'b'] });
       const again = await report(server, '1001', { b: session('b', 'second'), c: session('c', 'second') });
       expect(await again.json()).toEqual({ received: ['b', 'c'] });
-      const stored = server.store.sessions({ gerantId: '1001' });
+      const stored = await server.store.sessions({ gerantId: '1001' });
       expect(stored.map((s) => s.sessionId)).toEqual(['a', 'b', 'c']);
       expect(JSON.parse(stored[1]!.record).actionArray[0].date).toBe('first');
       const empty = await report(server, '1001', {});
@@ -270,17 +272,16 @@ describe('usage reports', () => {
   });
 
   it.each([
-    ['an unknown gerant ID', '4242', '{}', 403],
-    ['logdata that is not JSON', '1001', 'not json', 400],
-    ['logdata that is a JSON text', '1001', '"Error: x"', 400],
-  ])('refuses a report with %s', async (_case, gerantId, logdata, status) => {
+    ['logdata that is not JSON', 'not json'],
+    ['logdata that is a JSON text', '"Error: x"'],
+  ])('refuses a report with %s', async (_case, logdata) => {
     await withServer({}, async (server) => {
       const reply = await fetch(
         `${server.url}contentv2/api/report/data`,
-        form({ logdata, TAV_GERANT_ID: gerantId }),
+        form({ logdata, TAV_GERANT_ID: '1001', pass_word: demoHash }),
       );
-      expect(reply.status).toBe(status);
-      expect(server.store.sessions()).toEqual([]);
+      expect(reply.status).toBe(400);
+      expect(await server.store.sessions()).toEqual([]);
     });
   });
 
@@ -290,10 +291,10 @@ describe('usage reports', () => {
       expect((await report(server, '1001', { a: session('a', '1') })).status).toBe(500);
       server.setFaults({ report: { dropRate: 1 } });
       await expect(report(server, '1001', { a: session('a', '1') })).rejects.toThrow();
-      expect(server.store.sessions()).toEqual([]);
+      expect(await server.store.sessions()).toEqual([]);
       server.setFaults({ report: { lostReplyRate: 1 } });
       await expect(report(server, '1001', { a: session('a', '1') })).rejects.toThrow();
-      expect(server.store.sessions().map((s) => s.sessionId)).toEqual(['a']);
+      expect((await server.store.sessions()).map((s) => s.sessionId)).toEqual(['a']);
       server.setFaults({ report: { seed: 7, failRate: 0.5 } });
       const statuses: number[] = [];
       for (let i = 0; i < 40; i++) statuses.push((await report(server, '1001', {})).status);
@@ -309,7 +310,7 @@ describe('usage reports', () => {
       await report(server, '1001', { a: session('a', '1') });
     });
     await withServer({ dataDir }, async (server) => {
-      expect(server.store.sessions().map((s) => s.sessionId)).toEqual(['a']);
+      expect((await server.store.sessions()).map((s) => s.sessionId)).toEqual(['a']);
     });
   });
 });
@@ -450,6 +451,174 @@ describe('test switches', () => {
       expect((await (await content(server, 'category', '1001', demoHash)).json()).hashcode).toBeTypeOf(
         'string',
       );
+    });
+  });
+});
+
+describe('reports need the credentials of an account', () => {
+  it('answers a missing, empty or wrong credential and an unknown ID alike, and stores nothing', async () => {
+    await withServer({}, async (server) => {
+      const logdata = JSON.stringify({ a: { actionArray: [], sessionId: 'a' } });
+      const cases: Array<Record<string, string>> = [
+        { TAV_GERANT_ID: '1001' },
+        { TAV_GERANT_ID: '1001', pass_word: '' },
+        { TAV_GERANT_ID: '1001', pass_word: 'f'.repeat(64) },
+        { TAV_GERANT_ID: '4242', pass_word: demoHash },
+        { TAV_GERANT_ID: 'x', pass_word: demoHash },
+      ];
+      const replies = new Set<string>();
+      for (const fields of cases) {
+        const reply = await fetch(`${server.url}contentv2/api/report/data`, form({ logdata, ...fields }));
+        replies.add(`${reply.status} ${await reply.text()}`);
+      }
+      expect([...replies]).toEqual(['403 Report refused: unknown gerant ID or wrong password.']);
+      expect(await server.store.sessions()).toEqual([]);
+      const good = await fetch(
+        `${server.url}contentv2/api/report/data`,
+        form({ logdata, TAV_GERANT_ID: '1001', pass_word: demoHash }),
+      );
+      expect(await good.json()).toEqual({ received: ['a'] });
+    });
+  });
+});
+
+describe('login limits per account and address', () => {
+  const login = async (server: ContentServer, gerantId: string, hash: string, address: string) => {
+    const reply = await fetch(`${server.url}contentv2/api/auth`, {
+      ...form({ TAV_GERANT_ID: gerantId, pass_word: hash }),
+      headers: { 'x-forwarded-for': `203.0.113.250, ${address}` },
+    });
+    return `${reply.status} ${await reply.text()}`;
+  };
+
+  it("locks a stranger's address only; 10,000 made-up IDs unlock nothing; failures and locks are logged", async () => {
+    const lines: string[] = [];
+    await withServer({ trustProxy: true, log: (line) => lines.push(line) }, async (server) => {
+      for (let i = 0; i < 10; i++) expect(await login(server, '1001', 'bad', '10.0.0.1')).toBe('200 FALSE');
+      expect(await login(server, '1001', demoHash, '10.0.0.1')).toMatch(/^429 Too many/);
+      expect(await login(server, '1001', demoHash, '10.0.0.2')).toBe('200 TRUE');
+      for (let batch = 0; batch < 200; batch++) {
+        const replies = await Promise.all(
+          Array.from({ length: 50 }, (_, k) =>
+            login(server, String(500000 + batch * 50 + k), 'x', '10.0.0.1'),
+          ),
+        );
+        expect(replies.every((reply) => reply === '200 FALSE' || reply.startsWith('429 '))).toBe(true);
+      }
+      expect(await login(server, '1001', demoHash, '10.0.0.1')).toMatch(/^429 /);
+      expect(await login(server, '1001', demoHash, '10.0.0.2')).toBe('200 TRUE');
+    });
+    const log = lines.join('\n');
+    expect(log).toContain('login failed for gerant ID 1001 from 10.0.0.1');
+    expect(log).toMatch(/login locked \(pair limit\) for gerant ID 1001 from 10\.0\.0\.1/);
+    expect(log).toMatch(/login locked \(address limit\) for gerant ID \d+ from 10\.0\.0\.1/);
+    expect(log).not.toContain(demoHash);
+    expect(log).not.toContain('203.0.113.250');
+  });
+
+  it('bounds an attack spread over addresses, but not at an address where the counsellor logged in', async () => {
+    const limits = {
+      pair: { count: 10, windowMs: 60_000 },
+      account: { count: 3, windowMs: 60_000 },
+      address: { count: 100, windowMs: 60_000 },
+      knownMs: 86_400_000,
+    };
+    await withServer({ trustProxy: true, loginLimits: limits }, async (server) => {
+      expect(await login(server, '1001', demoHash, '10.0.0.9')).toBe('200 TRUE');
+      for (const address of ['10.0.1.1', '10.0.1.2', '10.0.1.3'])
+        expect(await login(server, '1001', 'bad', address)).toBe('200 FALSE');
+      expect(await login(server, '1001', demoHash, '10.0.1.4')).toMatch(/^429 /);
+      expect(await login(server, '1001', demoHash, '10.0.0.9')).toBe('200 TRUE');
+    });
+  });
+
+  it('logs a gerant ID that is not one under a mark, never its text', async () => {
+    const lines: string[] = [];
+    await withServer({ log: (line) => lines.push(line) }, async (server) => {
+      expect(await login(server, '12\nforged line', 'bad', '10.0.0.1')).toBe('200 FALSE');
+    });
+    expect(lines).toContain('login failed for gerant ID (not a gerant ID) from 127.0.0.1');
+    expect(lines.join('\n')).not.toContain('forged');
+  });
+
+  it('takes the address from X-Forwarded-For only when told to trust the proxy', async () => {
+    await withServer({}, async (server) => {
+      for (let i = 0; i < 10; i++) await login(server, '1001', 'bad', `10.0.0.${i}`);
+      expect(await login(server, '1001', demoHash, '10.0.0.99')).toMatch(/^429 /);
+    });
+  });
+});
+
+describe('operation', () => {
+  it('answers the health check while the store is reachable, 503 once it is not', async () => {
+    const store = await openStore({});
+    await withServer({ store }, async (server) => {
+      const first = await fetch(`${server.url}healthz`);
+      expect(`${first.status} ${await first.text()}`).toBe('200 ok');
+      await store.close();
+      expect((await fetch(`${server.url}healthz`)).status).toBe(503);
+    });
+  });
+
+  it('finishes the requests in flight when shutting down, and takes no new ones', async () => {
+    const server = await startContentServer({
+      port: 0,
+      distDir: false,
+      faults: { delayMs: { content: 300 } },
+    });
+    const pending = content(server, 'flow', '1001', demoHash);
+    await new Promise((done) => setTimeout(done, 50));
+    const stopped = server.shutdown();
+    const reply = await pending;
+    expect(reply.status).toBe(200);
+    expect((await reply.json()).hashcode).toBeTypeOf('string');
+    await stopped;
+    await expect(fetch(`${server.url}healthz`)).rejects.toThrow();
+  });
+
+  it('refuses connections past the cap of one address, and drops a client that is slow with its headers', async () => {
+    const { connect } = await import('node:net');
+    await withServer({ connections: { perAddress: 3, headersMs: 300 } }, async (server) => {
+      const started = Date.now();
+      const closedAfter: Array<Promise<number>> = [];
+      for (let i = 0; i < 4; i++) {
+        const socket = connect(server.port, '127.0.0.1', () => socket.write('GET /healthz HTTP/1.1\r\n'));
+        socket.on('error', () => {});
+        socket.resume();
+        closedAfter.push(new Promise((done) => socket.once('close', () => done(Date.now() - started))));
+        await new Promise((done) => setTimeout(done, 30));
+      }
+      const times = await Promise.all(closedAfter);
+      // The fourth is refused at once; the three held ones are dropped at the header time limit.
+      expect(times[3]).toBeLessThan(300);
+      expect(Math.min(...times.slice(0, 3))).toBeGreaterThanOrEqual(300);
+      // The server sees the closes a moment after the clients do.
+      await new Promise((done) => setTimeout(done, 100));
+      expect((await fetch(`${server.url}healthz`)).status).toBe(200);
+    });
+  });
+});
+
+describe('HTTPS', () => {
+  it('serves the exchanges over TLS with the certificate given', async () => {
+    const { request } = await import('node:https');
+    const { certFile, keyFile, cert } = makeCertificate();
+    await withServer({ tls: { certFile, keyFile } }, async (server) => {
+      expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+      const body = await new Promise<string>((done, fail) => {
+        const req = request(
+          `${server.url}contentv2/api/auth`,
+          { method: 'POST', ca: cert, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+          (reply) => {
+            let text = '';
+            reply.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            reply.on('end', () => done(text));
+          },
+        );
+        req.on('error', fail);
+        req.end(new URLSearchParams({ TAV_GERANT_ID: '1001', pass_word: demoHash }).toString());
+      });
+      expect(body).toBe('TRUE');
     });
   });
 });

@@ -5,13 +5,18 @@
  *   POST contentv2/api/auth            form TAV_GERANT_ID, pass_word -> "TRUE" | "FALSE"
  *   GET  contentv2/api/category|flow|structure?TAV_GERANT_ID=&PASSWORD= -> the document, or the JSON
  *        string "Error: ..." for a wrong or missing credential
- *   POST contentv2/api/report/data     form logdata, TAV_GERANT_ID -> {"received":["id1",...]}
+ *   POST contentv2/api/report/data     form logdata, TAV_GERANT_ID, pass_word -> {"received":["id1",...]}
+ *        (403 for a missing or wrong credential and for an unknown ID alike)
  *   GET|HEAD contentv2/media/<file>    the content folder's media/ files, with Range (206/416)
+ *   GET      /healthz                  200 when the store answers, 503 when not
  *   GET|HEAD /...                      the app's build (distDir), "/" being index.html
  *
- * Failed logins (login checks and content requests with a wrong credential) are counted per gerant
- * ID: after 10 within 15 minutes the ID is refused (the login check answers 429, content requests an
- * "Error:" reply) until the oldest failure leaves the window. Query strings never reach the log.
+ * Failed logins (login checks, content requests and reports with a wrong credential) are counted in
+ * the store, so every instance on one database sees them: 10 within 15 minutes per gerant ID and
+ * client address, 100 an hour per gerant ID and 100 an hour per address. Past a limit the attempt is
+ * refused (the login check answers 429, content requests an "Error:" reply, reports 429) until the
+ * oldest failure leaves the window. An address where the account logged in before is held only by
+ * the first limit. Query strings, passwords and hashes never reach the log.
  *
  * Test hooks (options, and changeable at run time through the returned handle):
  * - `faults.report`: `{ seed, dropRate, failRate, lostReplyRate }`, fractions of the usage reports
@@ -32,10 +37,11 @@
  * - `content`: documents given in memory, in place of the content folder's files.
  * - `requests`: every request handled, as method, path (never the query), Range header and status.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { gzipSync } from 'node:zlib';
 import type { AddressInfo, Socket } from 'node:net';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from '../src/platform/common/hashing.ts';
@@ -47,8 +53,8 @@ import {
   type DocumentSource,
 } from './documents.ts';
 import { HttpError, parseForm, readBody, resolveFile, sendFile } from './http-util.ts';
-import { LoginLimiter } from './login-limiter.ts';
-import { isGerantId, ServerStore } from './store.ts';
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login-limiter.ts';
+import { isGerantId, openStore, type ServerStore } from './store.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_CONTENT_DIR = join(ROOT, 'content', 'demo');
@@ -81,6 +87,20 @@ export interface ContentServerOptions {
   contentDir?: string;
   /** Folder of the accounts and reports database; none keeps them in memory. */
   dataDir?: string;
+  /** A postgres:// address of the database, in place of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+  /** An open store to use (tests, benchmarks); the server then leaves closing it to the caller. */
+  store?: ServerStore;
+  /** Take the client address from X-Forwarded-For (behind a proxy that sets it). */
+  trustProxy?: boolean;
+  /** Certificate and key files (PEM): serve HTTPS. */
+  tls?: { certFile: string; keyFile: string };
+  loginLimits?: LoginLimits;
+  /**
+   * Slow and idle clients: time to send the headers and the whole request, keep-alive time, and
+   * open connections per client address (not applied with `trustProxy`: the proxy holds them).
+   */
+  connections?: { headersMs?: number; requestMs?: number; keepAliveMs?: number; perAddress?: number };
   /** The app's build served at "/"; default dist/, false for none. */
   distDir?: string | false;
   /** "gerantId:password", created (or reset) when the content folder is the demo content; default "1001:demo". */
@@ -118,6 +138,8 @@ export interface ContentServer {
   port: number;
   store: ServerStore;
   requests: RequestRecord[];
+  /** Stops taking connections, lets the requests in flight finish (at most `timeoutMs`), then closes. */
+  shutdown(timeoutMs?: number): Promise<void>;
   setFaults(faults: ServerFaults): void;
   setUpdateStructure(on: boolean): void;
   /** Replaces one document by an in-memory one, or goes back to the folder's file with undefined. */
@@ -198,6 +220,23 @@ function sendText(
   response.end(body);
 }
 
+/** How the login limits and the log name a gerant ID that is not one (not digits, or too long). */
+const INVALID_ID_KEY = '(not a gerant ID)';
+
+/** The reply of a report without the credentials of an account, whatever is wrong with them. */
+export const REPORT_REFUSED = 'Report refused: unknown gerant ID or wrong password.';
+
+function sendBlocked(response: ServerResponse, waitMs: number): void {
+  sendText(response, 429, 'Too many failed logins. Try again later.', {
+    'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))),
+  });
+}
+
+/** An IPv4 client seen on a dual-stack socket reads as its IPv4 address. */
+function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
 function sendJson(response: ServerResponse, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   response.writeHead(200, {
@@ -242,8 +281,19 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   const formLimit = options.limits?.formBytes ?? 64 * 1024;
   const reportLimit = options.limits?.reportBytes ?? 16 * 1024 * 1024;
   const folder = new ContentFolder(contentDir);
-  const store = new ServerStore(options.dataDir);
-  const limiter = new LoginLimiter(now);
+  // Read first: a missing certificate stops the start before anything is opened.
+  const tlsFiles = options.tls
+    ? { cert: readFileSync(options.tls.certFile), key: readFileSync(options.tls.keyFile) }
+    : null;
+  const ownStore = options.store === undefined;
+  const store =
+    options.store ??
+    (await openStore({
+      ...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
+      ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
+      log,
+    }));
+  const limiter = new LoginLimiter(store, now, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, log);
   const requests: RequestRecord[] = [];
   const memoryContent = new Map<DocumentKind, DocumentSource>(
     Object.entries(options.content ?? {}) as Array<[DocumentKind, DocumentSource]>,
@@ -302,15 +352,41 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     return JSON.parse(builtDocument(kind, request).body.toString('utf8')) as Record<string, unknown>;
   }
 
-  /** Checks a credential against the account and the login limit; the refusal text, or null. */
+  /** The client's address: the connection's, or behind a trusted proxy the one it saw. */
+  function clientAddress(request: IncomingMessage): string {
+    if (options.trustProxy) {
+      // The last entry is the one our own proxy added; earlier ones are the client's to write.
+      const forwarded = String(request.headers['x-forwarded-for'] ?? '')
+        .split(',')
+        .map((part) => part.trim())
+        .filter((part) => part !== '');
+      const last = forwarded[forwarded.length - 1];
+      if (last !== undefined && /^[0-9A-Fa-f.:]{2,45}$/.test(last)) return plainAddress(last);
+    }
+    return plainAddress(request.socket.remoteAddress ?? 'unknown');
+  }
+
+  /**
+   * Checks a credential against the account and the login limits: null when accepted, else why not
+   * and, when blocked, for how long.
+   */
   async function checkCredential(
     gerantId: string,
     clientHash: string,
-  ): Promise<'blocked' | 'refused' | null> {
-    if (limiter.blockedFor(gerantId) > 0) return 'blocked';
-    if (await store.verify(gerantId, clientHash)) return null;
-    limiter.recordFailure(gerantId);
-    return 'refused';
+    address: string,
+  ): Promise<{ refusal: 'blocked' | 'refused'; waitMs: number } | null> {
+    // Text that names no account is counted (and logged) under one mark: it neither fills the
+    // records with long texts nor writes what it holds into the log.
+    const key = isGerantId(gerantId) ? gerantId : INVALID_ID_KEY;
+    const gate = await limiter.check(key, address);
+    if (gate.blocked) return { refusal: 'blocked', waitMs: gate.waitMs };
+    if (await store.verify(gerantId, clientHash)) {
+      await limiter.recordSuccess(key, address, gate.knownSince);
+      return null;
+    }
+    // A missing credential is no guess (an older app build sends none with its reports).
+    if (clientHash !== '') await limiter.recordFailure(key, address);
+    return { refusal: 'refused', waitMs: 0 };
   }
 
   async function handleAuth(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -320,15 +396,11 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     if (gerantId === undefined || hash === undefined)
       throw new HttpError(400, 'Expected the fields TAV_GERANT_ID and pass_word.');
     await sleep(faults.delayMs?.auth);
-    const id = gerantId.trim();
-    const wait = limiter.blockedFor(id);
-    if (wait > 0) {
-      sendText(response, 429, 'Too many failed logins. Try again later.', {
-        'Retry-After': String(Math.ceil(wait / 1000)),
-      });
+    const outcome = await checkCredential(gerantId.trim(), hash, clientAddress(request));
+    if (outcome?.refusal === 'blocked') {
+      sendBlocked(response, outcome.waitMs);
       return;
     }
-    const outcome = await checkCredential(id, hash);
     sendText(response, 200, outcome === null ? 'TRUE' : 'FALSE');
   }
 
@@ -366,12 +438,12 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       sendJson(response, 'Error: TAV_GERANT_ID and PASSWORD are required.');
       return;
     }
-    const outcome = await checkCredential(gerantId, hash);
-    if (outcome === 'blocked') {
+    const outcome = await checkCredential(gerantId, hash, clientAddress(request));
+    if (outcome?.refusal === 'blocked') {
       sendJson(response, 'Error: Too many failed logins. Try again later.');
       return;
     }
-    if (outcome === 'refused') {
+    if (outcome?.refusal === 'refused') {
       sendJson(response, 'Error: Authentication failed.');
       return;
     }
@@ -398,7 +470,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     const logdata = fields.get('logdata');
     const gerantId = (fields.get('TAV_GERANT_ID') ?? '').trim();
     if (logdata === undefined || fields.get('TAV_GERANT_ID') === undefined) {
-      throw new HttpError(400, 'Expected the fields logdata and TAV_GERANT_ID.');
+      throw new HttpError(400, 'Expected the fields logdata, TAV_GERANT_ID and pass_word.');
     }
     await sleep(faults.delayMs?.report);
     const draw = reportRandom();
@@ -413,8 +485,15 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       sendText(response, 500, 'Report not stored, try again.');
       return;
     }
-    if (!isGerantId(gerantId) || !store.hasAccount(gerantId)) throw new HttpError(403, 'Unknown gerant ID.');
-    const receipt = store.storeReport(gerantId, reportSessions(logdata), new Date(now()));
+    // A missing credential, a wrong one and an unknown ID get the same reply at the same cost, so
+    // the endpoint tells nobody which accounts exist; the body is read only after that.
+    const outcome = await checkCredential(gerantId, fields.get('pass_word') ?? '', clientAddress(request));
+    if (outcome?.refusal === 'blocked') {
+      sendBlocked(response, outcome.waitMs);
+      return;
+    }
+    if (outcome?.refusal === 'refused') throw new HttpError(403, REPORT_REFUSED);
+    const receipt = await store.storeReport(gerantId, reportSessions(logdata), new Date(now()));
     log(`report from ${gerantId}: ${receipt.received.length} sessions, ${receipt.added} new`);
     if (draw < drop + fail + lost) {
       request.socket.destroy();
@@ -457,9 +536,30 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     });
   }
 
+  async function handleHealth(response: ServerResponse): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      // A database that does not answer at all must not hold the load balancer's check for long.
+      await Promise.race([
+        store.ping(),
+        new Promise((_, fail) => {
+          timer = setTimeout(() => fail(new Error('no answer within 3 s')), 3000);
+        }),
+      ]).finally(() => clearTimeout(timer));
+      sendText(response, 200, 'ok');
+    } catch (error) {
+      log(`health check: store not reachable: ${error instanceof Error ? error.message : String(error)}`);
+      sendText(response, 503, 'The database cannot be reached.');
+    }
+  }
+
   async function route(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const method = request.method ?? 'GET';
     const pathname = url.pathname.replace(/\/{2,}/g, '/');
+    if (pathname === '/healthz') {
+      if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Use GET or HEAD.');
+      return handleHealth(response);
+    }
     const api = pathname.startsWith('/contentv2/');
     if (api) for (const [name, value] of Object.entries(CORS_HEADERS)) response.setHeader(name, value);
     if (api && method === 'OPTIONS') {
@@ -493,7 +593,8 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
   }
 
   const headers = securityHeaders(options.contentOrigins ?? []);
-  const server = createServer((request, response) => {
+  let closing: Promise<void> | null = null;
+  const handler = (request: IncomingMessage, response: ServerResponse): void => {
     for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     let url: URL;
     try {
@@ -503,9 +604,11 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     }
     const record: RequestRecord = { method: request.method ?? '', path: url.pathname, status: 0 };
     if (request.headers.range !== undefined) record.range = request.headers.range;
+    if (closing !== null) response.setHeader('Connection', 'close');
     response.on('finish', () => {
       record.status = response.statusCode;
       log(`${record.method} ${record.path} ${record.status}`);
+      if (closing !== null) server.closeIdleConnections();
     });
     response.on('close', () => {
       if (record.status === 0) record.status = response.writableFinished ? response.statusCode : -1;
@@ -528,6 +631,36 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       );
       sendText(response, 500, 'Server error.');
     });
+  };
+  // Time limits are checked this often (Node's default is 30 s).
+  const serverOptions = { connectionsCheckingInterval: 1000 };
+  const server: Server = tlsFiles
+    ? createTlsServer({ ...serverOptions, handshakeTimeout: 10_000, ...tlsFiles }, handler)
+    : createServer(serverOptions, handler);
+  // A client that is slow to send its headers or its request, or keeps a connection open idle,
+  // must not hold the server's connections for long.
+  const limits = options.connections ?? {};
+  server.headersTimeout = limits.headersMs ?? 20_000;
+  // Generous, for a large usage report from a tablet on a slow link.
+  server.requestTimeout = limits.requestMs ?? 300_000;
+  server.keepAliveTimeout = limits.keepAliveMs ?? 5_000;
+  const perAddress = options.trustProxy ? Infinity : (limits.perAddress ?? 64);
+  const openByAddress = new Map<string, number>();
+  // Counted at the TCP connection, so unfinished TLS handshakes count too.
+  server.on('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress ?? 'unknown');
+    const open = (openByAddress.get(address) ?? 0) + 1;
+    if (open > perAddress) {
+      log(`connection refused: ${address} holds ${open - 1} open connections`);
+      socket.destroy();
+      return;
+    }
+    openByAddress.set(address, open);
+    socket.once('close', () => {
+      const left = (openByAddress.get(address) ?? 1) - 1;
+      if (left <= 0) openByAddress.delete(address);
+      else openByAddress.set(address, left);
+    });
   });
   server.on('clientError', (_error, socket: Socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -540,6 +673,10 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       server.off('error', fail);
       done();
     });
+  }).catch(async (error: unknown) => {
+    // The port is taken: the database connections opened for this server must not stay open.
+    if (ownStore) await store.close();
+    throw error;
   });
   port = (server.address() as AddressInfo).port;
   const host =
@@ -547,8 +684,12 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       ? '127.0.0.1'
       : options.host;
 
+  async function closeStore(): Promise<void> {
+    if (ownStore) await store.close();
+  }
+
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/`,
+    url: `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}/`,
     port,
     store,
     requests,
@@ -577,7 +718,19 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
         server.close(() => done());
         server.closeAllConnections();
       });
-      store.close();
+      await closeStore();
+    },
+    shutdown(timeoutMs = 10_000) {
+      closing ??= new Promise<void>((done) => {
+        const timer = setTimeout(() => server.closeAllConnections(), timeoutMs);
+        server.close(() => {
+          clearTimeout(timer);
+          done();
+        });
+        // Idle keep-alive connections close now; busy ones once their reply is sent.
+        server.closeIdleConnections();
+      }).then(closeStore);
+      return closing;
     },
   };
 }

@@ -1,7 +1,5 @@
-import Database from 'better-sqlite3';
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 
 /** One stored session of a usage report. */
 export interface StoredSession {
@@ -23,6 +21,148 @@ export interface ReportReceipt {
   added: number;
 }
 
+export interface AccountEntry {
+  gerantId: string;
+  /** ISO time the password was last set. */
+  updatedAt: string;
+}
+
+/** Login failures and successes that the login limits are computed from. */
+export interface LoginRecords {
+  /** Times (ms) of the newest failures, newest first, at most `limit` of each scope. */
+  pair: number[];
+  account: number[];
+  address: number[];
+  /** Time of the last success of this account at this address, or null. */
+  knownSince: number | null;
+}
+
+export interface LoginRecordQuery {
+  gerantId: string;
+  address: string;
+  /** Per scope: failures after `since` (ms), at most `limit` of them. */
+  scopes: Record<'pair' | 'account' | 'address', { since: number; limit: number }>;
+}
+
+/**
+ * Accounts, received usage reports and login records of the reference server. Every instance of a
+ * programme's server works on the same store, so nothing here may live only in one process.
+ */
+export interface ServerStore {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Adds the account or replaces its password. `clientHash` is what the app's hashing service gives. */
+  setAccount(gerantId: string, clientHash: string): Promise<void>;
+  /** Removes the account; false when there was none. Its stored reports stay. */
+  removeAccount(gerantId: string): Promise<boolean>;
+  hasAccount(gerantId: string): Promise<boolean>;
+  accounts(): Promise<AccountEntry[]>;
+  /**
+   * True when the account exists and `clientHash` is its password hash. Costs the same for an
+   * unknown ID, an empty hash and a wrong one, so the time of a reply tells no account apart.
+   */
+  verify(gerantId: string, clientHash: string): Promise<boolean>;
+  /**
+   * Stores each session of a report once per session identifier, all of them or none; a session
+   * that comes again keeps its first stored record.
+   */
+  storeReport(
+    gerantId: string,
+    sessions: Array<{ sessionId: string; record: string }>,
+    now?: Date,
+  ): Promise<ReportReceipt>;
+  /** Stored sessions, oldest first, optionally of one account and one day (YYYY-MM-DD). */
+  sessions(filter?: { gerantId?: string; day?: string }): Promise<StoredSession[]>;
+  loginRecords(query: LoginRecordQuery): Promise<LoginRecords>;
+  addLoginFailure(gerantId: string, address: string, at: number): Promise<void>;
+  addLoginSuccess(gerantId: string, address: string, at: number): Promise<void>;
+  /** Drops failures at or before `failuresBefore` and successes at or before `successesBefore`. */
+  pruneLoginRecords(failuresBefore: number, successesBefore: number): Promise<void>;
+  /** Numbers of the schema migrations applied, in order. */
+  migrations(): Promise<number[]>;
+  /** Resolves when the store answers; rejects when it cannot be reached. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A gerant ID is a run of decimal digits; anything else names no account. */
+export function isGerantId(value: string): boolean {
+  return /^[0-9]{1,18}$/.test(value);
+}
+
+/** Column types that differ between the engines. */
+export interface Dialect {
+  bytes: string;
+  bigint: string;
+  /** A column numbering rows in the order they were written (SQLite has its rowid). */
+  rowNumber: string;
+}
+
+export const SQLITE_DIALECT: Dialect = { bytes: 'BLOB', bigint: 'INTEGER', rowNumber: '' };
+export const POSTGRES_DIALECT: Dialect = {
+  bytes: 'BYTEA',
+  bigint: 'BIGINT',
+  rowNumber: 'seq BIGSERIAL UNIQUE,',
+};
+
+/** One numbered schema step, the same on both engines. */
+export interface Migration {
+  version: number;
+  name: string;
+  sql(dialect: Dialect): string;
+}
+
+// Every statement is written to run again without harm: a SQLite database made before the
+// migrations were numbered already holds the tables of the first one.
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts and sessions',
+    sql: (t) => `
+      CREATE TABLE IF NOT EXISTS accounts (
+        gerant_id TEXT PRIMARY KEY,
+        salt ${t.bytes} NOT NULL,
+        hash ${t.bytes} NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        ${t.rowNumber}
+        gerant_id TEXT NOT NULL,
+        session_id TEXT NOT NULL,
+        received_at TEXT NOT NULL,
+        day TEXT NOT NULL,
+        record TEXT NOT NULL,
+        PRIMARY KEY (gerant_id, session_id)
+      );
+      CREATE INDEX IF NOT EXISTS sessions_by_day ON sessions (gerant_id, day);`,
+  },
+  {
+    version: 2,
+    name: 'login records',
+    sql: (t) => `
+      CREATE TABLE IF NOT EXISTS login_failures (
+        gerant_id TEXT NOT NULL,
+        address TEXT NOT NULL,
+        at ${t.bigint} NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS login_failures_by_pair ON login_failures (gerant_id, address, at);
+      CREATE INDEX IF NOT EXISTS login_failures_by_account ON login_failures (gerant_id, at);
+      CREATE INDEX IF NOT EXISTS login_failures_by_address ON login_failures (address, at);
+      CREATE INDEX IF NOT EXISTS login_failures_by_time ON login_failures (at);
+      CREATE TABLE IF NOT EXISTS login_successes (
+        gerant_id TEXT NOT NULL,
+        address TEXT NOT NULL,
+        at ${t.bigint} NOT NULL,
+        PRIMARY KEY (gerant_id, address)
+      );`,
+  },
+];
+
+export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  applied_at TEXT NOT NULL
+)`;
+
 const SCRYPT_KEYLEN = 32;
 const DUMMY_SALT = randomBytes(16);
 const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -35,112 +175,85 @@ function scryptAsync(secret: string, salt: Buffer): Promise<Buffer> {
   });
 }
 
-/** A gerant ID is a run of decimal digits; anything else names no account. */
-export function isGerantId(value: string): boolean {
-  return /^[0-9]{1,18}$/.test(value);
-}
+type Row = Record<string, unknown>;
 
 /**
- * Accounts and received usage reports of the reference server, in one SQLite database.
- * Accounts hold only a scrypt hash (salt per account) of the hash the app sends.
+ * What both engines share: the SQL that reads the same on both (written with `?` placeholders), the
+ * password hashing and the verified-credential cache. Accounts hold only a scrypt hash (salt per
+ * account) of the hash the app sends.
  */
-export class ServerStore {
-  readonly db: Database.Database;
-  // Verified credentials, so the three content requests of a synchronisation cost one scrypt.
+export abstract class SqlStore implements ServerStore {
+  abstract readonly engine: 'sqlite' | 'postgres';
+  // Verified credentials, so the three content requests of a synchronisation cost one scrypt. The
+  // account's salt is read on every check and changes with every password change, so a change made
+  // by another process or instance takes effect at the next request.
   private readonly verified = new Map<string, string>();
 
-  constructor(dataDir?: string) {
-    if (dataDir === undefined) {
-      this.db = new Database(':memory:');
-    } else {
-      mkdirSync(dataDir, { recursive: true });
-      this.db = new Database(join(dataDir, 'content-server.sqlite'));
-      this.db.pragma('journal_mode = WAL');
-    }
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        gerant_id TEXT PRIMARY KEY,
-        salt BLOB NOT NULL,
-        hash BLOB NOT NULL,
-        updated_at TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        gerant_id TEXT NOT NULL,
-        session_id TEXT NOT NULL,
-        received_at TEXT NOT NULL,
-        day TEXT NOT NULL,
-        record TEXT NOT NULL,
-        PRIMARY KEY (gerant_id, session_id)
-      );
-      CREATE INDEX IF NOT EXISTS sessions_by_day ON sessions (gerant_id, day);
-    `);
-  }
+  protected abstract all(sql: string, params: unknown[]): Promise<Row[]>;
+  /** Runs one statement; the number of rows it changed. */
+  protected abstract run(sql: string, params: unknown[]): Promise<number>;
+  abstract storeReport(
+    gerantId: string,
+    sessions: Array<{ sessionId: string; record: string }>,
+    now?: Date,
+  ): Promise<ReportReceipt>;
+  protected abstract readonly sessionOrder: string;
+  abstract ping(): Promise<void>;
+  abstract close(): Promise<void>;
 
-  /** Adds the account or replaces its password. `clientHash` is what the app's hashing service gives. */
   async setAccount(gerantId: string, clientHash: string): Promise<void> {
     if (!isGerantId(gerantId)) throw new Error(`not a gerant ID: ${gerantId}`);
     if (clientHash === '') throw new Error('empty password hash');
     const salt = randomBytes(16);
     const hash = await scryptAsync(clientHash, salt);
-    this.db
-      .prepare(
-        `INSERT INTO accounts (gerant_id, salt, hash, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (gerant_id) DO UPDATE SET salt = excluded.salt, hash = excluded.hash, updated_at = excluded.updated_at`,
-      )
-      .run(gerantId, salt, hash, new Date().toISOString());
+    await this.run(
+      `INSERT INTO accounts (gerant_id, salt, hash, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (gerant_id) DO UPDATE SET salt = excluded.salt, hash = excluded.hash, updated_at = excluded.updated_at`,
+      [gerantId, salt, hash, new Date().toISOString()],
+    );
     this.verified.delete(gerantId);
   }
 
-  hasAccount(gerantId: string): boolean {
-    return this.db.prepare('SELECT 1 FROM accounts WHERE gerant_id = ?').get(gerantId) !== undefined;
+  async removeAccount(gerantId: string): Promise<boolean> {
+    this.verified.delete(gerantId);
+    return (await this.run('DELETE FROM accounts WHERE gerant_id = ?', [gerantId])) > 0;
   }
 
-  /** True when the account exists and `clientHash` is its password hash. */
+  async hasAccount(gerantId: string): Promise<boolean> {
+    return (await this.all('SELECT 1 AS one FROM accounts WHERE gerant_id = ?', [gerantId])).length > 0;
+  }
+
+  async accounts(): Promise<AccountEntry[]> {
+    const rows = await this.all(
+      'SELECT gerant_id, updated_at FROM accounts ORDER BY length(gerant_id), gerant_id',
+      [],
+    );
+    return rows.map((row) => ({ gerantId: String(row['gerant_id']), updatedAt: String(row['updated_at']) }));
+  }
+
   async verify(gerantId: string, clientHash: string): Promise<boolean> {
-    if (!isGerantId(gerantId) || clientHash === '') return false;
-    const row = this.db.prepare('SELECT salt, hash FROM accounts WHERE gerant_id = ?').get(gerantId) as
-      { salt: Buffer; hash: Buffer } | undefined;
+    const rows =
+      isGerantId(gerantId) && clientHash !== ''
+        ? await this.all('SELECT salt, hash FROM accounts WHERE gerant_id = ?', [gerantId])
+        : [];
+    const row = rows[0] as { salt: Buffer; hash: Buffer } | undefined;
     if (row === undefined) {
       // Same work as for a known account, so the reply time does not tell which IDs exist.
       await scryptAsync(clientHash, DUMMY_SALT);
       return false;
     }
-    // The salt changes with every password change, also one made by another process.
-    const digest = `${row.salt.toString('hex')}:${createHash('sha256').update(clientHash).digest('hex')}`;
+    const salt = Buffer.from(row.salt);
+    const stored = Buffer.from(row.hash);
+    const digest = `${salt.toString('hex')}:${createHash('sha256').update(clientHash).digest('hex')}`;
     if (this.verified.get(gerantId) === digest) return true;
-    const hash = await scryptAsync(clientHash, row.salt);
-    const ok = hash.length === row.hash.length && timingSafeEqual(hash, row.hash);
+    const hash = await scryptAsync(clientHash, salt);
+    const ok = hash.length === stored.length && timingSafeEqual(hash, stored);
     if (ok) this.verified.set(gerantId, digest);
+    else this.verified.delete(gerantId);
     return ok;
   }
 
-  /**
-   * Stores each session of a report once per session identifier; a session that comes again keeps
-   * its first stored record.
-   */
-  storeReport(
-    gerantId: string,
-    sessions: Array<{ sessionId: string; record: string }>,
-    now = new Date(),
-  ): ReportReceipt {
-    const receivedAt = now.toISOString();
-    const day = receivedAt.slice(0, 10);
-    const insert = this.db.prepare(
-      'INSERT OR IGNORE INTO sessions (gerant_id, session_id, received_at, day, record) VALUES (?, ?, ?, ?, ?)',
-    );
-    const received: string[] = [];
-    let added = 0;
-    this.db.transaction(() => {
-      for (const session of sessions) {
-        added += insert.run(gerantId, session.sessionId, receivedAt, day, session.record).changes;
-        received.push(session.sessionId);
-      }
-    })();
-    return { received, added };
-  }
-
-  /** Stored sessions, oldest first, optionally of one account and one day (YYYY-MM-DD). */
-  sessions(filter: { gerantId?: string; day?: string } = {}): StoredSession[] {
+  async sessions(filter: { gerantId?: string; day?: string } = {}): Promise<StoredSession[]> {
     const where: string[] = [];
     const args: string[] = [];
     if (filter.gerantId !== undefined) {
@@ -151,14 +264,129 @@ export class ServerStore {
       where.push('day = ?');
       args.push(filter.day);
     }
-    const sql =
-      'SELECT gerant_id AS gerantId, session_id AS sessionId, received_at AS receivedAt, day, record FROM sessions' +
-      (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
-      ' ORDER BY received_at, rowid';
-    return this.db.prepare(sql).all(...args) as StoredSession[];
+    const rows = await this.all(
+      'SELECT gerant_id, session_id, received_at, day, record FROM sessions' +
+        (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
+        ` ORDER BY ${this.sessionOrder}`,
+      args,
+    );
+    return rows.map((row) => ({
+      gerantId: String(row['gerant_id']),
+      sessionId: String(row['session_id']),
+      receivedAt: String(row['received_at']),
+      day: String(row['day']),
+      record: String(row['record']),
+    }));
   }
 
-  close(): void {
-    this.db.close();
+  async loginRecords(query: LoginRecordQuery): Promise<LoginRecords> {
+    const { gerantId, address, scopes } = query;
+    const rows = await this.all(
+      `SELECT 'pair' AS scope, at FROM (SELECT at FROM login_failures
+         WHERE gerant_id = ? AND address = ? AND at > ? ORDER BY at DESC LIMIT ?) p
+       UNION ALL SELECT 'account' AS scope, at FROM (SELECT at FROM login_failures
+         WHERE gerant_id = ? AND at > ? ORDER BY at DESC LIMIT ?) a
+       UNION ALL SELECT 'address' AS scope, at FROM (SELECT at FROM login_failures
+         WHERE address = ? AND at > ? ORDER BY at DESC LIMIT ?) d
+       UNION ALL SELECT 'known' AS scope, at FROM login_successes WHERE gerant_id = ? AND address = ?`,
+      [
+        gerantId,
+        address,
+        scopes.pair.since,
+        scopes.pair.limit,
+        gerantId,
+        scopes.account.since,
+        scopes.account.limit,
+        address,
+        scopes.address.since,
+        scopes.address.limit,
+        gerantId,
+        address,
+      ],
+    );
+    const records: LoginRecords = { pair: [], account: [], address: [], knownSince: null };
+    for (const row of rows) {
+      const at = Number(row['at']);
+      const scope = row['scope'] as 'pair' | 'account' | 'address' | 'known';
+      if (scope === 'known') records.knownSince = at;
+      else records[scope].push(at);
+    }
+    for (const list of [records.pair, records.account, records.address]) list.sort((a, b) => b - a);
+    return records;
+  }
+
+  async addLoginFailure(gerantId: string, address: string, at: number): Promise<void> {
+    await this.run('INSERT INTO login_failures (gerant_id, address, at) VALUES (?, ?, ?)', [
+      gerantId,
+      address,
+      at,
+    ]);
+  }
+
+  async addLoginSuccess(gerantId: string, address: string, at: number): Promise<void> {
+    await this.run(
+      `INSERT INTO login_successes (gerant_id, address, at) VALUES (?, ?, ?)
+       ON CONFLICT (gerant_id, address) DO UPDATE SET at = excluded.at`,
+      [gerantId, address, at],
+    );
+  }
+
+  async pruneLoginRecords(failuresBefore: number, successesBefore: number): Promise<void> {
+    await this.run('DELETE FROM login_failures WHERE at <= ?', [failuresBefore]);
+    await this.run('DELETE FROM login_successes WHERE at <= ?', [successesBefore]);
+  }
+
+  async migrations(): Promise<number[]> {
+    const rows = await this.all('SELECT version FROM schema_migrations ORDER BY version', []);
+    return rows.map((row) => Number(row['version']));
+  }
+}
+
+export interface StoreOptions {
+  /** Folder of the SQLite database; none keeps everything in memory. */
+  dataDir?: string;
+  /** A postgres:// address; takes the place of the SQLite database. */
+  databaseUrl?: string;
+  /** Largest number of connections to PostgreSQL of this process. */
+  poolSize?: number;
+  /** Where connection errors of idle PostgreSQL connections are told. */
+  log?: (line: string) => void;
+}
+
+/** Opens the store the options name and brings its schema up to date. */
+export async function openStore(options: StoreOptions = {}): Promise<ServerStore> {
+  if (options.databaseUrl !== undefined && options.databaseUrl !== '') {
+    const { PostgresStore } = await import('./postgres-store.ts');
+    return PostgresStore.open(options.databaseUrl, options);
+  }
+  const { SqliteStore } = await import('./sqlite-store.ts');
+  return new SqliteStore(options.dataDir);
+}
+
+/**
+ * The store that command-line flags name: `--database URL` (or DATABASE_URL) for PostgreSQL, else
+ * the SQLite file in `--data DIR` (default .data).
+ */
+export function storeOptionsFromFlags(
+  flags: { data?: string | undefined; database?: string | undefined },
+  env: NodeJS.ProcessEnv = process.env,
+): StoreOptions {
+  const databaseUrl = flags.database ?? env['DATABASE_URL'];
+  if (databaseUrl !== undefined && databaseUrl !== '') {
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl))
+      throw new Error('--database takes an address such as postgres://user:password@host:5432/oru');
+    return { databaseUrl };
+  }
+  return { dataDir: resolve(flags.data ?? '.data') };
+}
+
+/** A database address with its password masked, for messages. */
+export function describeDatabase(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== '') parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'the database address given';
   }
 }

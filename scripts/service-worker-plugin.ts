@@ -10,7 +10,8 @@ import { build, type Plugin, type ResolvedConfig } from 'vite';
 
 const WORKER_FILE = 'service-worker.js';
 
-function filesBelow(directory: string): string[] {
+/** Every file below a directory, by full path. */
+export function filesBelow(directory: string): string[] {
   return readdirSync(directory, { withFileTypes: true }).flatMap((entry) => {
     const path = join(directory, entry.name);
     return entry.isDirectory() ? filesBelow(path) : [path];
@@ -31,7 +32,8 @@ export function serviceWorker(entry = 'src/platform/web/sw/service-worker.ts'): 
       const digest = createHash('sha256');
       const files = filesBelow(outDir)
         .map((path) => relative(outDir, path).split(sep).join('/'))
-        .filter((path) => path !== WORKER_FILE && !path.endsWith('.map'))
+        // Compressed copies are the server's business; the worker keeps each file once.
+        .filter((path) => path !== WORKER_FILE && !/\.(map|gz|br)$/.test(path))
         .sort();
       for (const path of files)
         digest

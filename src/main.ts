@@ -18,8 +18,26 @@ export const OPEN_ELSEWHERE_MESSAGE =
   'Oru Content App is already open in another tab or window of this browser. Close it there, then reload this page.';
 const START_FAILURE_MESSAGE = 'Oru Content App could not start on this browser.';
 
+/** Shown when the app is opened on a plain http:// network address, where the browser keeps no offline store. */
+export const NOT_SECURE_MESSAGE =
+  'Oru Content App must be opened on a secure address to keep its content on this tablet, and this address is not one. ' +
+  'Open the app at its https:// address instead (ask whoever runs the content server for it), or, on the computer that runs the server, at http://localhost.';
+
+class NotSecureContextError extends Error {
+  constructor() {
+    super(NOT_SECURE_MESSAGE);
+    this.name = 'NotSecureContextError';
+  }
+}
+
 function isOpenElsewhere(error: unknown): boolean {
   return error instanceof AppOpenElsewhereError;
+}
+
+function failureText(error: unknown): string {
+  if (isOpenElsewhere(error)) return OPEN_ELSEWHERE_MESSAGE;
+  if (error instanceof NotSecureContextError) return NOT_SECURE_MESSAGE;
+  return START_FAILURE_MESSAGE;
 }
 
 function showStartFailure(error: unknown): void {
@@ -27,9 +45,9 @@ function showStartFailure(error: unknown): void {
   box.className = 'oru-start-failure';
   box.setAttribute('role', 'alert');
   const text = document.createElement('p');
-  text.textContent = isOpenElsewhere(error) ? OPEN_ELSEWHERE_MESSAGE : START_FAILURE_MESSAGE;
+  text.textContent = failureText(error);
   box.appendChild(text);
-  if (!isOpenElsewhere(error)) {
+  if (failureText(error) === START_FAILURE_MESSAGE) {
     const detail = document.createElement('p');
     detail.textContent = error instanceof Error ? error.message : String(error);
     box.appendChild(detail);
@@ -51,6 +69,21 @@ function registerServiceWorker(): void {
     );
 }
 
+/** Takes the page's own loading line away once the app has drawn into its main body. */
+function removeSplashWhenDrawn(): void {
+  const splash = document.getElementById('bootSplash');
+  const main = document.getElementById('mainBody');
+  if (splash === null) return;
+  if (main === null || main.childNodes.length > 0) {
+    splash.remove();
+    return;
+  }
+  new MutationObserver((_records, observer) => {
+    observer.disconnect();
+    splash.remove();
+  }).observe(main, { childList: true });
+}
+
 function pageLoaded(): Promise<void> {
   if (document.readyState === 'complete') return Promise.resolve();
   return new Promise((resolve) => addEventListener('load', () => resolve(), { once: true }));
@@ -58,6 +91,11 @@ function pageLoaded(): Promise<void> {
 
 async function boot(): Promise<void> {
   let platform: WebPlatform;
+  // Without a secure context the browser gives no offline store and no hashing.
+  if (!isSecureContext) {
+    showStartFailure(new NotSecureContextError());
+    return;
+  }
   try {
     platform = await createWebPlatform();
   } catch (error) {
@@ -75,6 +113,7 @@ async function boot(): Promise<void> {
   installLayoutRule();
   wireApp();
   platform.device.onReady(deviceready);
+  removeSplashWhenDrawn();
   registerServiceWorker();
   await pageLoaded();
   platform.device.fireReady();

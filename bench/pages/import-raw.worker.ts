@@ -1,9 +1,10 @@
 /**
  * The raw baseline of the import benchmark: SQLite WASM on an OPFS access-handle pool of its own,
- * the same tables and indexes, the rows inserted with one prepared statement per table, one
+ * with the app's engine settings (exclusive locking), the same tables and indexes, the rows inserted with one prepared statement per table, one
  * transaction per table group, and no messages in between.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { engineSettings } from '../../src/platform/web/sql-protocol.ts';
 
 export interface RawImportRequest {
   tables: Array<{
@@ -34,6 +35,7 @@ async function open(pragma: string | null | undefined): Promise<Db> {
   const api = await sqlite3InitModule();
   const pool = await api.installOpfsSAHPoolVfs({ name: 'raw-import-pool', directory: '.raw-import-pool' });
   const db = new pool.OpfsSAHPoolDb('/raw-import.db') as unknown as Db;
+  for (const setting of engineSettings) db.exec(setting);
   if (pragma) db.exec(pragma);
   return db;
 }

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, type BootedApp, type BootOptions } from '../../test/helpers/app-harness.ts';
 import { TransportError } from '../platform/index.ts';
+import { hashPassword } from '../platform/common/hashing.ts';
 import { isErrorReply, postReport } from './protocol.ts';
 import { getData, syncRunning } from './sync.ts';
 import { getStorage } from '../state/settings.ts';
@@ -80,8 +81,9 @@ describe('a content request that cannot be started', () => {
 });
 
 describe('usage report', () => {
-  it('sends logdata then the gerant ID; a non-empty reply counts as received', async () => {
-    const a = await boot({ settings: { gerantId: '1001' } });
+  it('sends logdata, the gerant ID, then the password hash; a non-empty reply counts as received', async () => {
+    const pass = await hashPassword('demo', 'oru-content-app');
+    const a = await boot({ settings: { gerantId: '1001', pass } });
     const queue = JSON.stringify({ 'aaaa-bbbb': { sessionId: 'aaaa-bbbb', actions: [] } });
     expect(await postReport(queue)).toBe(true);
     const call = a.calls.find((c) => c.url.endsWith('contentv2/api/report/data'))!;
@@ -89,6 +91,7 @@ describe('usage report', () => {
     expect(call.fields).toEqual([
       ['logdata', queue],
       ['TAV_GERANT_ID', '1001'],
+      ['pass_word', pass],
     ]);
   });
 

@@ -84,11 +84,13 @@ export async function postReport(logdata: string): Promise<boolean> {
 
 /**
  * The usage report, giving the reply text itself, so that a receipt naming the stored sessions can
- * be read. Rejects with a `TransportError` on no connection or an HTTP error status.
+ * be read. It carries the stored password hash: the server stores reports only for their account's
+ * holder. Rejects with a `TransportError` on no connection or an HTTP error status.
  */
 export function sendReport(logdata: string): Promise<string> {
   return platform().http.postForm(serverUrl(paths.report), [
     ['logdata', logdata],
     ['TAV_GERANT_ID', settingValue('gerantId')],
+    ['pass_word', settingValue('pass')],
   ]);
 }

@@ -10,6 +10,7 @@ import { afterEach, expect, it } from 'vitest';
 import { startContentServer } from '../../content-server/server.ts';
 import { freshRun, httpTo } from '../../test/helpers/usage-fixture.ts';
 import { getStorage } from '../state/settings.ts';
+import { hashPassword } from '../platform/common/hashing.ts';
 import type { HttpClient } from '../platform/index.ts';
 import { globals } from '../screens/shell.ts';
 import { exitApp } from '../app/startup.ts';
@@ -68,7 +69,11 @@ it.each(SEEDS)(
         return request;
       },
     };
-    freshRun({ http, storage: { gerantId: '1001' } });
+    freshRun({
+      http,
+      storage: { gerantId: '1001' },
+      credentials: { pass: await hashPassword('demo', 'oru-content-app') },
+    });
     const settle = async (): Promise<void> => {
       while (inFlight.size > 0) await Promise.all([...inFlight]);
       await new Promise((resolve) => setTimeout(resolve, 0));
@@ -95,7 +100,7 @@ it.each(SEEDS)(
       await settle();
     }
 
-    const stored = server.store.sessions({ gerantId: '1001' });
+    const stored = await server.store.sessions({ gerantId: '1001' });
     const ids = stored.map((s) => s.sessionId);
     expect(new Set(ids).size).toBe(ids.length);
     expect([...ids].sort()).toEqual([...ended].sort());

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startContentServer } from '../../content-server/server.ts';
 import { getStorage } from '../state/settings.ts';
+import { hashPassword } from '../platform/common/hashing.ts';
 import {
   setUsageLabel,
   showSetting,
@@ -41,7 +42,12 @@ function nextSession(category = 1): string {
 
 async function serverRun(online = true): Promise<ReturnType<typeof freshRun>> {
   server = await startContentServer({ port: 0, distDir: false });
-  return freshRun({ http: httpTo(() => server?.url), online, storage: { gerantId: '1001' } });
+  return freshRun({
+    http: httpTo(() => server?.url),
+    online,
+    storage: { gerantId: '1001' },
+    credentials: { pass: await hashPassword('demo', 'oru-content-app') },
+  });
 }
 
 describe('upload to the reference server', () => {
@@ -55,7 +61,7 @@ describe('upload to the reference server', () => {
     nextSession(); // ends the second, online
     await waitUntil(() => getStorage('lastSynched') !== undefined);
     expect(server!.requests.filter((r) => r.path.endsWith('report/data'))).toHaveLength(1);
-    expect(server!.store.sessions().map((s) => s.sessionId)).toEqual([first, second]);
+    expect((await server!.store.sessions()).map((s) => s.sessionId)).toEqual([first, second]);
     expect(sessionQueue()).toEqual({});
     expect(getStorage('sessionQueue')).toBeUndefined();
   });
@@ -70,7 +76,7 @@ describe('upload to the reference server', () => {
     await waitUntil(() => server!.requests.filter((r) => r.path.endsWith('report/data')).length === 2);
     await flushReplies();
     await settleDb();
-    expect(server!.store.sessions().map((s) => s.sessionId)).toEqual([first]);
+    expect((await server!.store.sessions()).map((s) => s.sessionId)).toEqual([first]);
     expect(await query('SELECT sId FROM userStatTbl')).toEqual([{ sId: first }]);
   });
 });

@@ -214,7 +214,7 @@ describe('a consultation in Chromium', () => {
         async () => {
           const stored = await settings();
           const queued = `${stored.sessionQueue ?? ''}`.includes(ended.sessionId);
-          const received = server.store.sessions().some((s) => s.sessionId === ended.sessionId);
+          const received = (await server.store.sessions()).some((s) => s.sessionId === ended.sessionId);
           return stored.lastSessionId === ended.sessionId && (queued || received);
         },
         { timeout: 20000 },

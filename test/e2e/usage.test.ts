@@ -125,7 +125,7 @@ describe('usage records in Chromium', () => {
     await expect.poll(async () => Object.keys(await storedLog()).length).toBe(before.length + 1);
     expect(await lastAction()).toBe('category 2');
     // The session the change ended went to the server.
-    await expect.poll(() => server.store.sessions().map((s) => s.sessionId)).toEqual(before);
+    await expect.poll(async () => (await server.store.sessions()).map((s) => s.sessionId)).toEqual(before);
   });
 
   it('a language change on a post with a video gives it the video of the new language', async () => {
@@ -186,13 +186,13 @@ describe('usage records in Chromium', () => {
     expect(await page.locator('#synchUsage img').count()).toBe(0);
     expect((await stored(['lastSynched'])).lastSynched).toBe(lastSynched);
     expect(await queued()).toContain(current);
-    expect(server.store.sessions().map((s) => s.sessionId)).not.toContain(current);
+    expect((await server.store.sessions()).map((s) => s.sessionId)).not.toContain(current);
 
     await page.unroute(REPORT);
     await page.locator('#synchUsage').click();
     await page.locator('[role="dialog"] button', { hasText: 'Yes' }).click();
     await expect.poll(() => page.locator('#synchUsage').textContent()).toBe('Synched');
-    expect(server.store.sessions().filter((s) => s.sessionId === current)).toHaveLength(1);
+    expect((await server.store.sessions()).filter((s) => s.sessionId === current)).toHaveLength(1);
     expect(await queued()).toEqual([]);
     await page.keyboard.press('Escape');
     await page.locator('#settingsMenu').waitFor({ state: 'detached' });
@@ -205,7 +205,8 @@ describe('usage records in Chromium', () => {
       await page.locator('#toggle_10').click();
       return (await stored(['openSessionId'])).openSessionId!;
     };
-    const onServer = (id: string) => () => server.store.sessions().filter((s) => s.sessionId === id).length;
+    const onServer = (id: string) => async () =>
+      (await server.store.sessions()).filter((s) => s.sessionId === id).length;
 
     const letGo = await openHygiene();
     await page.locator('#homeBtn').click();
@@ -215,14 +216,14 @@ describe('usage records in Chromium', () => {
     expect(atQuit).not.toBe(letGo);
     await quit();
     await expect.poll(onServer(atQuit)).toBe(1);
-    expect(onServer(letGo)()).toBe(1);
+    expect(await onServer(letGo)()).toBe(1);
 
     page = page.isClosed() ? await context.newPage() : page;
     await page.goto(server.url);
     await page.locator('#listView .entry-button').first().waitFor({ timeout: 60000 });
     expect(await queued()).toEqual([]);
     // Nothing was left open, so the new start queues nothing again.
-    expect(onServer(atQuit)()).toBe(1);
+    expect(await onServer(atQuit)()).toBe(1);
   });
 
   it('quits offline, and a new start finds the queue and the log as they were', async () => {

@@ -2,7 +2,16 @@ import { PlatformError } from '../errors.ts';
 import { SqlErrorCode, sqlError } from '../sql/codes.ts';
 import type { EngineReply, SqlEngine } from '../sql/engine.ts';
 import { createQueuedSqlService, type QueueOptions, type QueuedSqlService } from '../sql/queue.ts';
-import type { BenchReply, BenchRequest, StartReply, WorkerReply, WorkerRequest } from './sql-protocol.ts';
+import {
+  decodeReply,
+  encodeStep,
+  transferables,
+  type BenchReply,
+  type BenchRequest,
+  type StartReply,
+  type WorkerReply,
+  type WorkerRequest,
+} from './sql-protocol.ts';
 
 /**
  * Another page of the app (a second tab or window) holds the database. Only one page at a time can
@@ -39,8 +48,11 @@ export interface WebSqlService extends QueuedSqlService {
 /** Performance mark set when the database can take work. */
 export const sqlReadyMark = 'oru-sql-ready';
 
-/** Big imports go to the worker in pieces this size, not as one huge message. */
-const statementsPerMessage = 1000;
+/**
+ * Statements of one batch go to the worker in one message (a document's rows: one message, one
+ * prepared statement, one transaction); this only bounds a runaway batch.
+ */
+const statementsPerMessage = 200_000;
 
 function defaultWorker(): Worker {
   return new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: 'oru-sql' });
@@ -88,11 +100,14 @@ export async function createWebSql(options: WebSqlOptions = {}): Promise<WebSqlS
     worker.onmessageerror = () => breakAll(new SqlUnavailableError('a database reply could not be read'));
   });
 
-  function request(message: WorkerRequest & { id: number }): Promise<WorkerReply> {
+  function request(
+    message: WorkerRequest & { id: number },
+    transfer: Transferable[] = [],
+  ): Promise<WorkerReply> {
     if (broken !== null) return Promise.reject(broken);
     return new Promise((resolve, reject) => {
       waiting.set(message.id, { resolve, reject });
-      worker.postMessage(message);
+      worker.postMessage(message, transfer);
     });
   }
 
@@ -124,9 +139,10 @@ export async function createWebSql(options: WebSqlOptions = {}): Promise<WebSqlS
   const engine: SqlEngine = {
     maxStatementsPerStep: statementsPerMessage,
     async run(step): Promise<EngineReply> {
-      const answer = await request({ type: 'step', id: nextId++, step });
+      const wire = encodeStep(step);
+      const answer = await request({ type: 'step', id: nextId++, step: wire }, transferables(wire));
       if (answer.type !== 'step') throw new SqlUnavailableError('unexpected reply from the database worker');
-      return answer.reply;
+      return decodeReply(answer.reply);
     },
   };
   const service = createQueuedSqlService(engine, options);

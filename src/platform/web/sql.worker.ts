@@ -11,10 +11,21 @@ import {
   transactionControlRefused,
   type EngineConnection,
   type EngineDatabase,
+  type EngineReply,
   type EngineRows,
   type StatementKind,
 } from '../sql/engine.ts';
-import type { BenchRequest, BenchReply, StartRequest, WorkerReply, WorkerRequest } from './sql-protocol.ts';
+import {
+  decodeStep,
+  encodeReply,
+  engineSettings,
+  transferables,
+  type BenchRequest,
+  type BenchReply,
+  type StartRequest,
+  type WorkerReply,
+  type WorkerRequest,
+} from './sql-protocol.ts';
 
 /*
  * The SQL engine of the browser: SQLite's WebAssembly build on the OPFS access-handle pool, which
@@ -106,7 +117,7 @@ class WasmConnection implements EngineConnection {
     }
     try {
       // Every parameter is bound each time (the count is checked above), so bindings need no clearing.
-      if (args.length > 0) statement.bind(args);
+      if (args.length > 0) this.bind(statement, args);
       const rows: SqlRow[] = [];
       if (prepared.reads) {
         while (statement.step()) rows.push(statement.get({}) as SqlRow);
@@ -128,6 +139,32 @@ class WasmConnection implements EngineConnection {
       } catch {
         // reset reports the statement's last error again; the failure above already carries it.
       }
+    }
+  }
+
+  /**
+   * Binds through the C interface: the object layer's bind checks the statement and asks SQLite
+   * for its parameter count again at every value, which a large import pays 200,000 times.
+   */
+  private bind(statement: PreparedStatement, args: SqlValue[]): void {
+    const capi = this.api.capi;
+    const pointer = statement.pointer as NonNullable<PreparedStatement['pointer']>;
+    for (let i = 0; i < args.length; i++) {
+      const value = args[i];
+      const index = i + 1;
+      let rc: number;
+      if (value === null || value === undefined) rc = capi.sqlite3_bind_null(pointer, index);
+      else if (typeof value === 'string')
+        rc = capi.sqlite3_bind_text(pointer, index, value, -1, capi.SQLITE_WASM_DEALLOC);
+      else if (typeof value === 'number') {
+        if ((value | 0) === value) rc = capi.sqlite3_bind_int(pointer, index, value);
+        else if (Number.isInteger(value) && Math.abs(value) < 2 ** 63)
+          rc = capi.sqlite3_bind_int64(pointer, index, BigInt(value));
+        else rc = capi.sqlite3_bind_double(pointer, index, value);
+      } else {
+        rc = capi.sqlite3_bind_blob(pointer, index, value, value.byteLength, capi.SQLITE_WASM_DEALLOC);
+      }
+      if (rc !== 0) throw this.failure({ resultCode: rc });
     }
   }
 
@@ -166,9 +203,7 @@ function database(name: string): EngineDatabase {
     } else {
       try {
         const db = new pool.OpfsSAHPoolDb(poolPath(name));
-        // One page holds the pool, so nothing else can touch the file: keeping SQLite's lock keeps its
-        // page cache, which otherwise is checked again at every transaction (about 1 ms a look-up).
-        db.exec('PRAGMA locking_mode = EXCLUSIVE');
+        for (const setting of engineSettings) db.exec(setting);
         const connection = new WasmConnection(db, sqlite3);
         entry.connection = connection;
         connections.set(name, connection);
@@ -316,9 +351,9 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
       void start(request);
       break;
     case 'step': {
-      let reply;
+      let reply: EngineReply;
       try {
-        reply = runStep(database(request.step.database), request.step);
+        reply = runStep(database(request.step.database), decodeStep(request.step));
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         reply = {
@@ -328,7 +363,11 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
           holdsBegin: false,
         };
       }
-      post({ type: 'step', id: request.id, reply });
+      const wire = encodeReply(reply);
+      scope.postMessage(
+        { type: 'step', id: request.id, reply: wire } satisfies WorkerReply,
+        transferables(wire),
+      );
       break;
     }
     case 'bench':

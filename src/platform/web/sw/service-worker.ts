@@ -24,14 +24,17 @@ const precached = new Set(__PRECACHE__.map((path) => new URL(appUrl(path)).pathn
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
-      const cache = await caches.open(CACHE);
+      const store = await caches.open(CACHE);
       const missing: string[] = [];
       await Promise.all(
         __PRECACHE__.map(async (path) => {
           try {
-            // Straight from the server: an HTTP-cached file of the old build must not slip in.
-            const reply = await fetch(new Request(appUrl(path), { cache: 'reload' }));
-            if (reply.ok) await cache.put(appUrl(path), reply);
+            // A hashed asset never changes under its name, so the copy the page has just fetched
+            // will do; any other file is checked with the server, so one of the old build cannot
+            // slip in.
+            const cache: RequestCache = path.startsWith('assets/') ? 'default' : 'no-cache';
+            const reply = await fetch(new Request(appUrl(path), { cache }));
+            if (reply.ok) await store.put(appUrl(path), reply);
             else missing.push(path);
           } catch {
             missing.push(path);

@@ -1,0 +1,226 @@
+/**
+ * The app at programme scale: generated accounts of 1,000, 10,000 and 50,000 structure entries
+ * (three answers each, no media), each in the built app in Chromium on a fresh profile:
+ *
+ * - `sync.full.<n>`: the first synchronisation, from the tap on "Submit" to the success banner,
+ *   against the raw baseline beside it (the three documents fetched and parsed, their rows inserted
+ *   by SQLite's WebAssembly build in a worker with the app's engine settings, one prepared
+ *   statement per table); `sync.growth`: time per entry at 50k over time per entry at 10k.
+ * - `sync.heap.<n>.mb`: the page's JS heap after the first synchronisation minus before the login,
+ *   both after a forced full collection.
+ * - `db.bytes.<n>`: the size of the content database after it.
+ * - `start.stored.<n>`: a new page on the profile, from the start of its load to the home screen
+ *   (the categories listed); `start.stored.50k` is the one at 50k over the one at 1k.
+ * - `tap.post.work.p50/p95.<n>`: 200 answer taps (real mouse input) from the event's time stamp
+ *   until the frame showing the new post is styled, laid out and painted, less the wait for that
+ *   frame; `tap.post.inp.p50/p95.<n>`: the Event Timing API's duration of the same interactions;
+ *   at 10k also under 4x CPU throttling (`tap.post.inp.p95.cpu4x`, `tap.post.work.p95.cpu4x`).
+ *
+ * Sync, heap and size are taken over three first synchronisations (fresh profiles), starts over
+ * five page loads, taps over three rounds of 200. `BENCH_SCALE=1000,10000` picks other sizes.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { quantile, quotientFigure, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
+import {
+  BENCH_GERANT,
+  BENCH_PASSWORD,
+  collectedHeap,
+  databaseBytes,
+  openFlowPost,
+  tapAnswers,
+  tapFlow,
+  timedLogin,
+} from './app-session.ts';
+import { baselineRun, startBaselineServer } from './sync.bench.ts';
+import { generateContent, writeContentFolder } from './generate-content.ts';
+import { startContentServer } from '../content-server/server.ts';
+import { launchPersistent } from '../test/helpers/chromium.ts';
+
+const SYNC_ROUNDS = 3;
+const START_ROUNDS = 5;
+const TAP_ROUNDS = 3;
+const WARM_UP = 20;
+const TAPS = 200;
+const MB = 1024 * 1024;
+
+function sizes(): number[] {
+  const wanted = process.env.BENCH_SCALE;
+  if (!wanted) return [1000, 10000, 50000];
+  return wanted.split(',').map((size) => Number(size.trim()));
+}
+
+function label(entries: number): string {
+  return entries % 1000 === 0 ? `${entries / 1000}k` : String(entries);
+}
+
+interface Measured {
+  sync: number[];
+  raw: number[];
+  heapMb: number[];
+  dbBytes: number[];
+  start: number[];
+  taps: Map<string, { work: number[]; inp: number[] }>;
+}
+
+/** Page load to home, on a new page of a profile that holds the content. */
+async function storedStart(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.addInitScript(() => {
+      const w = window as unknown as { homeAt?: number };
+      new MutationObserver((_records, observer) => {
+        if (document.querySelector('#listView .entry-button')) {
+          w.homeAt = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { homeAt?: number }).homeAt !== undefined, null, {
+      timeout: 120_000,
+      polling: 50,
+    });
+    return await page.evaluate(() => (window as unknown as { homeAt: number }).homeAt);
+  } finally {
+    await page.close();
+  }
+}
+
+async function tapRounds(page: Page, url: string, entries: number, into: { work: number[]; inp: number[] }) {
+  for (let round = 0; round < TAP_ROUNDS; round += 1) {
+    await page.goto(url);
+    await page.locator('#listView .entry-button').first().waitFor({ timeout: 120_000 });
+    await openFlowPost(page, tapFlow(entries, round));
+    await tapAnswers(page, WARM_UP);
+    const taps = await tapAnswers(page, TAPS);
+    into.work.push(quantile(taps.work, 0.5), quantile(taps.work, 0.95));
+    into.inp.push(quantile(taps.inp, 0.5), quantile(taps.inp, 0.95));
+    if (process.env.BENCH_TRACE) {
+      process.stderr.write(
+        `taps: dom p50 ${quantile(taps.dom, 0.5).toFixed(1)} p95 ${quantile(taps.dom, 0.95).toFixed(1)} ms\n`,
+      );
+    }
+  }
+}
+
+async function measure(entries: number, trace: (line: string) => void): Promise<Measured> {
+  const contentDir = mkdtempSync(join(tmpdir(), 'oru-bench-scale-'));
+  writeContentFolder(contentDir, generateContent({ entries, mediaBase: '' }));
+  const server = await startContentServer({
+    port: 0,
+    contentDir,
+    demoAccount: false,
+    accounts: { [BENCH_GERANT]: BENCH_PASSWORD },
+  });
+  const baseline = await startBaselineServer();
+  const measured: Measured = { sync: [], raw: [], heapMb: [], dbBytes: [], start: [], taps: new Map() };
+  const profiles: string[] = [];
+  try {
+    for (let round = 0; round < SYNC_ROUNDS; round += 1) {
+      const profile = mkdtempSync(join(tmpdir(), 'oru-bench-scale-profile-'));
+      profiles.push(profile);
+      const context = await launchPersistent(profile);
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        const cdp = await context.newCDPSession(page);
+        await page.goto(server.url);
+        await page.locator('#loginSubmit').waitFor();
+        const before = await collectedHeap(cdp);
+        measured.sync.push(await timedLogin(page));
+        measured.heapMb.push(((await collectedHeap(cdp)) - before) / MB);
+        measured.dbBytes.push(await databaseBytes(page));
+        measured.raw.push(await baselineRun(context, baseline.url, server.url, entries));
+        trace(
+          `scale ${label(entries)} round ${round}: sync ${measured.sync.at(-1)!.toFixed(0)} ms, raw ${measured.raw.at(-1)!.toFixed(0)} ms, heap ${measured.heapMb.at(-1)!.toFixed(1)} MB`,
+        );
+        if (round < SYNC_ROUNDS - 1) continue;
+
+        // The last profile goes on: starts with the content stored, then taps.
+        await page.goto('about:blank');
+        for (let i = 0; i <= START_ROUNDS; i += 1) {
+          const ms = await storedStart(context, server.url);
+          // The first load after the sync also brings the service worker's first start.
+          if (i > 0) measured.start.push(ms);
+        }
+        const plain = { work: [] as number[], inp: [] as number[] };
+        await tapRounds(page, server.url, entries, plain);
+        measured.taps.set('', plain);
+        trace(`scale ${label(entries)} taps: ${JSON.stringify(plain)}`);
+        if (entries === 10000) {
+          const slow = { work: [] as number[], inp: [] as number[] };
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          try {
+            await tapRounds(page, server.url, entries, slow);
+          } finally {
+            await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          }
+          measured.taps.set('.cpu4x', slow);
+          trace(`scale ${label(entries)} taps at 4x: ${JSON.stringify(slow)}`);
+        }
+      } finally {
+        await context.close();
+      }
+    }
+    return measured;
+  } finally {
+    await server.close();
+    await new Promise((done) => baseline.server.close(() => done(undefined)));
+    rmSync(contentDir, { recursive: true, force: true });
+    for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Every other value from `first`: the p50s and the p95s of the rounds lie interleaved. */
+function every(values: number[], first: number): number[] {
+  return values.filter((_value, index) => index % 2 === first);
+}
+
+export async function run(): Promise<BenchFigure[]> {
+  const trace = process.env.BENCH_TRACE ? (line: string) => process.stderr.write(`${line}\n`) : () => {};
+  const figures: BenchFigure[] = [];
+  const bySize = new Map<number, Measured>();
+  for (const entries of sizes()) {
+    const measured = await measure(entries, trace);
+    bySize.set(entries, measured);
+    const n = label(entries);
+    figures.push(
+      ratioFigure(`sync.full.${n}`, measured.sync, measured.raw),
+      valueFigure(`sync.heap.${n}.mb`, measured.heapMb, 'MB'),
+      valueFigure(`db.bytes.${n}`, measured.dbBytes, 'bytes'),
+      valueFigure(`start.stored.${n}.ms`, measured.start, 'ms'),
+    );
+    for (const [suffix, taps] of measured.taps) {
+      figures.push(
+        valueFigure(`tap.post.work.p50.${n}${suffix}`, every(taps.work, 0)),
+        valueFigure(`tap.post.work.p95.${n}${suffix}`, every(taps.work, 1)),
+        valueFigure(`tap.post.inp.p50.${n}${suffix}`, every(taps.inp, 0)),
+        valueFigure(`tap.post.inp.p95.${n}${suffix}`, every(taps.inp, 1)),
+      );
+    }
+  }
+  const ten = bySize.get(10000);
+  const fifty = bySize.get(50000);
+  const one = bySize.get(1000);
+  if (ten && fifty) {
+    // Per entry at 50k over per entry at 10k, run by run.
+    figures.push(
+      quotientFigure(
+        'sync.growth',
+        fifty.sync.map((ms) => ms / 50000),
+        ten.sync.map((ms) => ms / 10000),
+      ),
+    );
+  }
+  if (one && fifty) figures.push(quotientFigure('start.stored.50k', fifty.start, one.start));
+  // The goal table's names for the figures at 10k.
+  if (ten) {
+    for (const figure of [...figures]) {
+      const alias = /^tap\.post\.(work|inp)\.p95\.10k(\.cpu4x)?$/.exec(figure.name);
+      if (alias) figures.push({ ...figure, name: `tap.post.${alias[1]}.p95${alias[2] ?? ''}` });
+    }
+  }
+  return figures;
+}

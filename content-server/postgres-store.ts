@@ -1,0 +1,113 @@
+import pg from 'pg';
+import {
+  MIGRATIONS,
+  MIGRATIONS_TABLE,
+  POSTGRES_DIALECT,
+  SqlStore,
+  type ReportReceipt,
+  type StoreOptions,
+} from './store.ts';
+
+// Any constant: the instances of one programme take this lock so that one of them migrates at a time.
+const MIGRATION_LOCK = 726_175_011;
+
+/** `?` placeholders as PostgreSQL's `$1, $2, ...` (the shared SQL holds no `?` in a literal). */
+export function numberedPlaceholders(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+/** The store on PostgreSQL: several stateless server instances share it through a pool each. */
+export class PostgresStore extends SqlStore {
+  readonly engine = 'postgres' as const;
+  protected readonly sessionOrder = 'received_at, seq';
+
+  private constructor(readonly pool: pg.Pool) {
+    super();
+  }
+
+  static async open(url: string, options: StoreOptions = {}): Promise<PostgresStore> {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: 10000,
+      idleTimeoutMillis: 30000,
+    });
+    // An idle connection that breaks (the database restarted) must not stop the process; the pool
+    // opens a new one at the next query.
+    pool.on('error', (error) => options.log?.(`database connection lost: ${error.message}`));
+    const store = new PostgresStore(pool);
+    try {
+      await store.migrate();
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query(MIGRATIONS_TABLE);
+      const done = new Set(
+        (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((row) =>
+          Number(row.version),
+        ),
+      );
+      for (const migration of MIGRATIONS) {
+        if (done.has(migration.version)) continue;
+        await client.query(migration.sql(POSTGRES_DIALECT));
+        await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+          migration.version,
+          migration.name,
+          new Date().toISOString(),
+        ]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  protected async all(sql: string, params: unknown[]): Promise<Array<Record<string, unknown>>> {
+    return (await this.pool.query(numberedPlaceholders(sql), params)).rows as Array<Record<string, unknown>>;
+  }
+
+  protected async run(sql: string, params: unknown[]): Promise<number> {
+    return (await this.pool.query(numberedPlaceholders(sql), params)).rowCount ?? 0;
+  }
+
+  async storeReport(
+    gerantId: string,
+    sessions: Array<{ sessionId: string; record: string }>,
+    now = new Date(),
+  ): Promise<ReportReceipt> {
+    const receivedAt = now.toISOString();
+    const received = sessions.map((session) => session.sessionId);
+    if (sessions.length === 0) return { received, added: 0 };
+    // One statement is one transaction: all the sessions of the report are stored, or none.
+    const result = await this.pool.query(
+      `INSERT INTO sessions (gerant_id, session_id, received_at, day, record)
+       SELECT $1, s.session_id, $2, $3, s.record
+       FROM unnest($4::text[], $5::text[]) WITH ORDINALITY AS s(session_id, record, n)
+       ORDER BY s.n
+       ON CONFLICT (gerant_id, session_id) DO NOTHING`,
+      [gerantId, receivedAt, receivedAt.slice(0, 10), received, sessions.map((session) => session.record)],
+    );
+    return { received, added: result.rowCount ?? 0 };
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}

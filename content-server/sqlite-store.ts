@@ -1,0 +1,99 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { MIGRATIONS, MIGRATIONS_TABLE, SQLITE_DIALECT, SqlStore, type ReportReceipt } from './store.ts';
+
+/** File name of the database in the data folder. */
+export const SQLITE_FILE = 'content-server.sqlite';
+
+/** The store in one SQLite file (or in memory): the server of one office. */
+export class SqliteStore extends SqlStore {
+  readonly engine = 'sqlite' as const;
+  readonly db: Database.Database;
+  protected readonly sessionOrder = 'received_at, rowid';
+
+  constructor(dataDir?: string) {
+    super();
+    if (dataDir === undefined) {
+      this.db = new Database(':memory:');
+    } else {
+      mkdirSync(dataDir, { recursive: true });
+      this.db = new Database(join(dataDir, SQLITE_FILE));
+      this.db.pragma('journal_mode = WAL');
+      // Another process (npm run account) may write at the same time.
+      this.db.pragma('busy_timeout = 5000');
+    }
+    this.migrate();
+  }
+
+  private migrate(): void {
+    this.db.exec(MIGRATIONS_TABLE);
+    for (const migration of MIGRATIONS) {
+      // IMMEDIATE takes the write lock first, so two processes starting at once apply each step once.
+      this.db
+        .transaction(() => {
+          const done = this.db
+            .prepare('SELECT 1 FROM schema_migrations WHERE version = ?')
+            .get(migration.version);
+          if (done !== undefined) return;
+          this.db.exec(migration.sql(SQLITE_DIALECT));
+          this.db
+            .prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+            .run(migration.version, migration.name, new Date().toISOString());
+        })
+        .immediate();
+    }
+  }
+
+  protected all(sql: string, params: unknown[]): Promise<Array<Record<string, unknown>>> {
+    try {
+      return Promise.resolve(this.db.prepare(sql).all(...params) as Array<Record<string, unknown>>);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  protected run(sql: string, params: unknown[]): Promise<number> {
+    try {
+      return Promise.resolve(this.db.prepare(sql).run(...params).changes);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  storeReport(
+    gerantId: string,
+    sessions: Array<{ sessionId: string; record: string }>,
+    now = new Date(),
+  ): Promise<ReportReceipt> {
+    const receivedAt = now.toISOString();
+    const day = receivedAt.slice(0, 10);
+    const received: string[] = [];
+    let added = 0;
+    try {
+      const insert = this.db.prepare(
+        // Not OR IGNORE: that would also skip a row that breaks another constraint and call it stored.
+        `INSERT INTO sessions (gerant_id, session_id, received_at, day, record) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (gerant_id, session_id) DO NOTHING`,
+      );
+      this.db.transaction(() => {
+        for (const session of sessions) {
+          added += insert.run(gerantId, session.sessionId, receivedAt, day, session.record).changes;
+          received.push(session.sessionId);
+        }
+      })();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return Promise.resolve({ received, added });
+  }
+
+  ping(): Promise<void> {
+    return this.all('SELECT 1', []).then(() => undefined);
+  }
+
+  close(): Promise<void> {
+    if (this.db.open) this.db.close();
+    return Promise.resolve();
+  }
+}

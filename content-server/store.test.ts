@@ -1,0 +1,167 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hashPassword } from '../src/platform/common/hashing.ts';
+import { announceSkipped, ENGINES } from '../test/helpers/store-engines.ts';
+import { LoginLimiter, DEFAULT_LOGIN_LIMITS } from './login-limiter.ts';
+import { startContentServer } from './server.ts';
+import { SQLITE_FILE } from './sqlite-store.ts';
+import { MIGRATIONS, openStore, type ServerStore, type StoreOptions } from './store.ts';
+
+const SALT = 'oru-content-app';
+const opened: ServerStore[] = [];
+const closers: Array<() => Promise<void>> = [];
+
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+  for (const store of opened.splice(0)) await store.close();
+});
+
+async function open(options: StoreOptions): Promise<ServerStore> {
+  const store = await openStore(options);
+  opened.push(store);
+  return store;
+}
+
+const session = (id: string, marker: string) => ({
+  sessionId: id,
+  record: JSON.stringify({ actionArray: [{ action: 'category', value: 1, date: marker }], sessionId: id }),
+});
+
+describe.each(ENGINES)('store on $name', (engine) => {
+  announceSkipped(engine);
+  const test = it.skipIf(engine.problem !== null);
+
+  test('keeps accounts: verifies, changes the password seen by another instance, lists and removes', async () => {
+    const options = await engine.fresh();
+    const [one, two] = [await open(options), await open(options)];
+    const first = await hashPassword('first', SALT);
+    await one.setAccount('42', first);
+    await one.setAccount('7', await hashPassword('seven', SALT));
+    expect(await two.verify('42', first)).toBe(true);
+    expect(await two.verify('42', 'f'.repeat(64))).toBe(false);
+    expect(await two.verify('43', first)).toBe(false);
+    expect(await two.verify('42', '')).toBe(false);
+    expect(await two.verify('x', first)).toBe(false);
+
+    // The second instance has the first password cached; the change must still win at once.
+    const second = await hashPassword('second', SALT);
+    await one.setAccount('42', second);
+    expect(await two.verify('42', first)).toBe(false);
+    expect(await two.verify('42', second)).toBe(true);
+
+    expect((await two.accounts()).map((a) => a.gerantId)).toEqual(['7', '42']);
+    expect(await one.removeAccount('42')).toBe(true);
+    expect(await one.removeAccount('42')).toBe(false);
+    expect(await two.hasAccount('42')).toBe(false);
+    expect(await two.verify('42', second)).toBe(false);
+  });
+
+  test('stores a session once, sent twice to two instances with the first reply lost', async () => {
+    const options = await engine.fresh();
+    const store = await open(options);
+    await store.setAccount('1001', await hashPassword('demo', SALT));
+    const servers = await Promise.all(
+      [0, 1].map(() => startContentServer({ port: 0, distDir: false, ...options, demoAccount: false })),
+    );
+    closers.push(async () => {
+      for (const server of servers) await server.close();
+    });
+    servers[0]!.setFaults({ report: { lostReplyRate: 1 } });
+    const pass_word = await hashPassword('demo', SALT);
+    const send = (index: number, queue: Record<string, unknown>) =>
+      fetch(`${servers[index]!.url}contentv2/api/report/data`, {
+        method: 'POST',
+        body: new URLSearchParams({ logdata: JSON.stringify(queue), TAV_GERANT_ID: '1001', pass_word }),
+      });
+    const a = JSON.parse(session('a', 'first').record) as unknown;
+    await expect(send(0, { a })).rejects.toThrow();
+    const again = await send(1, { a: JSON.parse(session('a', 'second').record), b: a });
+    expect(await again.json()).toEqual({ received: ['a', 'b'] });
+    const stored = await store.sessions({ gerantId: '1001' });
+    expect(stored.map((s) => s.sessionId)).toEqual(['a', 'b']);
+    expect(stored[0]!.record).toContain('first');
+    expect(await servers[0]!.store.sessions({ day: stored[0]!.day })).toHaveLength(2);
+  });
+
+  test('stores a report whole or not at all', async () => {
+    const store = await open(await engine.fresh());
+    const broken = { sessionId: 'b', record: null as unknown as string };
+    await expect(store.storeReport('1001', [session('a', '1'), broken])).rejects.toThrow();
+    expect(await store.sessions()).toEqual([]);
+    expect(await store.storeReport('1001', [session('a', '1'), session('a', '2')])).toEqual({
+      received: ['a', 'a'],
+      added: 1,
+    });
+  });
+
+  test('runs its migrations once, also when two instances start at the same time', async () => {
+    const options = await engine.fresh();
+    const [one, two] = await Promise.all([open(options), open(options)]);
+    await one.setAccount('5', await hashPassword('five', SALT));
+    await one.storeReport('5', [session('s', '1')]);
+    await one.close();
+    await two.close();
+    const again = await open(options);
+    expect(await again.migrations()).toEqual(MIGRATIONS.map((m) => m.version));
+    expect(await again.hasAccount('5')).toBe(true);
+    expect((await again.sessions()).map((s) => s.sessionId)).toEqual(['s']);
+  });
+
+  test('counts login failures per account and address across instances, and keeps them bounded', async () => {
+    const options = await engine.fresh();
+    let clock = Date.UTC(2026, 11, 1, 9);
+    const one = new LoginLimiter(await open(options), () => clock);
+    const two = new LoginLimiter(await open(options), () => clock);
+    for (let i = 0; i < 9; i++) await one.recordFailure('1001', '10.0.0.1');
+    expect((await two.check('1001', '10.0.0.1')).blocked).toBe(false);
+    await two.recordFailure('1001', '10.0.0.1');
+    expect(await one.check('1001', '10.0.0.1')).toMatchObject({ blocked: true, scope: 'pair' });
+    // The counsellor at another address is not locked out by the stranger's failures.
+    expect((await one.check('1001', '10.0.0.2')).blocked).toBe(false);
+
+    // Made-up IDs from many addresses neither push out those failures nor are they unbounded.
+    for (let batch = 0; batch < 100; batch++) {
+      await Promise.all(
+        Array.from({ length: 100 }, (_, k) => {
+          const i = batch * 100 + k;
+          return one.recordFailure(String(900000 + i), `10.1.${i % 250}.${i % 97}`);
+        }),
+      );
+    }
+    expect(await two.check('1001', '10.0.0.1')).toMatchObject({ blocked: true, scope: 'pair' });
+    clock += DEFAULT_LOGIN_LIMITS.pair.windowMs + 1;
+    expect((await two.check('1001', '10.0.0.1')).blocked).toBe(false);
+    clock += DEFAULT_LOGIN_LIMITS.account.windowMs;
+    await one.recordFailure('1', '10.9.9.9');
+    // Records past the longest window are gone.
+    const all = { since: 0, limit: 100 };
+    const records = (gerantId: string, address: string) =>
+      opened[0]!.loginRecords({ gerantId, address, scopes: { pair: all, account: all, address: all } });
+    expect((await records('1', '10.9.9.9')).pair).toHaveLength(1);
+    expect(await records('900000', '10.1.0.0')).toEqual({
+      pair: [],
+      account: [],
+      address: [],
+      knownSince: null,
+    });
+  });
+});
+
+describe('SQLite store made before the migrations were numbered', () => {
+  it('keeps its accounts and sessions and gains the new tables', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'oru-legacy-'));
+    const db = new Database(join(dataDir, SQLITE_FILE));
+    db.exec(MIGRATIONS[0]!.sql({ bytes: 'BLOB', bigint: 'INTEGER', rowNumber: '' }));
+    db.prepare(
+      "INSERT INTO sessions VALUES ('9', 'old', '2026-01-01T00:00:00.000Z', '2026-01-01', '{}')",
+    ).run();
+    db.close();
+    const store = await open({ dataDir });
+    expect((await store.sessions()).map((s) => s.sessionId)).toEqual(['old']);
+    expect(await store.migrations()).toEqual([1, 2]);
+    await store.addLoginFailure('9', '10.0.0.1', 1);
+  });
+});
