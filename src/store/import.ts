@@ -322,6 +322,8 @@ export function createStructuretbl(
     const list = listOf<StructureEntry>(entries);
     setTotalPosts(list.length);
     oruDb.countPostInsert = 0;
+    // The rows may all be written at once at the end: the total shows that saving has begun.
+    announce('rowsStored', { stored: 0, total: list.length });
     tx.executeSql(CREATE_STRUCTURE_TBL, [], undefined, counted(run.ticket, oruDb.onError));
     insertStructure(list, run, tx);
   });
