@@ -13,5 +13,17 @@ export default defineConfig({
   plugins: [serviceWorker(), pagePolicy(process.env.SERVER_BASE), precompress()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions: {
+      // The supervisor pages are a second page of the build, kept out of the app's offline files.
+      input: { main: 'index.html', admin: 'admin/index.html' },
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === 'admin' ? 'admin/[name]-[hash].js' : 'assets/[name]-[hash].js',
+      },
+    },
+  },
 });

@@ -5,6 +5,8 @@
  *   passwd <gerantId>    gives an existing account a new password
  *   remove <gerantId>    removes an account (its reports stay)
  *   list                 lists the accounts and when their password was set
+ *   add-operator <name>  adds an operator of the supervisor pages (/admin/), or gives an existing
+ *                        one a new password; stored hashed as typed, apart from the gerant accounts
  *
  * The password is asked for without echo on a terminal, or read from the first line of stdin
  * (`echo secret | npm run account -- add 1002`). The salt is the app's (HASH_SALT, default
@@ -15,9 +17,12 @@ import { parseArgs } from 'node:util';
 import { createInterface } from 'node:readline';
 import { hashPassword } from '../src/platform/common/hashing.ts';
 import { DEFAULT_HASH_SALT } from './server.ts';
+import { isOperatorName, Operators } from './admin/operators.ts';
+import { adminSqlOf } from './admin/sql.ts';
 import { isGerantId, openStore, storeOptionsFromFlags, type StoreOptions } from './store.ts';
 
-const USAGE = 'Usage: npm run account -- add|passwd|remove <gerantId> | list   [--data DIR | --database URL]';
+const USAGE =
+  'Usage: npm run account -- add|passwd|remove <gerantId> | list | add-operator <name>   [--data DIR | --database URL]';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -66,9 +71,16 @@ async function main(): Promise<void> {
   });
   const [command, gerantId] = positionals;
   const needsId = command === 'add' || command === 'passwd' || command === 'remove';
-  if (!(needsId && positionals.length === 2) && !(command === 'list' && positionals.length === 1))
+  const operator = command === 'add-operator';
+  if (
+    !((needsId || operator) && positionals.length === 2) &&
+    !(command === 'list' && positionals.length === 1)
+  )
     fail(USAGE);
-  if (gerantId !== undefined && !isGerantId(gerantId)) fail(`The gerant ID must be digits only: ${gerantId}`);
+  if (operator && !isOperatorName(gerantId!))
+    fail(`An operator name takes letters, digits and . _ - only: ${gerantId}`);
+  if (!operator && gerantId !== undefined && !isGerantId(gerantId))
+    fail(`The gerant ID must be digits only: ${gerantId}`);
   let options: StoreOptions;
   try {
     options = storeOptionsFromFlags(values);
@@ -77,7 +89,11 @@ async function main(): Promise<void> {
   }
   const store = await openStore(options);
   try {
-    if (command === 'list') {
+    if (operator) {
+      const password = await askPassword(gerantId!);
+      const existed = await new Operators(adminSqlOf(store)).set(gerantId!, password);
+      process.stdout.write(`${existed ? 'Changed the password of' : 'Added'} operator ${gerantId}.\n`);
+    } else if (command === 'list') {
       const accounts = await store.accounts();
       if (accounts.length === 0) process.stdout.write('No accounts.\n');
       for (const account of accounts)

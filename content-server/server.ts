@@ -52,6 +52,9 @@ import {
   type DocumentKind,
   type DocumentSource,
 } from './documents.ts';
+import { ADMIN_API, createAdmin, type Admin } from './admin/routes.ts';
+import { adminSqlOf } from './admin/sql.ts';
+import { mediaFiles } from './check-content.ts';
 import { HttpError, parseForm, readBody, resolveFile, sendFile } from './http-util.ts';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login-limiter.ts';
 import { isGerantId, openStore, type ServerStore } from './store.ts';
@@ -137,6 +140,8 @@ export interface ContentServer {
   url: string;
   port: number;
   store: ServerStore;
+  /** The supervisor pages: operator accounts and the figures they read. */
+  admin: Admin;
   requests: RequestRecord[];
   /** Stops taking connections, lets the requests in flight finish (at most `timeoutMs`), then closes. */
   shutdown(timeoutMs?: number): Promise<void>;
@@ -348,6 +353,26 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     return entry;
   }
 
+  const admin = createAdmin({
+    sql: adminSqlOf(store),
+    now,
+    content: () => ({
+      category: memoryContent.get('category') ?? folder.read('category'),
+      flow: memoryContent.get('flow') ?? folder.read('flow'),
+      structure: memoryContent.get('structure') ?? folder.read('structure', updateStructure),
+    }),
+    mediaExists: mediaFiles(contentDir),
+    limiter,
+    clientAddress: (request) => clientAddress(request),
+    secure: options.publicUrl?.startsWith('https:') ?? false,
+    log,
+  });
+  // Sessions stored before this start (or by an older server) are read for the figures now, not at
+  // the first view.
+  admin.queries.catchUp().catch((error: unknown) => {
+    log(`supervisor figures: ${error instanceof Error ? error.message : String(error)}`);
+  });
+
   function documentFor(kind: DocumentKind, request: IncomingMessage | null): Record<string, unknown> {
     return JSON.parse(builtDocument(kind, request).body.toString('utf8')) as Record<string, unknown>;
   }
@@ -523,10 +548,12 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     if (distDir === null || !existsSync(join(distDir, 'index.html'))) {
       throw new HttpError(
         404,
-        pathname === '/' ? 'The app is not built yet: run npm run build.' : 'Not found.',
+        pathname === '/' || pathname === '/admin/'
+          ? 'The app is not built yet: run npm run build.'
+          : 'Not found.',
       );
     }
-    const found = resolveFile(distDir, pathname === '/' ? '/index.html' : pathname);
+    const found = resolveFile(distDir, pathname.endsWith('/') ? `${pathname}index.html` : pathname);
     if (found === undefined) throw new HttpError(404, 'Not found.');
     // Hashed build assets never change; everything else (index.html, the service worker, the
     // manifest, pictures) is checked again on every load so a new build arrives at the next start.
@@ -588,6 +615,12 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       return handleMedia(pathname, request, response);
     }
     if (api) throw new HttpError(404, 'Unknown path.');
+    if (pathname.startsWith(ADMIN_API)) return admin.handle(pathname, url, request, response);
+    if (pathname === '/admin') {
+      response.writeHead(308, { Location: '/admin/' });
+      response.end();
+      return;
+    }
     only(['GET', 'HEAD']);
     handleApp(pathname, request, response);
   }
@@ -692,6 +725,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     url: `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}/`,
     port,
     store,
+    admin,
     requests,
     setFaults(next) {
       faults = next;

@@ -161,7 +161,7 @@ describe('SQLite store made before the migrations were numbered', () => {
     db.close();
     const store = await open({ dataDir });
     expect((await store.sessions()).map((s) => s.sessionId)).toEqual(['old']);
-    expect(await store.migrations()).toEqual([1, 2]);
+    expect(await store.migrations()).toEqual(MIGRATIONS.map((m) => m.version));
     await store.addLoginFailure('9', '10.0.0.1', 1);
   });
 });

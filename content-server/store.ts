@@ -1,5 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
 import { resolve } from 'node:path';
+import { OPERATOR_SCHEMA } from './admin/operators.ts';
+import { ADMIN_SCHEMA } from './admin/queries.ts';
 
 /** One stored session of a usage report. */
 export interface StoredSession {
@@ -154,6 +156,11 @@ export const MIGRATIONS: readonly Migration[] = [
         at ${t.bigint} NOT NULL,
         PRIMARY KEY (gerant_id, address)
       );`,
+  },
+  {
+    version: 3,
+    name: 'supervisor pages: operators and the figures of the sessions',
+    sql: (t) => `${OPERATOR_SCHEMA(t.bigint)}\n${ADMIN_SCHEMA}`,
   },
 ];
 

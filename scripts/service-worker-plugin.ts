@@ -32,8 +32,9 @@ export function serviceWorker(entry = 'src/platform/web/sw/service-worker.ts'): 
       const digest = createHash('sha256');
       const files = filesBelow(outDir)
         .map((path) => relative(outDir, path).split(sep).join('/'))
-        // Compressed copies are the server's business; the worker keeps each file once.
-        .filter((path) => path !== WORKER_FILE && !/\.(map|gz|br)$/.test(path))
+        // Compressed copies are the server's business; the worker keeps each file once. The
+        // supervisor pages (admin/) are not part of the offline app.
+        .filter((path) => path !== WORKER_FILE && !/\.(map|gz|br)$/.test(path) && !path.startsWith('admin/'))
         .sort();
       for (const path of files)
         digest

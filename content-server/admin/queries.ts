@@ -1,0 +1,526 @@
+/**
+ * What the supervisor pages read: figures of the received sessions for a date range and one
+ * counsellor or all. The session records arrive as JSON text; each is read once into a row of plain
+ * columns (`session_facts`, with the flows and posts it used in `session_items`), so every figure is
+ * an indexed GROUP BY rather than a walk through JSON. The same SQL runs on SQLite and PostgreSQL.
+ */
+import { createHash } from 'node:crypto';
+import { translateData } from '../../src/text/translate.ts';
+import type { AdminSql } from './sql.ts';
+
+export const ADMIN_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS session_facts (
+    gerant_id TEXT NOT NULL,
+    session_id TEXT NOT NULL,
+    day TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    actions INTEGER NOT NULL,
+    category_id INTEGER,
+    flow_id INTEGER,
+    client_key TEXT,
+    sex TEXT,
+    age TEXT,
+    school TEXT,
+    seen_before TEXT,
+    marital TEXT,
+    with_partner TEXT,
+    consultation INTEGER NOT NULL,
+    concluded INTEGER,
+    score INTEGER,
+    ruled_out INTEGER NOT NULL,
+    PRIMARY KEY (gerant_id, session_id)
+  );
+  -- Covering indexes: each figure is read from an index alone, for all counsellors or for one.
+  CREATE INDEX IF NOT EXISTS session_facts_by_day ON session_facts (day, client_key, age, sex, marital, with_partner);
+  CREATE INDEX IF NOT EXISTS session_facts_by_gerant ON session_facts (gerant_id, day, client_key, age, sex, marital, with_partner);
+  CREATE INDEX IF NOT EXISTS session_facts_consultations ON session_facts (consultation, day, gerant_id, concluded);
+  CREATE INDEX IF NOT EXISTS session_facts_by_received ON session_facts (gerant_id, received_at);
+  CREATE TABLE IF NOT EXISTS session_items (
+    gerant_id TEXT NOT NULL,
+    session_id TEXT NOT NULL,
+    day TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    item_id INTEGER NOT NULL,
+    PRIMARY KEY (gerant_id, session_id, kind, item_id)
+  );
+  CREATE INDEX IF NOT EXISTS session_items_by_item ON session_items (kind, item_id, day, gerant_id);
+  CREATE INDEX IF NOT EXISTS sessions_by_received_at ON sessions (received_at);
+`;
+
+// Sessions stored within this long before the newest one already read are looked at again, for
+// reports another server instance was still storing.
+const CATCH_UP_MARGIN_MS = 10 * 60 * 1000;
+
+/** What one session record says, in the columns of `session_facts`. */
+export interface SessionFacts {
+  day: string;
+  actions: number;
+  categoryId: number | null;
+  flowId: number | null;
+  /** Same for sessions that carry the same client's answers on; null without answers. */
+  clientKey: string | null;
+  sex: string | null;
+  age: string | null;
+  school: string | null;
+  seenBefore: string | null;
+  marital: string | null;
+  withPartner: string | null;
+  consultation: boolean;
+  /** Id of the best-scored alternative; null when nothing scored. */
+  concluded: number | null;
+  score: number | null;
+  ruledOut: number;
+  flows: number[];
+  posts: number[];
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function whole(value: unknown): number | null {
+  const match = /^\s*([+-]?\d{1,15})/.exec(value === null || value === undefined ? '' : String(value));
+  return match ? Number(match[1]) : null;
+}
+
+/** "2026-3-5 9:05:07" (the app's time stamp) as 2026-03-05; null when it is not one. */
+export function stampDay(stamp: unknown): string | null {
+  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(typeof stamp === 'string' ? stamp : '');
+  if (!match) return null;
+  const [, year, month, day] = match;
+  if (Number(month) < 1 || Number(month) > 12 || Number(day) < 1 || Number(day) > 31) return null;
+  return `${year}-${month!.padStart(2, '0')}-${day!.padStart(2, '0')}`;
+}
+
+function answerLabel(info: Rec, question: string): string | null {
+  const answer = info[question];
+  if (!isRecord(answer)) return null;
+  const label = translateData(String(answer['answer'] ?? ''), 'en').trim();
+  return label === '' ? null : label;
+}
+
+/**
+ * Reads a stored session record. The day is the session's own (the date of its first action, as the
+ * tablet's clock wrote it), so a session uploaded days later still counts on the day it was held.
+ */
+export function sessionFacts(gerantId: string, recordText: string, receivedDay: string): SessionFacts {
+  let record: Rec = {};
+  try {
+    const parsed: unknown = JSON.parse(recordText);
+    if (isRecord(parsed)) record = parsed;
+  } catch {
+    // Kept as an empty session: it still counts as received.
+  }
+  const actions = Array.isArray(record['actionArray']) ? record['actionArray'].filter(isRecord) : [];
+  const info = isRecord(record['user_info']) ? record['user_info'] : {};
+  const answered = Object.keys(info)
+    .filter((key) => isRecord(info[key]))
+    .sort();
+  const firstAnswer = answered.map((key) => (info[key] as Rec)['date'])[0];
+  const day = stampDay(actions[0]?.['date']) ?? stampDay(firstAnswer) ?? receivedDay;
+
+  // The app copies a client's answers, tap times included, into the next sessions of that client.
+  const clientKey =
+    answered.length === 0
+      ? null
+      : `${gerantId}:${createHash('sha256')
+          .update(
+            JSON.stringify(
+              answered.map((key) => [key, (info[key] as Rec)['answer'], (info[key] as Rec)['date']]),
+            ),
+          )
+          .digest('hex')
+          .slice(0, 24)}`;
+
+  let consultation = false;
+  let concluded: number | null = null;
+  let score: number | null = null;
+  let ruledOut = 0;
+  const withResult = actions.find((action) => action['result'] !== undefined);
+  if (withResult !== undefined) {
+    consultation = true;
+    let result: unknown = withResult['result'];
+    if (typeof result === 'string') {
+      try {
+        result = JSON.parse(result);
+      } catch {
+        result = {};
+      }
+    }
+    if (isRecord(result)) {
+      for (const [key, member] of Object.entries(result)) {
+        if (key === 'disabled') {
+          if (isRecord(member)) ruledOut = Object.keys(member).length;
+          continue;
+        }
+        if (!isRecord(member)) continue;
+        const alt = whole(member['alt'] ?? key);
+        const points = whole(member['score']);
+        // Members come in ascending id; the first of equal scores wins.
+        if (alt !== null && points !== null && (score === null || points > score)) {
+          concluded = alt;
+          score = points;
+        }
+      }
+    }
+  }
+
+  const flows = new Set<number>();
+  const posts = new Set<number>();
+  for (const action of actions) {
+    const flow = whole(action['flow_id']);
+    if (flow !== null) flows.add(flow);
+    const shown = whole(action['currentPost']);
+    if (shown !== null) posts.add(shown);
+    const value = whole(action['value']);
+    if (value === null) continue;
+    if (action['action'] === 'flowstart') flows.add(value);
+    else if (action['action'] === 'post' || action['action'] === 'clicknext') posts.add(value);
+    // Back to the start screen records the flow id, not a post.
+    else if (action['action'] === 'clickback' && value !== flow) posts.add(value);
+  }
+
+  return {
+    day,
+    actions: actions.length,
+    categoryId: whole(actions[0]?.['value']),
+    flowId: whole(actions[1]?.['value']),
+    clientKey,
+    sex: answerLabel(info, '1'),
+    age: answerLabel(info, '2'),
+    school: answerLabel(info, '3'),
+    seenBefore: answerLabel(info, '4'),
+    marital: answerLabel(info, '5'),
+    withPartner: answerLabel(info, '6'),
+    consultation,
+    concluded,
+    score,
+    ruledOut,
+    flows: [...flows],
+    posts: [...posts],
+  };
+}
+
+export interface Filter {
+  /** First and last day, YYYY-MM-DD, both included. */
+  from: string;
+  to: string;
+  /** One counsellor, or all when absent. */
+  gerantId?: string;
+}
+
+export interface Count {
+  value: string | number | null;
+  count: number;
+}
+
+export interface Summary {
+  perDay: Array<{ day: string; sessions: number; clients: number }>;
+  totals: { sessions: number; clients: number; consultations: number };
+  /** Consultations by the alternative they concluded with (null: no alternative scored). */
+  concluded: Count[];
+  /** Clients by their answers on the start screen. */
+  answers: { age: Count[]; sex: Count[]; marital: Count[]; withPartner: Count[] };
+  flows: Count[];
+  posts: Count[];
+}
+
+export interface SessionRow {
+  day: string;
+  gerant_id: string;
+  session_id: string;
+  received_at: string;
+  actions: number;
+  category_id: number | null;
+  flow_id: number | null;
+  client_key: string | null;
+  sex: string | null;
+  age: string | null;
+  school: string | null;
+  seen_before: string | null;
+  marital: string | null;
+  with_partner: string | null;
+  consultation: number;
+  concluded: number | null;
+  score: number | null;
+  ruled_out: number;
+}
+
+const SESSION_COLUMNS =
+  'day, gerant_id, session_id, received_at, actions, category_id, flow_id, client_key, sex, age, school, seen_before, marital, with_partner, consultation, concluded, score, ruled_out';
+
+function where(filter: Filter): { sql: string; params: string[] } {
+  const params = [filter.from, filter.to];
+  let sql = 'day >= ? AND day <= ?';
+  if (filter.gerantId !== undefined) {
+    sql += ' AND gerant_id = ?';
+    params.push(filter.gerantId);
+  }
+  return { sql, params };
+}
+
+/** Multi-row inserts in chunks that keep within both engines' limits on bound values. */
+function insertRows(target: string, rows: unknown[][]): Array<[string, unknown[]]> {
+  if (rows.length === 0) return [];
+  const width = rows[0]!.length;
+  const perStatement = Math.max(1, Math.floor(900 / width));
+  const statements: Array<[string, unknown[]]> = [];
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const chunk = rows.slice(start, start + perStatement);
+    const values = chunk.map(() => `(${new Array<string>(width).fill('?').join(', ')})`).join(', ');
+    statements.push([`INSERT INTO ${target} VALUES ${values} ON CONFLICT DO NOTHING`, chunk.flat()]);
+  }
+  return statements;
+}
+
+// COUNT gives a text on PostgreSQL (bigint); every figure is read through this.
+const n = (value: unknown): number => Number(value ?? 0);
+
+interface StoredRow {
+  gerant_id: string;
+  session_id: string;
+  received_at: string;
+  day: string;
+  record: string;
+}
+
+export class AdminQueries {
+  private readThrough: string | null = null;
+  private readCount = -1;
+  private reading: Promise<number> | null = null;
+
+  constructor(private readonly sql: AdminSql) {}
+
+  /**
+   * Reads the sessions received since the last call into `session_facts`; returns how many. Safe to
+   * run from several server instances at once: a session read twice is kept once.
+   */
+  catchUp(batch = 2000): Promise<number> {
+    // One read at a time; a view that comes during a long first read waits for it.
+    this.reading ??= this.read(batch).finally(() => {
+      this.reading = null;
+    });
+    return this.reading;
+  }
+
+  private async read(batch: number): Promise<number> {
+    const [newest] = await this.sql.all<{ newest: string | null; stored: unknown }>(
+      'SELECT MAX(received_at) AS newest, COUNT(*) AS stored FROM sessions',
+    );
+    const stored = n(newest?.stored);
+    // Nothing stored since the last look: no session can be missing.
+    if (newest !== undefined && newest.newest === this.readThrough && stored === this.readCount) return 0;
+    const since =
+      this.readThrough === null
+        ? null
+        : new Date(Date.parse(this.readThrough) - CATCH_UP_MARGIN_MS).toISOString();
+    let total = await this.readPages(batch, since);
+    if (since !== null) {
+      // A session stored with an older time (another instance's clock) is found by a full look.
+      const [facts] = await this.sql.all<{ facts: unknown }>('SELECT COUNT(*) AS facts FROM session_facts');
+      if (n(facts?.facts) < stored) total += await this.readPages(batch, null);
+    }
+    this.readThrough = newest?.newest ?? null;
+    this.readCount = stored;
+    // After a large read, fresh statistics let the planner pick the covering indexes, and on
+    // PostgreSQL a vacuum lets it read them without visiting the table.
+    if (total >= 1000) {
+      if (this.sql.dialect === 'sqlite') await this.sql.exec('ANALYZE');
+      else
+        for (const table of ['session_facts', 'session_items'])
+          await this.sql.exec(`VACUUM (ANALYZE) ${table}`);
+    }
+    return total;
+  }
+
+  /** Reads the sessions without figures (stored since `since`, or all), page by page. */
+  private async readPages(batch: number, since: string | null): Promise<number> {
+    let total = 0;
+    // Pages in key order, so each one starts where the last ended rather than at the first session.
+    let after: { gerant_id: string; session_id: string } | null = null;
+    for (;;) {
+      const params: string[] = [];
+      if (since !== null) params.push(since);
+      if (after !== null) params.push(after.gerant_id, after.gerant_id, after.session_id);
+      const rows: StoredRow[] = await this.sql.all<StoredRow>(
+        `SELECT s.gerant_id, s.session_id, s.received_at, s.day, s.record FROM sessions s
+         LEFT JOIN session_facts f ON f.gerant_id = s.gerant_id AND f.session_id = s.session_id
+         WHERE f.session_id IS NULL${since === null ? '' : ' AND s.received_at >= ?'}${
+           after === null ? '' : ' AND (s.gerant_id > ? OR (s.gerant_id = ? AND s.session_id > ?))'
+         }
+         ORDER BY s.gerant_id, s.session_id LIMIT ${Math.max(1, Math.floor(batch))}`,
+        params,
+      );
+      if (rows.length === 0) return total;
+      const facts = rows.map((row) => ({ row, facts: sessionFacts(row.gerant_id, row.record, row.day) }));
+      await this.insertFacts(facts);
+      total += rows.length;
+      after = rows[rows.length - 1]!;
+      // Lets the server answer other requests between pages of a long first read.
+      await new Promise((done) => setImmediate(done));
+    }
+  }
+
+  private async insertFacts(
+    list: Array<{ row: { gerant_id: string; session_id: string; received_at: string }; facts: SessionFacts }>,
+  ): Promise<void> {
+    const factRows = list.map(({ row, facts: f }) => [
+      row.gerant_id,
+      row.session_id,
+      f.day,
+      row.received_at,
+      f.actions,
+      f.categoryId,
+      f.flowId,
+      f.clientKey,
+      f.sex,
+      f.age,
+      f.school,
+      f.seenBefore,
+      f.marital,
+      f.withPartner,
+      f.consultation ? 1 : 0,
+      f.concluded,
+      f.score,
+      f.ruledOut,
+    ]);
+    const itemRows = list.flatMap(({ row, facts: f }) => [
+      ...f.flows.map((id) => [row.gerant_id, row.session_id, f.day, 'flow', id]),
+      ...f.posts.map((id) => [row.gerant_id, row.session_id, f.day, 'post', id]),
+    ]);
+    await this.sql.batch([
+      ...insertRows(
+        'session_facts (gerant_id, session_id, day, received_at, actions, category_id, flow_id, client_key, sex, age, school, seen_before, marital, with_partner, consultation, concluded, score, ruled_out)',
+        factRows,
+      ),
+      ...insertRows('session_items (gerant_id, session_id, day, kind, item_id)', itemRows),
+    ]);
+  }
+
+  /** Every figure of the overview page for a filter. */
+  async summary(filter: Filter, top = 10): Promise<Summary> {
+    await this.catchUp();
+    const { sql: cond, params } = where(filter);
+    const perDay = await this.sql.all<{ day: string; sessions: unknown; clients: unknown }>(
+      `SELECT day, COUNT(*) AS sessions, COUNT(DISTINCT client_key) AS clients FROM session_facts
+       WHERE ${cond} GROUP BY day ORDER BY day`,
+      params,
+    );
+    const [totals] = await this.sql.all<{ sessions: unknown; clients: unknown; consultations: unknown }>(
+      `SELECT COUNT(*) AS sessions, COUNT(DISTINCT client_key) AS clients,
+              COALESCE(SUM(consultation), 0) AS consultations
+       FROM session_facts WHERE ${cond}`,
+      params,
+    );
+    const counts = async (query: string, extra: unknown[] = []): Promise<Count[]> =>
+      (
+        await this.sql.all<{ label: string | number | null; tally: unknown }>(query, [...params, ...extra])
+      ).map((row) => ({ value: row.label, count: n(row.tally) }));
+    const concluded = await counts(
+      `SELECT concluded AS label, COUNT(*) AS tally FROM session_facts
+       WHERE ${cond} AND consultation = 1 GROUP BY concluded
+       ORDER BY tally DESC, CASE WHEN concluded IS NULL THEN 1 ELSE 0 END, concluded`,
+    );
+    // Clients, not sessions: a client's answers travel on into their next sessions. A client's key
+    // is made of its answers, so each client falls in exactly one combination.
+    const combinations = await this.sql.all<
+      Record<'age' | 'sex' | 'marital' | 'with_partner', string | null> & { tally: unknown }
+    >(
+      `SELECT age, sex, marital, with_partner, COUNT(DISTINCT client_key) AS tally FROM session_facts
+       WHERE ${cond} AND client_key IS NOT NULL GROUP BY age, sex, marital, with_partner`,
+      params,
+    );
+    const answer = (column: 'age' | 'sex' | 'marital' | 'with_partner'): Count[] => {
+      const sums = new Map<string | null, number>();
+      for (const row of combinations) sums.set(row[column], (sums.get(row[column]) ?? 0) + n(row.tally));
+      return [...sums]
+        .sort(([a], [b]) => (a === null ? 1 : b === null ? -1 : a < b ? -1 : a > b ? 1 : 0))
+        .map(([value, count]) => ({ value, count }));
+    };
+    const used = (kind: string): Promise<Count[]> =>
+      counts(
+        `SELECT item_id AS label, COUNT(*) AS tally FROM session_items
+         WHERE ${cond} AND kind = ? GROUP BY item_id ORDER BY tally DESC, item_id LIMIT ${Math.floor(top)}`,
+        [kind],
+      );
+    return {
+      perDay: perDay.map((row) => ({ day: row.day, sessions: n(row.sessions), clients: n(row.clients) })),
+      totals: {
+        sessions: n(totals?.sessions),
+        clients: n(totals?.clients),
+        consultations: n(totals?.consultations),
+      },
+      concluded,
+      answers: {
+        age: answer('age'),
+        sex: answer('sex'),
+        marital: answer('marital'),
+        withPartner: answer('with_partner'),
+      },
+      flows: await used('flow'),
+      posts: await used('post'),
+    };
+  }
+
+  /** Sessions of a filter, newest first; `limit` undefined gives all (the CSV). */
+  async sessions(
+    filter: Filter,
+    page: { limit?: number; offset?: number } = {},
+  ): Promise<{ total: number; rows: SessionRow[] }> {
+    await this.catchUp();
+    const { sql: cond, params } = where(filter);
+    const [count] = await this.sql.all<{ total: unknown }>(
+      `SELECT COUNT(*) AS total FROM session_facts WHERE ${cond}`,
+      params,
+    );
+    const paging =
+      page.limit === undefined
+        ? ''
+        : ` LIMIT ${Math.max(0, Math.floor(page.limit))} OFFSET ${Math.max(0, Math.floor(page.offset ?? 0))}`;
+    const rows = await this.sql.all<SessionRow>(
+      `SELECT ${SESSION_COLUMNS} FROM session_facts WHERE ${cond}
+       ORDER BY day DESC, received_at DESC, gerant_id, session_id${paging}`,
+      params,
+    );
+    return {
+      total: n(count?.total),
+      rows: rows.map((row) => ({
+        ...row,
+        actions: n(row.actions),
+        consultation: n(row.consultation),
+        ruled_out: n(row.ruled_out),
+        category_id: row.category_id === null ? null : n(row.category_id),
+        flow_id: row.flow_id === null ? null : n(row.flow_id),
+        concluded: row.concluded === null ? null : n(row.concluded),
+        score: row.score === null ? null : n(row.score),
+      })),
+    };
+  }
+
+  /**
+   * Counsellors (accounts) whose last report reached the server before `since` (an ISO time), or
+   * never; the oldest first.
+   */
+  async silentSince(since: string): Promise<Array<{ gerantId: string; lastReport: string | null }>> {
+    await this.catchUp();
+    const rows = await this.sql.all<{ gerant_id: string; last_report: string | null }>(
+      `SELECT a.gerant_id, MAX(f.received_at) AS last_report FROM accounts a
+       LEFT JOIN session_facts f ON f.gerant_id = a.gerant_id
+       GROUP BY a.gerant_id
+       HAVING MAX(f.received_at) IS NULL OR MAX(f.received_at) < ?
+       ORDER BY CASE WHEN MAX(f.received_at) IS NULL THEN 0 ELSE 1 END, MAX(f.received_at), a.gerant_id`,
+      [since],
+    );
+    return rows.map((row) => ({ gerantId: row.gerant_id, lastReport: row.last_report }));
+  }
+
+  /** Every account's gerant ID, for the counsellor filter. */
+  async counsellors(): Promise<string[]> {
+    const rows = await this.sql.all<{ gerant_id: string }>(
+      'SELECT gerant_id FROM accounts ORDER BY gerant_id',
+    );
+    return rows.map((row) => row.gerant_id);
+  }
+}

@@ -1,0 +1,344 @@
+/**
+ * The supervisor pages' exchanges below /admin/api/. All but sign-in need the session cookie of an
+ * operator; every one of them only reads.
+ *
+ *   POST sign-in       JSON {name, password} -> {operator} and the cookie | 401 | 429
+ *   POST sign-out      ends the session
+ *   GET  me            {operator}
+ *   GET  overview      ?from=YYYY-MM-DD&to=&gerant= -> figures, names, counsellors
+ *   GET  sessions      the same filter, &offset= -> one page of sessions
+ *   GET  sessions.csv  the same filter -> every session, one row each
+ *   GET  silent        ?days=N -> counsellors who have not reported for N days
+ *   GET  content-check the content check of the served content
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+import { translateData } from '../../src/text/translate.ts';
+import { checkContent, type Finding } from '../check-content.ts';
+import type { DocumentKind, DocumentSource } from '../documents.ts';
+import { HttpError, readBody } from '../http-util.ts';
+import type { LoginLimiter } from '../login-limiter.ts';
+import { isGerantId } from '../store.ts';
+import { isOperatorName, Operators } from './operators.ts';
+import { AdminQueries, type Filter, type SessionRow } from './queries.ts';
+import type { AdminSql } from './sql.ts';
+
+export const ADMIN_API = '/admin/api/';
+const COOKIE = 'oru_admin';
+const PAGE_SIZE = 50;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface AdminOptions {
+  sql: AdminSql;
+  now: () => number;
+  /** The documents being served (with the media token unreplaced). */
+  content: () => Record<DocumentKind, DocumentSource>;
+  mediaExists: (name: string) => boolean;
+  /** The server's login limits, which count operator sign-ins under names of their own. */
+  limiter: LoginLimiter;
+  /** The client's address, as the login limits take it. */
+  clientAddress: (request: IncomingMessage) => string;
+  /** Cookies marked Secure even on a plain connection (the server sits behind an HTTPS proxy). */
+  secure?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface Names {
+  categories: Record<string, string>;
+  flows: Record<string, string>;
+  posts: Record<string, string>;
+  alternatives: Record<string, string>;
+}
+
+type Rec = Record<string, unknown>;
+const list = (value: unknown): Rec[] => (Array.isArray(value) ? (value as Rec[]) : []);
+const english = (value: unknown): string => translateData(value === undefined ? null : String(value), 'en');
+
+/** English titles of the served content by id, for the figures' labels. */
+export function contentNames(documents: Record<DocumentKind, DocumentSource>): Names {
+  const names: Names = { categories: {}, flows: {}, posts: {}, alternatives: {} };
+  const put = (map: Record<string, string>, id: unknown, title: unknown): void => {
+    const key = String(Number.parseInt(String(id), 10));
+    if (key !== 'NaN' && !(key in map)) map[key] = english(title);
+  };
+  for (const c of list(documents.category['categories'])) put(names.categories, c['id'], c['name']);
+  for (const f of list(documents.flow['flows'])) {
+    put(names.flows, f['id'], f['title']);
+    for (const a of list(f['alternatives'])) put(names.alternatives, a['id'], a['title']);
+  }
+  for (const p of list(documents.structure['posts'])) put(names.posts, p['post_id'], p['title']);
+  return names;
+}
+
+function sendJson(
+  response: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  response.end(body);
+}
+
+function cookieOf(request: IncomingMessage): string | undefined {
+  for (const part of String(request.headers.cookie ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === COOKIE) return value.join('=');
+  }
+  return undefined;
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+function isDay(text: string): boolean {
+  return (
+    DAY.test(text) &&
+    !Number.isNaN(Date.parse(`${text}T00:00:00Z`)) &&
+    new Date(`${text}T00:00:00Z`).toISOString().startsWith(text)
+  );
+}
+
+/** The filter of a request: the last 30 days and every counsellor unless it says otherwise. */
+export function filterOf(url: URL, now: number): Filter {
+  const today = new Date(now).toISOString().slice(0, 10);
+  const to = url.searchParams.get('to') || today;
+  const from =
+    url.searchParams.get('from') ||
+    new Date(Date.parse(`${to}T00:00:00Z`) - 29 * DAY_MS).toISOString().slice(0, 10);
+  if (!isDay(to)) throw new HttpError(400, 'to takes a date written YYYY-MM-DD.');
+  if (!isDay(from)) throw new HttpError(400, 'from takes a date written YYYY-MM-DD.');
+  if (from > to) throw new HttpError(400, 'The first day comes after the last.');
+  const gerant = (url.searchParams.get('gerant') ?? '').trim();
+  if (gerant !== '' && !isGerantId(gerant)) throw new HttpError(400, 'gerant takes a gerant ID (digits).');
+  return { from, to, ...(gerant !== '' ? { gerantId: gerant } : {}) };
+}
+
+/** A CSV cell; a text a spreadsheet would run as a formula is written as plain text. */
+function cell(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  let text = String(value);
+  if (/^[=+\-@\t\r]/.test(text) && typeof value === 'string') text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export const CSV_HEADER = [
+  'day',
+  'counsellor',
+  'session',
+  'received_at',
+  'actions',
+  'category',
+  'flow',
+  'flow_title',
+  'client',
+  'sex',
+  'age',
+  'school_going',
+  'seen_flow_before',
+  'marital_status',
+  'with_partner',
+  'consultation',
+  'concluded_with',
+  'score',
+  'ruled_out',
+];
+
+export function csvRow(row: SessionRow, names: Names): string {
+  return [
+    row.day,
+    row.gerant_id,
+    row.session_id,
+    row.received_at,
+    row.actions,
+    row.category_id,
+    row.flow_id,
+    row.flow_id === null ? '' : (names.flows[String(row.flow_id)] ?? ''),
+    row.client_key,
+    row.sex,
+    row.age,
+    row.school,
+    row.seen_before,
+    row.marital,
+    row.with_partner,
+    row.consultation ? 'yes' : 'no',
+    row.concluded === null ? '' : (names.alternatives[String(row.concluded)] ?? String(row.concluded)),
+    row.score,
+    row.ruled_out,
+  ]
+    .map(cell)
+    .join(',');
+}
+
+export interface Admin {
+  /** Handles a request below /admin/api/. */
+  handle(pathname: string, url: URL, request: IncomingMessage, response: ServerResponse): Promise<void>;
+  operators: Operators;
+  queries: AdminQueries;
+}
+
+export function createAdmin(options: AdminOptions): Admin {
+  const operators = new Operators(options.sql, options.now);
+  const queries = new AdminQueries(options.sql);
+  const limiter = options.limiter;
+  const log = options.log ?? (() => {});
+
+  function cookie(request: IncomingMessage, value: string, maxAge?: number): string {
+    const secure = options.secure === true || (request.socket as TLSSocket).encrypted === true;
+    return [
+      `${COOKIE}=${value}`,
+      'Path=/admin/',
+      'HttpOnly',
+      'SameSite=Strict',
+      ...(secure ? ['Secure'] : []),
+      ...(maxAge !== undefined ? [`Max-Age=${maxAge}`] : []),
+    ].join('; ');
+  }
+
+  async function signIn(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // JSON only: a page of another site cannot send it without the browser asking first.
+    if (!/^application\/json\b/.test(String(request.headers['content-type'] ?? ''))) {
+      throw new HttpError(415, 'Send the sign-in as JSON.');
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse((await readBody(request, 4096)).toString('utf8'));
+    } catch {
+      throw new HttpError(400, 'The sign-in is not JSON.');
+    }
+    const name = String((body as Rec | null)?.['name'] ?? '').trim();
+    const password = String((body as Rec | null)?.['password'] ?? '');
+    if (name === '' || password === '') {
+      sendJson(response, 400, { error: 'Give your name and your password.' });
+      return;
+    }
+    // Operators are counted apart from gerant IDs (which are digits only).
+    const key = `operator:${isOperatorName(name) ? name.toLowerCase() : '?'}`;
+    const address = options.clientAddress(request);
+    const gate = await limiter.check(key, address);
+    if (gate.blocked) {
+      sendJson(
+        response,
+        429,
+        { error: 'Too many failed sign-ins. Try again later.' },
+        { 'Retry-After': String(Math.ceil(gate.waitMs / 1000)) },
+      );
+      return;
+    }
+    if (!(await operators.verify(name, password))) {
+      await limiter.recordFailure(key, address);
+      sendJson(response, 401, { error: 'Wrong name or password.' });
+      return;
+    }
+    await limiter.recordSuccess(key, address, gate.knownSince);
+    const token = await operators.open(name);
+    log(`operator ${name} signed in`);
+    sendJson(response, 200, { operator: name }, { 'Set-Cookie': cookie(request, token) });
+  }
+
+  async function handle(
+    pathname: string,
+    url: URL,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    const method = request.method ?? 'GET';
+    const route = pathname.slice(ADMIN_API.length);
+    const only = (allowed: string): void => {
+      if (method !== allowed) throw new HttpError(405, `Use ${allowed}.`);
+    };
+    if (route === 'sign-in') {
+      only('POST');
+      return signIn(request, response);
+    }
+    const token = cookieOf(request);
+    if (route === 'sign-out') {
+      only('POST');
+      await operators.close(token);
+      response.writeHead(204, { 'Set-Cookie': cookie(request, '', 0), 'Cache-Control': 'no-store' });
+      response.end();
+      return;
+    }
+    const operator = await operators.check(token);
+    if (operator === null) {
+      sendJson(response, 401, { error: 'Sign in first.' });
+      return;
+    }
+    only('GET');
+    const now = options.now();
+    switch (route) {
+      case 'me':
+        sendJson(response, 200, { operator });
+        return;
+      case 'overview': {
+        const filter = filterOf(url, now);
+        const [summary, counsellors] = [await queries.summary(filter), await queries.counsellors()];
+        sendJson(response, 200, { filter, summary, counsellors, names: contentNames(options.content()) });
+        return;
+      }
+      case 'sessions': {
+        const filter = filterOf(url, now);
+        const offset = Math.max(0, Number.parseInt(url.searchParams.get('offset') ?? '0', 10) || 0);
+        const page = await queries.sessions(filter, { limit: PAGE_SIZE, offset });
+        sendJson(response, 200, {
+          filter,
+          offset,
+          pageSize: PAGE_SIZE,
+          ...page,
+          names: contentNames(options.content()),
+        });
+        return;
+      }
+      case 'sessions.csv': {
+        const filter = filterOf(url, now);
+        const { rows } = await queries.sessions(filter);
+        const names = contentNames(options.content());
+        const text = [CSV_HEADER.join(','), ...rows.map((row) => csvRow(row, names))].join('\r\n') + '\r\n';
+        const body = Buffer.from(text, 'utf8');
+        const scope = filter.gerantId === undefined ? 'all' : filter.gerantId;
+        response.writeHead(200, {
+          'Content-Type': 'text/csv; charset=utf-8',
+          'Content-Length': String(body.length),
+          'Content-Disposition': `attachment; filename="sessions-${scope}-${filter.from}-${filter.to}.csv"`,
+          'Cache-Control': 'no-store',
+        });
+        response.end(body);
+        return;
+      }
+      case 'silent': {
+        const text = url.searchParams.get('days') ?? '7';
+        const days = Number(text);
+        if (!/^\d{1,4}$/.test(text)) throw new HttpError(400, 'days takes a whole number of days.');
+        const since = new Date(now - days * DAY_MS).toISOString();
+        sendJson(response, 200, { days, since, counsellors: await queries.silentSince(since) });
+        return;
+      }
+      case 'content-check': {
+        let findings: Finding[];
+        try {
+          findings = checkContent(options.content(), { mediaExists: options.mediaExists });
+        } catch (error) {
+          findings = [
+            {
+              severity: 'error',
+              file: 'content folder',
+              where: 'the documents',
+              problem: `cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+            },
+          ];
+        }
+        sendJson(response, 200, { findings });
+        return;
+      }
+      default:
+        throw new HttpError(404, 'Unknown path.');
+    }
+  }
+
+  return { handle, operators, queries };
+}
