@@ -12,10 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
 import { startContentServer } from '../content-server/server.ts';
-import { openStore, type StoreOptions } from '../content-server/store.ts';
+import { openStore, type StoreOptions } from '../content-server/open-store.ts';
 import { createDatabase, startPostgres } from '../test/helpers/postgres.ts';
 import { AdminQueries } from '../content-server/admin/queries.ts';
-import { adminSqlOf } from '../content-server/admin/sql.ts';
+import { adminSqlOf } from '../content-server/admin/store-sql.ts';
 
 const SESSIONS = 100_000;
 const COUNSELLORS = 50;

@@ -18,8 +18,9 @@ import { createInterface } from 'node:readline';
 import { hashPassword } from '../src/platform/common/hashing.ts';
 import { DEFAULT_HASH_SALT } from './server.ts';
 import { isOperatorName, Operators } from './admin/operators.ts';
-import { adminSqlOf } from './admin/sql.ts';
-import { isGerantId, openStore, storeOptionsFromFlags, type StoreOptions } from './store.ts';
+import { adminSqlOf } from './admin/store-sql.ts';
+import { isGerantId } from './store.ts';
+import { openStore, storeOptionsFromFlags, type StoreOptions } from './open-store.ts';
 
 const USAGE =
   'Usage: npm run account -- add|passwd|remove <gerantId> | list | add-operator <name>   [--data DIR | --database URL]';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { hashPassword } from '../src/platform/common/hashing.ts';
 import { announceSkipped, ENGINES } from '../test/helpers/store-engines.ts';
 import { startContentServer } from './server.ts';
-import { openStore } from './store.ts';
+import { openStore } from './open-store.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');

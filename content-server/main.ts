@@ -22,7 +22,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { networkInterfaces } from 'node:os';
 import { DEMO_CONTENT_DIR, startContentServer } from './server.ts';
-import { describeDatabase, storeOptionsFromFlags, type StoreOptions } from './store.ts';
+import { describeDatabase, storeOptionsFromFlags, type StoreOptions } from './open-store.ts';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);

@@ -1,12 +1,5 @@
 import pg from 'pg';
-import {
-  MIGRATIONS,
-  MIGRATIONS_TABLE,
-  POSTGRES_DIALECT,
-  SqlStore,
-  type ReportReceipt,
-  type StoreOptions,
-} from './store.ts';
+import { MIGRATIONS, MIGRATIONS_TABLE, POSTGRES_DIALECT, SqlStore, type ReportReceipt } from './store.ts';
 
 // Any constant: the instances of one programme take this lock so that one of them migrates at a time.
 const MIGRATION_LOCK = 726_175_011;
@@ -26,7 +19,10 @@ export class PostgresStore extends SqlStore {
     super();
   }
 
-  static async open(url: string, options: StoreOptions = {}): Promise<PostgresStore> {
+  static async open(
+    url: string,
+    options: { poolSize?: number; log?: (line: string) => void } = {},
+  ): Promise<PostgresStore> {
     const pool = new pg.Pool({
       connectionString: url,
       max: options.poolSize ?? 10,

@@ -8,7 +8,8 @@ import { parseArgs } from 'node:util';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { SQLITE_FILE } from './sqlite-store.ts';
-import { openStore, storeOptionsFromFlags, type StoreOptions, type StoredSession } from './store.ts';
+import { type StoredSession } from './store.ts';
+import { openStore, storeOptionsFromFlags, type StoreOptions } from './open-store.ts';
 
 interface SessionRecord {
   actionArray?: Array<{ action?: unknown; value?: unknown; result?: unknown }>;

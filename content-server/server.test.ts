@@ -6,7 +6,7 @@ import { hashPassword } from '../src/platform/common/hashing.ts';
 import { startContentServer, type ContentServer, type ContentServerOptions } from './server.ts';
 import { makeCertificate } from '../test/helpers/certificate.ts';
 import { SqliteStore } from './sqlite-store.ts';
-import { openStore } from './store.ts';
+import { openStore } from './open-store.ts';
 
 const SALT = 'oru-content-app';
 let demoHash = '';

@@ -53,11 +53,12 @@ import {
   type DocumentSource,
 } from './documents.ts';
 import { ADMIN_API, createAdmin, type Admin } from './admin/routes.ts';
-import { adminSqlOf } from './admin/sql.ts';
+import { adminSqlOf } from './admin/store-sql.ts';
 import { mediaFiles } from './check-content.ts';
 import { HttpError, parseForm, readBody, resolveFile, sendFile } from './http-util.ts';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login-limiter.ts';
-import { isGerantId, openStore, type ServerStore } from './store.ts';
+import { isGerantId, type ServerStore } from './store.ts';
+import { openStore } from './open-store.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_CONTENT_DIR = join(ROOT, 'content', 'demo');

@@ -8,7 +8,8 @@ import { announceSkipped, ENGINES } from '../test/helpers/store-engines.ts';
 import { LoginLimiter, DEFAULT_LOGIN_LIMITS } from './login-limiter.ts';
 import { startContentServer } from './server.ts';
 import { SQLITE_FILE } from './sqlite-store.ts';
-import { MIGRATIONS, openStore, type ServerStore, type StoreOptions } from './store.ts';
+import { MIGRATIONS, type ServerStore } from './store.ts';
+import { openStore, type StoreOptions } from './open-store.ts';
 
 const SALT = 'oru-content-app';
 const opened: ServerStore[] = [];

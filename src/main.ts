@@ -2,6 +2,8 @@
  * Browser entry: builds the web platform, installs it, and fires device-ready once the page has
  * loaded and the settings and credentials are readable.
  */
+import { message } from './text/messages.ts';
+import { languageCodes } from './text/translate.ts';
 import './styles.css';
 import { installPlatform, log } from './platform/index.ts';
 import { createWebPlatform, type WebPlatform } from './platform/web/index.ts';
@@ -13,19 +15,25 @@ import { askPersistentStorage, watchStorage } from './app/storage-guard.ts';
 import { loadAccessLog } from './usage/session-log.ts';
 import { installLayoutRule } from './screens/shell.ts';
 
-/** Shown when another tab or window of this browser already runs the app (it holds the database). */
-export const OPEN_ELSEWHERE_MESSAGE =
-  'Oru Content App is already open in another tab or window of this browser. Close it there, then reload this page.';
-const START_FAILURE_MESSAGE = 'Oru Content App could not start on this browser.';
+/**
+ * The language of a start that failed before the settings could be read: the browser's own
+ * language when the app speaks it, else English.
+ */
+function browserLanguage(): string {
+  const codes = navigator.languages?.length ? navigator.languages : [navigator.language];
+  for (const code of codes) {
+    const base = String(code ?? '')
+      .toLowerCase()
+      .split('-')[0]!;
+    if ((languageCodes as readonly string[]).includes(base)) return base;
+  }
+  return 'en';
+}
 
-/** Shown when the app is opened on a plain http:// network address, where the browser keeps no offline store. */
-export const NOT_SECURE_MESSAGE =
-  'Oru Content App must be opened on a secure address to keep its content on this tablet, and this address is not one. ' +
-  'Open the app at its https:// address instead (ask whoever runs the content server for it), or, on the computer that runs the server, at http://localhost.';
-
+/** The app is opened on a plain http:// network address, where the browser keeps no offline store. */
 class NotSecureContextError extends Error {
   constructor() {
-    super(NOT_SECURE_MESSAGE);
+    super(message('app.notSecureContext', {}, 'en'));
     this.name = 'NotSecureContextError';
   }
 }
@@ -34,10 +42,10 @@ function isOpenElsewhere(error: unknown): boolean {
   return error instanceof AppOpenElsewhereError;
 }
 
-function failureText(error: unknown): string {
-  if (isOpenElsewhere(error)) return OPEN_ELSEWHERE_MESSAGE;
-  if (error instanceof NotSecureContextError) return NOT_SECURE_MESSAGE;
-  return START_FAILURE_MESSAGE;
+function failureKey(error: unknown): 'app.openElsewhere' | 'app.notSecureContext' | 'app.startFailure' {
+  if (isOpenElsewhere(error)) return 'app.openElsewhere';
+  if (error instanceof NotSecureContextError) return 'app.notSecureContext';
+  return 'app.startFailure';
 }
 
 function showStartFailure(error: unknown): void {
@@ -45,16 +53,18 @@ function showStartFailure(error: unknown): void {
   box.className = 'oru-start-failure';
   box.setAttribute('role', 'alert');
   const text = document.createElement('p');
-  text.textContent = failureText(error);
+  const lang = browserLanguage();
+  const key = failureKey(error);
+  text.textContent = message(key, {}, lang);
   box.appendChild(text);
-  if (failureText(error) === START_FAILURE_MESSAGE) {
+  if (key === 'app.startFailure') {
     const detail = document.createElement('p');
     detail.textContent = error instanceof Error ? error.message : String(error);
     box.appendChild(detail);
   }
   const again = document.createElement('button');
   again.type = 'button';
-  again.textContent = 'Reload';
+  again.textContent = message('app.reload', {}, lang);
   again.addEventListener('click', () => location.reload());
   box.appendChild(again);
   document.body.replaceChildren(box);

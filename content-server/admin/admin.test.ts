@@ -5,12 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../../src/platform/common/hashing.ts';
 import { startContentServer, type ContentServer } from '../server.ts';
-import { openStore, type ServerStore } from '../store.ts';
+import { type ServerStore } from '../store.ts';
+import { openStore } from '../open-store.ts';
 import { announceSkipped, ENGINES, type Engine } from '../../test/helpers/store-engines.ts';
 import { ACCOUNTS, PASSWORDS, RECEIVED_AT, REPORTS, sendReports } from './fixture.ts';
 import { IDLE_MS, Operators } from './operators.ts';
 import { AdminQueries, sessionFacts, stampDay } from './queries.ts';
-import { adminSqlOf, type AdminSql } from './sql.ts';
+import type { AdminSql } from './sql.ts';
+import { adminSqlOf } from './store-sql.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 

@@ -7,21 +7,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { AdminSql } from './sql.ts';
 
-/** The operators' tables; `bigint` is the engine's 64-bit integer type. */
-export const OPERATOR_SCHEMA = (bigint: string): string => `
-  CREATE TABLE IF NOT EXISTS operators (
-    name TEXT PRIMARY KEY,
-    salt TEXT NOT NULL,
-    hash TEXT NOT NULL,
-    updated_at TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS operator_sessions (
-    token_hash TEXT PRIMARY KEY,
-    operator TEXT NOT NULL,
-    last_seen ${bigint} NOT NULL
-  );
-`;
-
 /** How long a signed-in session lasts without a request. */
 export const IDLE_MS = 30 * 60 * 1000;
 // A session's time is written again only this often, not at every request.

@@ -8,45 +8,6 @@ import { createHash } from 'node:crypto';
 import { translateData } from '../../src/text/translate.ts';
 import type { AdminSql } from './sql.ts';
 
-export const ADMIN_SCHEMA = `
-  CREATE TABLE IF NOT EXISTS session_facts (
-    gerant_id TEXT NOT NULL,
-    session_id TEXT NOT NULL,
-    day TEXT NOT NULL,
-    received_at TEXT NOT NULL,
-    actions INTEGER NOT NULL,
-    category_id INTEGER,
-    flow_id INTEGER,
-    client_key TEXT,
-    sex TEXT,
-    age TEXT,
-    school TEXT,
-    seen_before TEXT,
-    marital TEXT,
-    with_partner TEXT,
-    consultation INTEGER NOT NULL,
-    concluded INTEGER,
-    score INTEGER,
-    ruled_out INTEGER NOT NULL,
-    PRIMARY KEY (gerant_id, session_id)
-  );
-  -- Covering indexes: each figure is read from an index alone, for all counsellors or for one.
-  CREATE INDEX IF NOT EXISTS session_facts_by_day ON session_facts (day, client_key, age, sex, marital, with_partner);
-  CREATE INDEX IF NOT EXISTS session_facts_by_gerant ON session_facts (gerant_id, day, client_key, age, sex, marital, with_partner);
-  CREATE INDEX IF NOT EXISTS session_facts_consultations ON session_facts (consultation, day, gerant_id, concluded);
-  CREATE INDEX IF NOT EXISTS session_facts_by_received ON session_facts (gerant_id, received_at);
-  CREATE TABLE IF NOT EXISTS session_items (
-    gerant_id TEXT NOT NULL,
-    session_id TEXT NOT NULL,
-    day TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    item_id INTEGER NOT NULL,
-    PRIMARY KEY (gerant_id, session_id, kind, item_id)
-  );
-  CREATE INDEX IF NOT EXISTS session_items_by_item ON session_items (kind, item_id, day, gerant_id);
-  CREATE INDEX IF NOT EXISTS sessions_by_received_at ON sessions (received_at);
-`;
-
 // Sessions stored within this long before the newest one already read are looked at again, for
 // reports another server instance was still storing.
 const CATCH_UP_MARGIN_MS = 10 * 60 * 1000;

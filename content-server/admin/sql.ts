@@ -1,8 +1,4 @@
 import type Database from 'better-sqlite3';
-import type { PostgresStore } from '../postgres-store.ts';
-import type { SqliteStore } from '../sqlite-store.ts';
-import type { ServerStore } from '../store.ts';
-import { postgresAdminSql } from './sql-postgres.ts';
 
 /**
  * The little the supervisor pages need of a database: queries written with `?` placeholders, in SQL
@@ -50,11 +46,4 @@ export function sqliteAdminSql(db: Database.Database): AdminSql {
     exec: (sql) => settle(() => void db.exec(sql)),
     batch: (statements) => settle(() => inTransaction(statements)),
   };
-}
-
-/** The supervisor pages' access to the server's own store, on either engine. */
-export function adminSqlOf(store: ServerStore): AdminSql {
-  return store.engine === 'sqlite'
-    ? sqliteAdminSql((store as SqliteStore).db)
-    : postgresAdminSql((store as PostgresStore).pool);
 }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { message, setMessageLanguage } from '../text/messages.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, type BootedApp } from '../../test/helpers/app-harness.ts';
 import type { NodeDevice } from '../platform/node/index.ts';
@@ -39,6 +40,15 @@ describe('start-up', () => {
     const login = document.getElementById('loginGerantId');
     expect(login === null ? 'shell' : 'login').toBe(screen);
     expect(document.getElementById(ids.banner)).toBeNull();
+  });
+
+  it('speaks the stored language from the first screen on', async () => {
+    setMessageLanguage('en');
+    app = await bootApp({ server: false, settings: { lang: 'rn' } });
+    expect(document.querySelector('label[for="loginGerantId"]')!.textContent).toBe(
+      message('login.gerantLabel', {}, 'rn'),
+    );
+    expect(message('menu.quitApp')).toBe(message('menu.quitApp', {}, 'rn'));
   });
 
   const record = (id: string, actions: number): object => ({

@@ -1,7 +1,8 @@
 import { log, platform, type BackEvent } from '../platform/index.ts';
+import { currentLang } from '../state/language.ts';
 import { oruDb } from '../store/db.ts';
 import { closePopUp, isPopUpShown, showLoadingOverlay } from '../screens/shell.ts';
-import { gotoApp } from '../screens/app-shell.ts';
+import { gotoApp, showClosedScreen } from '../screens/app-shell.ts';
 import { setGerandId, showRetryBox } from '../screens/login.ts';
 import { contentStored, getData, syncTexts, VERSION_KEYS } from '../server/sync.ts';
 import { prepareMediaDirectory } from '../media/media.ts';
@@ -24,6 +25,8 @@ import { getStorage, setStorage } from '../state/settings.ts';
 export function deviceready(): void {
   platform().device.onBack(onPressBack);
   log('device is ready');
+  // The interface's texts are in the stored language from the first screen on.
+  currentLang();
   installStatistics();
   watchLogRoom();
   oruDb.open();
@@ -133,6 +136,8 @@ function quitWhenStored(): void {
     if (quitted) return;
     quitted = true;
     p.timers.clearTimeout(timer);
+    // What a browser tab shows when it cannot close itself.
+    showClosedScreen();
     p.device.quit();
   };
   const timer = p.timers.setTimeout(quit, QUIT_WAIT_MS);

@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
+import { setLangValue } from '../state/language.ts';
+import { message } from '../text/messages.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
-import {
-  askPersistentStorage,
-  NOT_PERSISTENT_MESSAGE,
-  resetStorageGuardForTests,
-  STORAGE_FULL_MESSAGE,
-  watchStorage,
-} from './storage-guard.ts';
+import { askPersistentStorage, resetStorageGuardForTests, watchStorage } from './storage-guard.ts';
+
+const STORAGE_FULL_MESSAGE = message('app.storageFull');
+const NOT_PERSISTENT_MESSAGE = message('app.notPersistent');
 
 beforeEach(() => {
   document.body.innerHTML = '';
@@ -46,6 +45,12 @@ describe('persistent storage', () => {
     const notes = document.querySelectorAll('.oru-note');
     expect([notes.length, notes[0]!.textContent]).toEqual([1, `${NOT_PERSISTENT_MESSAGE}OK`]);
     expect(document.querySelector('[aria-modal]')).toBeNull();
+    // A change of language while it is shown says it again in the new language.
+    setLangValue('rn');
+    expect(notes[0]!.textContent).toBe(
+      `${message('app.notPersistent', {}, 'rn')}${message('app.noteOk', {}, 'rn')}`,
+    );
+    setLangValue('en');
     notes[0]!.querySelector('button')!.click();
     expect(document.querySelector('.oru-note')).toBeNull();
   });

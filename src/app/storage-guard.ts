@@ -1,13 +1,8 @@
 import { log, platform } from '../platform/index.ts';
+import { message } from '../text/messages.ts';
+import { listen } from '../state/events.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
-
-/** Shown once per run when the device refuses to store settings. */
-export const STORAGE_FULL_MESSAGE =
-  'The device storage is full. The app keeps working, but recent records are not saved yet. Free some space on the device.';
-
-/** Shown once on a device whose browser refused to keep the app's storage. */
-export const NOT_PERSISTENT_MESSAGE =
-  'This browser may delete the app\u2019s content and records when the device is low on space. Install the app to keep them safe.';
+import { showAlert } from '../text/notices.ts';
 
 /** Setting that remembers the user has been told that storage is not persistent. */
 export const PERSIST_TOLD_KEY = 'persistRefusedTold';
@@ -23,7 +18,7 @@ export function watchStorage(): () => void {
     log(`settings write of "${key}" refused: ${error.name}`);
     if (fullTold) return;
     fullTold = true;
-    platform().notices.alert(STORAGE_FULL_MESSAGE);
+    showAlert(message('app.storageFull'));
   });
 }
 
@@ -37,21 +32,29 @@ export async function askPersistentStorage(): Promise<boolean> {
   log('persistent storage refused');
   if (getStorage(PERSIST_TOLD_KEY) === 'true') return false;
   setStorage(PERSIST_TOLD_KEY, 'true');
-  showNote(NOT_PERSISTENT_MESSAGE);
+  showNote();
   return false;
 }
 
-function showNote(message: string): void {
+/** The note that storage is not persistent; it follows a change of language while shown. */
+function showNote(): void {
   if (typeof document === 'undefined' || !document.body) return;
   const note = document.createElement('div');
   note.className = 'oru-note';
   note.setAttribute('role', 'status');
   const text = document.createElement('span');
-  text.textContent = message;
   const close = document.createElement('button');
   close.type = 'button';
-  close.textContent = 'OK';
-  close.addEventListener('click', () => note.remove());
+  const label = (): void => {
+    text.textContent = message('app.notPersistent');
+    close.textContent = message('app.noteOk');
+  };
+  label();
+  const stop = listen('languageChanged', label);
+  close.addEventListener('click', () => {
+    stop();
+    note.remove();
+  });
   note.append(text, close);
   document.body.prepend(note);
 }

@@ -22,6 +22,7 @@ const announcements: Record<AnnouncementName, true> = {
   downloadFinished: true,
   usageLabel: true,
   statisticsCounted: true,
+  languageChanged: true,
 };
 
 describe('the wiring', () => {

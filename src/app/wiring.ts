@@ -11,11 +11,16 @@ import {
   showLoadingOverlay,
   showMainBody,
 } from '../screens/shell.ts';
-import { gotoApp, resumeApp } from '../screens/app-shell.ts';
+import { gotoApp, relabelShell, resumeApp } from '../screens/app-shell.ts';
 import { replaceMainBody, setGerandId, showNetworkBox, showSubmit } from '../screens/login.ts';
-import { downloadFinished, downloadStarted, showDownloadProgress } from '../screens/progress.ts';
+import {
+  downloadFinished,
+  downloadStarted,
+  relabelDownloadProgress,
+  showDownloadProgress,
+} from '../screens/progress.ts';
 import { showSyncProgress } from '../screens/sync-progress.ts';
-import { setUsageLabel } from '../screens/settings-menu.ts';
+import { relabelSettingsMenu, setUsageLabel } from '../screens/settings-menu.ts';
 import { showUserStatistics } from '../screens/statistics.ts';
 import { getFlowFromCat, showCategory } from '../screens/lists.ts';
 import { showFlow } from '../screens/start.ts';
@@ -64,4 +69,9 @@ export function wireApp(): void {
   listen('downloadFinished', (succeeded) => downloadFinished(succeeded));
   listen('usageLabel', (state) => setUsageLabel(state));
   listen('statisticsCounted', () => showUserStatistics());
+  listen('languageChanged', () => {
+    relabelShell();
+    relabelDownloadProgress();
+    relabelSettingsMenu();
+  });
 }

@@ -2,6 +2,7 @@
  * The screens of a consultation before its results: the intake form, the form questions with
  * their scoring answers, and the start of a new consultation.
  */
+import { message } from '../text/messages.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlResultSet, SqlTransaction, SqlError } from '../platform/index.ts';
 import { translateData } from '../text/translate.ts';
@@ -20,7 +21,6 @@ import { renderBreadcumb } from '../screens/trail.ts';
 import { renderServerHtml } from '../screens/render-html.ts';
 import {
   ANSWER_AREA_ID,
-  NO_VIDEO_TEXT,
   VIDEO_ID,
   answerButton,
   appendPostParts,
@@ -31,8 +31,8 @@ import {
 } from '../screens/post.ts';
 import type { AnswerRow, FlowRow, PostView, TrailEntry } from '../state/types.ts';
 import { noteAnswer, results, resultsArray, weigthTblData } from './scoring.ts';
+import { showAlert } from '../text/notices.ts';
 
-export const SUBMIT_FORM = 'Submit Form';
 export const SUBMIT_FORM_ID = 'submitForm';
 export const INTAKE_FORM_ID = 'intakeForm';
 /** Marks the content of each consultation screen, so a redraw knows which one is shown. */
@@ -41,7 +41,7 @@ export const SCREEN_ATTRIBUTE = 'data-consult-screen';
 const onError = (tx: SqlTransaction, error: SqlError): boolean => oruDb.onError(tx, error);
 
 function alert(message: string): void {
-  platform().notices.alert(message);
+  showAlert(message);
 }
 
 /** The flow record the form screen needs: with its form text and its category. */
@@ -69,7 +69,7 @@ function lookUpFlow(id: number, found: (flow: FlowRow & { catId: number }) => vo
         onError,
       );
     },
-    (message) => alert('Error in getPostFromFlow() = ' + message),
+    (error) => alert(message('nav.flowError', { message: error })),
   );
 }
 
@@ -133,7 +133,7 @@ function drawForm(
   submit.type = 'button';
   submit.id = SUBMIT_FORM_ID;
   submit.className = 'submit-form';
-  submit.textContent = SUBMIT_FORM;
+  submit.textContent = message('form.submit');
   submit.addEventListener('click', () => {
     const data = readFormData(fields);
     globals.form_data = data;
@@ -257,7 +257,7 @@ export function showFormPost(post: PostView): void {
     video.poster = 'image/defaultPoster.png';
     video.preload = 'none';
     video.setAttribute('playsinline', '');
-    video.append(document.createTextNode(NO_VIDEO_TEXT));
+    video.append(document.createTextNode(message('post.noVideo')));
     screen.append(video);
   }
   appendPostParts(screen, post, lang);

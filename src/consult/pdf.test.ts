@@ -12,7 +12,8 @@ import { getPostFromFlow, nav } from '../screens/navigation.ts';
 import { getFlowFromCat } from '../screens/lists.ts';
 import { loadConsultFixture, settle, tap } from '../../test/helpers/consult-fixture.ts';
 import { alterNativeTbl, disabledList, resultsArray, weigthTblData } from './scoring.ts';
-import { NOTHING_TO_SAVE, PDF_CREATED, PDF_ERROR, resultsDocument } from './pdf.ts';
+import { PDF_CREATED, resultsDocument } from './pdf.ts';
+import { message } from '../text/messages.ts';
 import { pdfPageTexts } from '../../test/helpers/pdf-text.ts';
 import '../../test/helpers/wire-app.ts';
 
@@ -58,7 +59,7 @@ beforeEach(async () => {
 async function throughIntakeForm(): Promise<void> {
   await tap('#flowTitle');
   ($('#intakeForm input[name="name"]') as HTMLInputElement).value = 'Anne-Élise';
-  await tap('Submit Form');
+  await tap('#submitForm');
   await tap('C4 A2-fr');
 }
 
@@ -115,9 +116,9 @@ describe('the results document', () => {
       '→ D out A-3-fr',
       'C-fr',
       'A-fr',
-      'score -1',
+      message('pdf.scoreShort', { score: -1 }, 'fr'),
       'D-fr',
-      'not recommended (ruled out)',
+      message('pdf.ruledOut', {}, 'fr'),
     ]) {
       expect(text).toContain(line);
     }
@@ -130,16 +131,36 @@ describe('the results document', () => {
     expect(accessLog[sessionId!]!.actionArray).toHaveLength(actions);
   });
 
+  it('a PDF made in Kinyarwanda holds its fixed words in Kinyarwanda, none in English', async () => {
+    await throughIntakeForm();
+    await tap('D out A-3-fr');
+    app.storage.setItem('lang', 'rw');
+    await tap('#formResults');
+    await pdfDone(1);
+    const text = (await pdfPageTexts(creator.created[0]!.bytes)).join('\n');
+    const labels = ['intakeForm', 'questions', 'conclusion', 'otherAlternatives', 'ruledOut'] as const;
+    for (const label of labels) expect(text).toContain(message(`pdf.${label}`, {}, 'rw'));
+    expect(text).toContain(message('pdf.score', { score: 4 }, 'rw'));
+    for (const key of [
+      ...labels.map((label) => `pdf.${label}` as const),
+      'pdf.score',
+      'pdf.scoreShort',
+    ] as const) {
+      const english = message(key, { score: '' }, 'en').trim();
+      if (english !== message(key, { score: '' }, 'rw').trim()) expect(text).not.toContain(english);
+    }
+  });
+
   it('with only ruled-out alternatives the form control says there is nothing to save and keeps the results', async () => {
     await tap('#flowTitle');
-    await tap('Submit Form');
+    await tap('#submitForm');
     await tap('Nothing-fr');
     await tap('Only D out-fr');
     expect([resultsArray.size, disabledList.size]).toEqual([0, 1]);
     const session = sessionId;
     const actions = accessLog[sessionId!]!.actionArray.length;
     await tap('Forme');
-    expect(dialogs().join()).toContain(NOTHING_TO_SAVE);
+    expect(dialogs().join()).toContain(message('results.nothingToSave'));
     expect($('.results-screen')).not.toBeNull();
     expect($('#intakeForm')).toBeNull();
     expect(sessionId).toBe(session);
@@ -152,7 +173,7 @@ describe('the results document', () => {
     await tap('A2 B4-fr');
     await tap('Forme');
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(dialogs().join()).toContain(PDF_ERROR);
+    expect(dialogs().join()).toContain(message('results.pdfError'));
     expect(app.log.lines).toContain('PdfCreator failed: disk full');
     expect($('.results-screen')).not.toBeNull();
   });

@@ -1,6 +1,7 @@
 /**
  * The results document of a finished consultation and its hand-over to the PDF service.
  */
+import { message, messageText } from '../text/messages.ts';
 import { log, platform } from '../platform/index.ts';
 import { translateData } from '../text/translate.ts';
 import { timeStamp } from '../text/time.ts';
@@ -15,12 +16,9 @@ import {
   resultsArray,
   sortArra,
 } from './scoring.ts';
+import { showAlert } from '../text/notices.ts';
 
-export const PDF_ERROR = 'Error in creating Results Pdf . Try from beginning. ';
 export const PDF_CREATED = 'Successfully created pdf.';
-/** Told when the form control finds no scored alternative: there is no results document to make. */
-export const NOTHING_TO_SAVE =
-  'There is nothing to save: no alternative was recommended in this consultation.';
 
 export interface ResultsDocument {
   Consultation: string;
@@ -69,10 +67,30 @@ export function savePdf(): void {
   const document = resultsDocument();
   if (!document) {
     log('Results PDF: no scored alternative');
-    platform().notices.alert(NOTHING_TO_SAVE);
+    showAlert(message('results.nothingToSave'));
     return;
   }
   createPdf(platform().json.stringify(document));
+}
+
+/** The document's fixed words in the current language, handed to the PDF service with it. */
+export function pdfLabels(): Record<string, string> {
+  const keys = [
+    'subject',
+    'consultation',
+    'intakeForm',
+    'noIntakeData',
+    'questions',
+    'noQuestions',
+    'conclusion',
+    'score',
+    'otherAlternatives',
+    'none',
+    'ruledOut',
+    'scoreShort',
+    'results',
+  ] as const;
+  return Object.fromEntries(keys.map((key) => [key, messageText(`pdf.${key}`)]));
 }
 
 /** Hands a results document (JSON text) to the PDF service. */
@@ -80,11 +98,11 @@ export function createPdf(jsonText: string): void {
   platform().native.exec(
     'PdfCreator',
     'create',
-    { jsonObj: jsonText },
+    { jsonObj: jsonText, labels: pdfLabels() },
     () => log(PDF_CREATED),
     (report) => {
       log('PdfCreator failed: ' + (report instanceof Error ? report.message : String(report)));
-      platform().notices.alert(PDF_ERROR);
+      showAlert(message('results.pdfError'));
     },
   );
 }

@@ -26,7 +26,7 @@ const $ = (selector: string): HTMLElement | null => document.querySelector<HTMLE
 
 /** The results list as drawn: each entry's kind and title, the gap as "|". */
 function list(): string[] {
-  return [...document.querySelectorAll('.results-list > li')].map((li) => {
+  return [...document.querySelectorAll('.results-list li, .results-list .results-gap')].map((li) => {
     if (li.classList.contains('results-gap')) return '|';
     const button = li.querySelector('button')!;
     const kind = ['result-best', 'result-ranked', 'result-disabled'].find((k) =>
@@ -96,6 +96,23 @@ describe('the results screen', () => {
     ]);
     expect(trailText()).toBe('[Home] [Health] [Method] Results');
     expect(globals.breadCumb[3]).toEqual({ title: 'Results', type: 'result', results: resultsArray });
+  });
+
+  it('can be heard: each group has a name, each scored entry its score, the form control says it saves the PDF', () => {
+    applyWeights(20, [alt('C', 3, 4), alt('A', 1, 2), alt('D', 4, 0, 'disable')]);
+    calculateResult();
+    const groups = [...document.querySelectorAll('.results-group')].map((group) => [
+      group.getAttribute('aria-label'),
+      [...group.querySelectorAll('button')].map(
+        (entry) => entry.getAttribute('aria-label') ?? entry.textContent,
+      ),
+    ]);
+    expect(groups).toEqual([
+      ['Best choice', ['C, Score: 4']],
+      ['Other options', ['A, Score: 2']],
+      ['Not recommended', ['D']],
+    ]);
+    expect($('#formResults')!.getAttribute('aria-label')).toBe('Form: saves the results as a PDF');
   });
 
   it('with nothing scored or ruled out: the message and both controls', () => {

@@ -2,6 +2,7 @@
  * The results screen of a consultation (best, ranked and ruled-out alternatives) and the detail
  * screen of one alternative. Both only draw what the scoring left; nothing is computed here.
  */
+import { message } from '../text/messages.ts';
 import { translateData } from '../text/translate.ts';
 import { currentLanguage, globals, picture, setBottomBar, setContent, uiString } from '../screens/shell.ts';
 import { renderBreadcumb } from '../screens/trail.ts';
@@ -12,24 +13,44 @@ import { newSession, SCREEN_ATTRIBUTE } from './form.ts';
 import { savePdf } from './pdf.ts';
 import './consult.css';
 
-export const NO_ANSWER = 'No answer was provided.';
-
 function entry(key: string, className: string, lang: string): HTMLElement {
   const item = document.createElement('li');
   const button = document.createElement('button');
   button.type = 'button';
   button.className = `result-entry ${className}`;
-  button.textContent = translateData(alternativeTitle(key), lang);
+  const title = translateData(alternativeTitle(key), lang);
+  button.textContent = title;
+  const score = resultsArray.get(key);
+  // The colour says the rank; a screen reader hears the score.
+  if (className !== 'result-disabled' && score !== undefined)
+    button.setAttribute('aria-label', `${title}, ${message('results.score', { score })}`);
   button.addEventListener('click', () => showAlternativePost(key));
   item.append(button);
   return item;
 }
 
-function barControl(id: string, src: string, label: string, onTap: () => void): HTMLButtonElement {
+/** One group of the results list, named for a screen reader; nothing when it has no entry. */
+function group(className: string, name: string, entries: HTMLElement[]): HTMLElement[] {
+  if (entries.length === 0) return [];
+  const list = document.createElement('ul');
+  list.className = `results-group ${className}`;
+  list.setAttribute('aria-label', name);
+  list.append(...entries);
+  return [list];
+}
+
+function barControl(
+  id: string,
+  src: string,
+  label: string,
+  name: string,
+  onTap: () => void,
+): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.id = id;
   button.className = 'results-control';
+  button.setAttribute('aria-label', name);
   const text = document.createElement('span');
   text.textContent = label;
   button.append(picture(src), text);
@@ -44,29 +65,54 @@ export function showResults(): void {
   screen.className = 'results-screen';
   screen.setAttribute(SCREEN_ATTRIBUTE, 'results');
   if (resultsArray.size > 0 || disabledList.size > 0) {
-    const list = document.createElement('ul');
+    const list = document.createElement('div');
     list.className = 'results-list';
-    const ranking = sortArra(resultsArray);
-    ranking.forEach((key, rank) =>
-      list.append(entry(key, rank === 0 ? 'result-best' : 'result-ranked', lang)),
-    );
-    const gap = document.createElement('li');
+    const [best, ...others] = sortArra(resultsArray);
+    const gap = document.createElement('div');
     gap.className = 'results-gap';
     gap.setAttribute('aria-hidden', 'true');
-    list.append(gap);
-    for (const key of disabledList.keys()) list.append(entry(key, 'result-disabled', lang));
+    list.append(
+      ...group(
+        'results-best',
+        message('results.bestGroup'),
+        best === undefined ? [] : [entry(best, 'result-best', lang)],
+      ),
+      ...group(
+        'results-other',
+        message('results.otherGroup'),
+        others.map((key) => entry(key, 'result-ranked', lang)),
+      ),
+      gap,
+      ...group(
+        'results-ruled-out',
+        message('results.notRecommendedGroup'),
+        [...disabledList.keys()].map((key) => entry(key, 'result-disabled', lang)),
+      ),
+    );
     screen.append(list);
   } else {
-    const message = document.createElement('p');
-    message.className = 'results-none';
-    message.textContent = NO_ANSWER;
-    screen.append(message);
+    const none = document.createElement('p');
+    none.className = 'results-none';
+    none.textContent = message('results.noAnswer');
+    screen.append(none);
   }
   setContent(screen);
 
   setBottomBar(
-    barControl('closeResults', 'image/close.png', uiString('close'), () => newSession()),
-    barControl('formResults', 'image/form.png', uiString('form'), () => savePdf()),
+    barControl(
+      'closeResults',
+      'image/close.png',
+      uiString('close'),
+      message('results.closeControlName', { label: uiString('close') }),
+      () => newSession(),
+    ),
+    barControl(
+      'formResults',
+      'image/form.png',
+      uiString('form'),
+      message('results.formControlName', { label: uiString('form') }),
+      () => savePdf(),
+    ),
   );
 
   const results: ResultsEntry = { title: uiString('res_screen'), type: 'result', results: resultsArray };
@@ -109,7 +155,7 @@ export function showAlternativePost(key: string): void {
   back.type = 'button';
   back.id = 'prev';
   back.className = 'page-control prev';
-  back.append(picture('image/prev.png', 'Back'));
+  back.append(picture('image/prev.png', message('results.back')));
   back.addEventListener('click', () => {
     globals.breadCumb.pop();
     showResults();

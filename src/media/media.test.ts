@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { message } from '../text/messages.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, TransportError, type FileSystem, type HttpClient } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
@@ -172,7 +173,7 @@ describe('media paths', () => {
       expect(mediaDirectory()).toBe(dir ?? before);
       // Told once in the run, however often it fails.
       await prepareMediaDirectory();
-      const told = app.notices.shown.filter((notice) => notice.message === MEDIA_DIRECTORY_MISSING);
+      const told = app.notices.shown.filter((notice) => notice.message === message(MEDIA_DIRECTORY_MISSING));
       expect(told.length).toBeLessThanOrEqual(1);
     },
   );
@@ -258,7 +259,9 @@ describe('video step', () => {
     );
     await videoStep({ '1': 'http://host/v/a.mp4', '2': 'http://host/v/b.mp4' });
     await settle();
-    expect(app.notices.shown.map((notice) => notice.message)).toEqual([`${VIDEO_ROWS_NOT_STORED} (10)`]);
+    expect(app.notices.shown.map((notice) => notice.message)).toEqual([
+      `${message(VIDEO_ROWS_NOT_STORED)} (10)`,
+    ]);
     expect(app.log.lines.filter((line) => line.startsWith('Error inserting post_video row'))).toHaveLength(
       10,
     );

@@ -3,6 +3,7 @@
  * the "Downloader" service, and the playback check of a post's video. The download record and the
  * media paths of URLs are shared records (state/download.ts).
  */
+import { message, type MessageKey } from '../text/messages.ts';
 import {
   log,
   platform,
@@ -24,6 +25,7 @@ import {
 import { translateData } from '../text/translate.ts';
 import { oruDb, type LanguageList } from '../store/db.ts';
 import { CREATE_POST_VIDEO, POST_VIDEO_INDEXES } from '../store/schema.ts';
+import { showAlert } from '../text/notices.ts';
 
 export {
   acceptedMediaUrl,
@@ -36,14 +38,12 @@ export {
   type DownLoad,
 } from '../state/download.ts';
 
-/** Told once per synchronisation when videos could not be resolved or queued. */
-export const VIDEOS_NOT_PREPARED = 'Some videos could not be prepared for download. Details are in the log.';
-/** Told once per synchronisation when video paths could not be recorded. */
-export const VIDEO_ROWS_NOT_STORED =
-  'Some videos could not be recorded for every language. Details are in the log.';
-/** Told once per run when the media directory cannot be had. */
-export const MEDIA_DIRECTORY_MISSING =
-  'Pictures and videos cannot be stored on this device, so they will not be shown. Check that the app may use storage, then restart it.';
+/** Told once per synchronisation when videos could not be resolved or queued (a message key). */
+export const VIDEOS_NOT_PREPARED = 'media.videosNotPrepared';
+/** Told once per synchronisation when video paths could not be recorded (a message key). */
+export const VIDEO_ROWS_NOT_STORED = 'media.videoRowsNotStored';
+/** Told once per run when the media directory cannot be had (a message key). */
+export const MEDIA_DIRECTORY_MISSING = 'media.directoryMissing';
 
 /* ------------------------------------------------------------------------------------------------
  * Media directory.
@@ -56,7 +56,7 @@ function failedFileSystem(): void {
   log('failed to get filesystem');
   if (toldNoDirectory) return;
   toldNoDirectory = true;
-  platform().notices.alert(MEDIA_DIRECTORY_MISSING);
+  showAlert(message(MEDIA_DIRECTORY_MISSING));
 }
 
 /** Starts the preparation: requests the file system, then the directories. Resolves when it ends. */
@@ -166,7 +166,7 @@ class StepFailures {
   private queued = false;
   private failures = 0;
 
-  constructor(private readonly message: string) {}
+  constructor(private readonly key: MessageKey) {}
 
   failed(detail: string): void {
     this.failures += 1;
@@ -195,7 +195,7 @@ class StepFailures {
     if (!this.queued || this.pending > 0 || this.failures === 0) return;
     const count = this.failures;
     this.failures = 0;
-    platform().notices.alert(`${this.message} (${count})`);
+    showAlert(`${message(this.key)} (${count})`);
   }
 }
 

@@ -1,4 +1,5 @@
 /** Builds the app shell (header, content area, bottom bar) and opens the app on the category list. */
+import { message } from '../text/messages.ts';
 import { platform } from '../platform/index.ts';
 import { getStorage } from '../state/settings.ts';
 import { oruDb } from '../store/db.ts';
@@ -28,14 +29,14 @@ function buildShell(): HTMLElement[] {
   header.id = ids.header;
   header.className = 'app-header';
 
-  const icon = picture('image/content.png', 'Oru Content App');
+  const icon = picture('image/content.png', message('app.name'));
   icon.id = ids.appIcon;
   icon.className = 'app-icon';
 
   const area = document.createElement('nav');
   area.id = ids.trailArea;
   area.className = 'trail-area';
-  area.setAttribute('aria-label', 'Where you are');
+  area.setAttribute('aria-label', message('shell.trail'));
   const strip = document.createElement('div');
   strip.id = ids.trailStrip;
   strip.className = 'trail-strip';
@@ -45,7 +46,7 @@ function buildShell(): HTMLElement[] {
   settings.type = 'button';
   settings.id = ids.settingsButton;
   settings.className = 'settings-button';
-  const settingsPicture = picture('image/set.png', 'Settings');
+  const settingsPicture = picture('image/set.png', message('shell.settings'));
   settings.append(settingsPicture);
   pressPicture(settings, settingsPicture, 'image/set_pressed.png', 'image/set.png', [
     'pointerup',
@@ -88,6 +89,28 @@ function placeholderTrail(): void {
   title.id = 'title';
   title.className = 'trail-title';
   strip.replaceChildren(home, empty, title);
+}
+
+/** Names the shell's header again in the current language; the screens redraw their own parts. */
+export function relabelShell(): void {
+  document.getElementById(ids.appIcon)?.setAttribute('alt', message('app.name'));
+  document.getElementById(ids.trailArea)?.setAttribute('aria-label', message('shell.trail'));
+  document.querySelector(`#${ids.settingsButton} img`)?.setAttribute('alt', message('shell.settings'));
+  const banner = document.getElementById(ids.banner);
+  if (banner) banner.textContent = uiString('sync_success');
+}
+
+/** The page once the app has quit: a short word that the tab can be closed. */
+export function showClosedScreen(): void {
+  const box = document.createElement('div');
+  box.className = 'app-closed';
+  box.setAttribute('role', 'status');
+  const title = document.createElement('h1');
+  title.textContent = message('app.closedTitle');
+  const hint = document.createElement('p');
+  hint.textContent = message('app.closedHint');
+  box.append(title, hint);
+  document.body.replaceChildren(box);
 }
 
 /** Builds the shell and opens the category list; with true it also shows the success banner. */

@@ -2,6 +2,7 @@
  * The category list (the home screen) and a category's flow list. Only flows of type "linear"
  * are listed; consultations are reached through post links.
  */
+import { message, taggedMessage } from '../text/messages.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlResultSet, SqlTransaction, SqlError } from '../platform/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
@@ -15,6 +16,7 @@ import { nav, transaction } from './navigation.ts';
 import { renderBreadcumb, setBreadCumb } from './trail.ts';
 import { showFlow } from './start.ts';
 import type { CategoryRow, FlowRow } from '../state/types.ts';
+import { showAlert } from '../text/notices.ts';
 
 export const CATEGORY_QUERY = `SELECT c.id, c.description, c.title, c.imageUrl, c.date_updated
   FROM categoryTbl c JOIN Flows f ON f.category_id = c.id WHERE f.type = ? GROUP BY c.id ORDER BY c.id`;
@@ -23,13 +25,11 @@ export const FLOW_QUERY = `SELECT c.id AS catId, c.title AS catTitle, f.id, f.ti
   WHERE c.id = ? AND f.category_id = ? AND f.type = ? ORDER BY f.id`;
 export const CATEGORY_ROW =
   'SELECT id, description, title, imageUrl, date_updated FROM categoryTbl WHERE id = ?';
-/** Trail title of a category that is not in the content. */
-export const UNKNOWN_CATEGORY = 'Category not found';
 
 const onError = (tx: SqlTransaction, error: SqlError): boolean => oruDb.onError(tx, error);
 
 function alert(message: string): void {
-  platform().notices.alert(message);
+  showAlert(message);
 }
 
 function rows<T>(result: SqlResultSet): T[] {
@@ -86,7 +86,7 @@ export function showCategory(): void {
         onError,
       );
     },
-    (message) => alert(' error in showCategory =' + message),
+    (error) => alert(message('list.categoryError', { message: error })),
   );
 }
 
@@ -115,7 +115,8 @@ export function getFlowFromCat(id: number | string): void {
           [categoryId],
           (_tx2, result) => {
             if (result.rows.length > 0) Object.assign(entry, result.rows.item(0));
-            else entry.title = UNKNOWN_CATEGORY;
+            // Tagged like a content title, so that it follows a change of language.
+            else entry.title = taggedMessage('list.unknownCategory');
           },
           onError,
         );
@@ -127,7 +128,7 @@ export function getFlowFromCat(id: number | string): void {
         onError,
       );
     },
-    (message) => alert(' error in showCategory =' + message),
+    (error) => alert(message('list.categoryError', { message: error })),
   );
 }
 
@@ -135,7 +136,7 @@ export function getFlowFromCat(id: number | string): void {
 function resetUsageLabel(): void {
   const label = document.querySelector<HTMLElement>(`#${ids.settingsMenu} [data-usage-label]`);
   if (!label) return;
-  label.textContent = 'Synch usage';
+  label.textContent = message('menu.synchUsage');
   delete label.dataset.usageDone;
   label.removeAttribute('aria-disabled');
   label.removeAttribute('aria-busy');

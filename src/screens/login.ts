@@ -2,22 +2,24 @@
  * The login screen and the login sequence (hash the password, check the account, start the
  * synchronisation), and the message boxes whose "Try Again" leads back to the login screen.
  */
+import { messageTable } from '../text/messages.ts';
 import { platform } from '../platform/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
 import { postLogin } from '../server/protocol.ts';
 import { getDBtoStartApp, syncTexts } from '../server/sync.ts';
 import { mainBody, showLoadingOverlay, uiString } from './shell.ts';
+import { showAlert } from '../text/notices.ts';
 
-export const loginTexts = {
-  gerantLabel: 'Gerant Id : ',
-  passwordLabel: 'Password : ',
-  submit: 'Submit',
-  offline: 'You are not connected to internet! Connect to internet.',
-  tryAgain: 'Try Again',
-  emptyFields: 'Provide empyt fields values.',
-  refused: 'Authentication failed.',
-  failed: 'Something went wrong launching app',
-} as const;
+export const loginTexts = messageTable({
+  gerantLabel: 'login.gerantLabel',
+  passwordLabel: 'login.passwordLabel',
+  submit: 'login.submit',
+  offline: 'login.offline',
+  tryAgain: 'common.tryAgain',
+  emptyFields: 'login.emptyFields',
+  refused: 'login.refused',
+  failed: 'login.failed',
+});
 
 /** Replaces the main body's content, making it visible. */
 export function replaceMainBody(...content: Node[]): void {
@@ -156,7 +158,7 @@ export function gethash(password: string): void {
 function hashingFailed(): void {
   endLogin();
   platform().log.log('Password hashing failed');
-  platform().notices.alert(loginTexts.failed);
+  showAlert(loginTexts.failed);
 }
 
 function loginWithHash(hash: string): void {
@@ -165,7 +167,7 @@ function loginWithHash(hash: string): void {
   const gerantId = (field?.value ?? '').trim();
   if (gerantId === '') {
     endLogin();
-    p.notices.alert(loginTexts.emptyFields);
+    showAlert(loginTexts.emptyFields);
     setSubmitVisible(true);
     return;
   }
@@ -186,7 +188,7 @@ function loginWithHash(hash: string): void {
   } catch (error) {
     endLogin();
     p.log.log(`Login check not sent: ${error instanceof Error ? error.name : 'error'}`);
-    p.notices.alert(loginTexts.failed);
+    showAlert(loginTexts.failed);
     setStorage('gerantId', '0');
     setGerandId();
     return;
@@ -201,7 +203,7 @@ function loginWithHash(hash: string): void {
     (error: unknown) => {
       endLogin();
       p.log.log(`Login check failed: ${error instanceof Error ? error.name : 'error'}`);
-      p.notices.alert(loginTexts.failed);
+      showAlert(loginTexts.failed);
       setStorage('gerantId', '0');
       setSubmitVisible(true);
     },
@@ -209,7 +211,7 @@ function loginWithHash(hash: string): void {
 }
 
 function refused(): void {
-  platform().notices.alert(loginTexts.refused);
+  showAlert(loginTexts.refused);
   setStorage('gerantId', '0');
   setSubmitVisible(true);
 }
@@ -227,7 +229,7 @@ function accepted(hash: string): void {
     getDBtoStartApp();
   } catch (error) {
     p.log.log(`Synchronisation did not start: ${error instanceof Error ? error.message : String(error)}`);
-    p.notices.alert(loginTexts.failed);
+    showAlert(loginTexts.failed);
     setGerandId();
   }
 }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { message } from '../text/messages.ts';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
@@ -7,18 +8,14 @@ import { accessLog, resetSessionLogForTests, sessionId } from '../usage/session-
 import { loadFixture, settle, VIDEO_PATH } from '../../test/helpers/browse-fixture.ts';
 import { globals, showLoadingOverlay } from './shell.ts';
 import { gotoApp } from './app-shell.ts';
-import {
-  FLOW_WITHOUT_POSTS,
-  getPostFromFlow,
-  getPostFromPostId,
-  nav,
-  parsePostLink,
-  PAGE_NOT_FOUND,
-} from './navigation.ts';
+import { getPostFromFlow, getPostFromPostId, nav, parsePostLink } from './navigation.ts';
 import { dailyReset, getFlowFromCat } from './lists.ts';
 import { oruDb } from '../store/db.ts';
 import { answerLink, answerStyle, marker } from './post.ts';
 import '../../test/helpers/wire-app.ts';
+
+const PAGE_NOT_FOUND = message('nav.pageNotFound');
+const FLOW_WITHOUT_POSTS = message('nav.flowWithoutPosts');
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
 

@@ -2,7 +2,8 @@
  * Navigation state and post resolution: which flow and post are current, the caches of what the
  * screens have shown, and how a post link becomes a post on screen.
  */
-import { platform, log } from '../platform/index.ts';
+import { message } from '../text/messages.ts';
+import { log } from '../platform/index.ts';
 import type { SqlResultSet, SqlRow, SqlTransaction, SqlError } from '../platform/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
 import { oruDb } from '../store/db.ts';
@@ -25,10 +26,9 @@ import type { FlowRow, PostView } from '../state/types.ts';
 export * from './queries.ts';
 export { nav } from '../state/nav.ts';
 import { nav } from '../state/nav.ts';
+import { showAlert } from '../text/notices.ts';
 
-export const PAGE_NOT_FOUND = 'Page not found with this post Id';
 /** Shown when a flow has no structure entry to open. */
-export const FLOW_WITHOUT_POSTS = 'This flow has no pages yet.';
 
 /** Where a post link leads. */
 export type PostLink =
@@ -64,7 +64,7 @@ function numberOf(value: unknown): number {
 }
 
 function alert(message: string): void {
-  platform().notices.alert(message);
+  showAlert(message);
 }
 
 const onError = (tx: SqlTransaction, error: SqlError): boolean => oruDb.onError(tx, error);
@@ -145,7 +145,7 @@ export function getPostFromPostId(link: unknown, type?: NavigationType): void {
             [target.id],
             (tx2, result) => {
               if (result.rows.length === 0) {
-                alert(PAGE_NOT_FOUND);
+                alert(message('nav.pageNotFound'));
                 return;
               }
               showResolved(tx2, result, type);
@@ -153,7 +153,7 @@ export function getPostFromPostId(link: unknown, type?: NavigationType): void {
             onError,
           );
         },
-        () => alert('Something went wrong !'),
+        () => alert(message('nav.structureError')),
       );
       return;
     case 'flow':
@@ -163,7 +163,7 @@ export function getPostFromPostId(link: unknown, type?: NavigationType): void {
       routes.getFlowFromCat(target.text);
       return;
     case 'none':
-      alert(PAGE_NOT_FOUND);
+      alert(message('nav.pageNotFound'));
       return;
     case 'post': {
       const flowId = (nav.currentFlow as { id?: number } | undefined)?.id ?? null;
@@ -174,7 +174,7 @@ export function getPostFromPostId(link: unknown, type?: NavigationType): void {
             [flowId, target.id],
             (tx2, result) => {
               if (result.rows.length === 0) {
-                alert(PAGE_NOT_FOUND);
+                alert(message('nav.pageNotFound'));
                 return;
               }
               showResolved(tx2, result, type);
@@ -182,7 +182,7 @@ export function getPostFromPostId(link: unknown, type?: NavigationType): void {
             onErrorGetPost,
           );
         },
-        (message) => alert('error in getPostFromPostId() = ' + message),
+        (error) => alert(message('nav.postError', { message: error })),
       );
     }
   }
@@ -230,7 +230,7 @@ export function getPostFromFlow(flowId: number | string, fromLink = false): void
           // The screen stays as it is, so the flow and trail it was drawn with stay too.
           nav.currentFlow = before.flow;
           globals.breadCumb.splice(0, globals.breadCumb.length, ...before.trail);
-          alert(FLOW_WITHOUT_POSTS);
+          alert(message('nav.flowWithoutPosts'));
           return;
         }
         const post = postView(result.rows.item(0));
@@ -250,14 +250,14 @@ export function getPostFromFlow(flowId: number | string, fromLink = false): void
       }
       lookUpFlow(tx, id, (tx2, row) => {
         if (!row) {
-          if (fromLink) alert(PAGE_NOT_FOUND);
+          if (fromLink) alert(message('nav.pageNotFound'));
           return;
         }
         nav.flowObject[id] = row;
         open(tx2);
       });
     },
-    (message) => alert('Error in getPostFromFlow() = ' + message),
+    (error) => alert(message('nav.flowError', { message: error })),
   );
 }
 
@@ -274,7 +274,7 @@ export function getFlow(flowId: number | string): void {
         routes.showFlow(id);
       });
     },
-    (message) => alert('Error in getPostFromFlow() = ' + message),
+    (error) => alert(message('nav.flowError', { message: error })),
   );
 }
 

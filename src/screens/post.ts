@@ -2,6 +2,7 @@
  * The post screen: title, video or picture, rich-text body and answers, with the page navigation
  * (previous control, bullets, next control) in the bottom bar.
  */
+import { message } from '../text/messages.ts';
 import type { SqlResultSet, SqlTransaction } from '../platform/index.ts';
 import { translateData } from '../text/translate.ts';
 import { log } from '../platform/index.ts';
@@ -27,7 +28,6 @@ export const css_classArray = ['text', 'imgbutton', 'imgclean', 'textimgbutton',
 
 export const VIDEO_ID = 'videoPlayer';
 export const ANSWER_AREA_ID = 'answers';
-export const NO_VIDEO_TEXT = 'Your browser does not support the video tag.';
 export const NOT_FOUND_PICTURE = 'image/not-found.jpg';
 
 /** A structure marker or id read as a whole number; empty, NULL or unreadable reads as 0. */
@@ -108,7 +108,7 @@ export function showPost(post: PostView): void {
     video.setAttribute('playsinline', '');
     video.dataset.type = 'video/mp4';
     video.dataset.videoSized = '';
-    video.append(document.createTextNode(NO_VIDEO_TEXT));
+    video.append(document.createTextNode(message('post.noVideo')));
     screen.append(video);
   }
   appendPostParts(screen, post, lang);
@@ -281,7 +281,7 @@ export function loadPageNav(_tx: SqlTransaction, result: SqlResultSet): void {
     const type = nav.hasParent === 'hasParent' ? 'hasParent' : undefined;
     const backToStart = position === 0 && target === 0;
     items.push(
-      control('prev', 'image/prev.png', 'Previous', () => {
+      control('prev', 'image/prev.png', message('post.previousPage'), () => {
         if (backToStart) {
           setAccessLog('clickback', flowId);
           if (nav.flowObject[flowId]) showFlow(flowId);
@@ -298,7 +298,10 @@ export function loadPageNav(_tx: SqlTransaction, result: SqlResultSet): void {
     const bullets = document.createElement('span');
     bullets.className = 'page-bullets';
     bullets.setAttribute('role', 'img');
-    bullets.setAttribute('aria-label', `Page ${position + 1} of ${siblings.length}`);
+    bullets.setAttribute(
+      'aria-label',
+      message('post.pageOf', { page: position + 1, pages: siblings.length }),
+    );
     siblings.forEach((_sibling, index) => {
       const dot = picture(index === position ? 'image/blackDot.png' : 'image/whiteDot.png');
       dot.className = 'page-bullet';
@@ -316,7 +319,7 @@ export function loadPageNav(_tx: SqlTransaction, result: SqlResultSet): void {
   if (hasNext >= 1 && nextTarget > 0) {
     const target = nextTarget;
     items.push(
-      control('next', 'image/next.png', 'Next', () => {
+      control('next', 'image/next.png', message('post.nextPage'), () => {
         setAccessLog('clicknext', target);
         getPostFromPostId(target, 'next');
       }),

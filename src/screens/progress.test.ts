@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { message } from '../text/messages.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
@@ -8,7 +9,6 @@ import {
   LINGER_MS,
   PROGRESS_ID,
   showDownloadProgress,
-  WAITING_FOR_NETWORK,
 } from './progress.ts';
 
 const box = () => document.getElementById(PROGRESS_ID) as HTMLElement;
@@ -70,7 +70,7 @@ describe('download progress indicator', () => {
     downloadStarted();
     showDownloadProgress({ filesDone: 0, filesTotal: 2, bytesDone: 0, bytesTotal: 20 });
     app.network.setOnline(false);
-    expect(box().textContent).toBe(`⬇ 0/2 · 0.0/0.0 MB · ${WAITING_FOR_NETWORK}`);
+    expect(box().textContent).toBe(`⬇ 0/2 · 0.0/0.0 MB · ${message('sync.waitingForNetwork')}`);
     app.network.setOnline(true);
     expect(box().textContent).toBe('⬇ 0/2 · 0.0/0.0 MB');
     downloadFinished(true);

@@ -3,18 +3,19 @@
  * run, gone a moment after the last one ends. It sits in the strip between the content area and
  * the bottom bar, so it never covers a title, a picture or an answer, and lets taps through.
  */
+import { message } from '../text/messages.ts';
 import { platform, type NativeProgress, type TimerId } from '../platform/index.ts';
 
 export const PROGRESS_ID = 'downloadProgress';
 /** How long the indicator stays after the last batch has ended. */
 export const LINGER_MS = 3000;
-/** Shown beside the counts while the device has no network: the downloads wait for it. */
-export const WAITING_FOR_NETWORK = 'Waiting for the network';
 
 let hideTimer: TimerId | null = null;
 /** Batches handed over and not ended yet. */
 let running = 0;
 let lastText = '';
+/** The screen-reader name: the counts while batches run, the outcome once they have ended. */
+let lastName: { done: number; total: number } | 'done' | 'failed' = { done: 0, total: 0 };
 let stopWatching: (() => void) | null = null;
 
 function megabytes(bytes: number): string {
@@ -44,9 +45,20 @@ function indicator(): { box: HTMLElement; bar: HTMLProgressElement; text: HTMLEl
 function render(): void {
   const box = document.getElementById(PROGRESS_ID);
   const text = box?.querySelector('span');
-  if (!text) return;
+  if (!box || !text) return;
   const offline = running > 0 && !platform().network.isOnline();
-  text.textContent = offline ? `${lastText} · ${WAITING_FOR_NETWORK}` : lastText;
+  text.textContent = offline ? `${lastText} · ${message('sync.waitingForNetwork')}` : lastText;
+  box.setAttribute(
+    'aria-label',
+    typeof lastName === 'string'
+      ? message(lastName === 'done' ? 'download.done' : 'download.failed')
+      : message('download.progress', lastName),
+  );
+}
+
+/** Says the indicator again in the current language, while it is shown. */
+export function relabelDownloadProgress(): void {
+  render();
 }
 
 /** Follows the network while a batch runs, so the note comes and goes with the link. */
@@ -72,14 +84,16 @@ export function showDownloadProgress(progress: NativeProgress): void {
   bar.value = filesDone;
   const bytes = bytesTotal > 0 ? ` · ${megabytes(bytesDone)}/${megabytes(bytesTotal)} MB` : '';
   lastText = `⬇ ${filesDone}/${filesTotal}${bytes}`;
+  lastName = { done: filesDone, total: filesTotal };
   render();
-  box.setAttribute('aria-label', `${filesDone} / ${filesTotal}`);
 }
 
 /** Ends a batch: a mark when it failed; once no batch runs any more, the indicator goes. */
 export function downloadFinished(succeeded: boolean): void {
   running = Math.max(0, running - 1);
   if (!succeeded) lastText = `${lastText} ⚠`;
+  if (!succeeded) lastName = 'failed';
+  else if (running <= 0 && lastName !== 'failed') lastName = 'done';
   render();
   if (running > 0) return;
   stopWatching?.();

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { message } from '../text/messages.ts';
 import { describe, expect, it } from 'vitest';
 import { freshRun, flushReplies, scriptedReports, settleDb } from '../../test/helpers/usage-fixture.ts';
 import { getStorage } from '../state/settings.ts';
@@ -13,7 +14,9 @@ import { gotoApp } from './app-shell.ts';
 import { getFlowFromCat } from './lists.ts';
 import { showFlow } from './start.ts';
 import { getPostFromFlow, nav } from './navigation.ts';
-import { changeLanguage, showLanguageOption, showSetting } from './settings-menu.ts';
+import { changeLanguage, showLanguageOption, showSetting, syncStatusLines } from './settings-menu.ts';
+import { createNodePlatform } from '../platform/node/index.ts';
+import { installPlatform } from '../platform/index.ts';
 import { loadConsultFixture, t } from '../../test/helpers/consult-fixture.ts';
 import { applyWeights, calculateResult } from '../consult/scoring.ts';
 import '../../test/helpers/wire-app.ts';
@@ -23,7 +26,7 @@ const $ = (selector: string): HTMLElement | null => document.querySelector<HTMLE
 const texts = (selector: string): string[] =>
   [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim() ?? '');
 const menuOpen = (): boolean => document.getElementById(ids.settingsMenu) !== null;
-const dialogs = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[role="dialog"]')];
+const dialogs = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('.oru-notice')];
 
 function press(label: string): void {
   const button = [...dialogs().at(-1)!.querySelectorAll('button')].find((b) => b.textContent === label);
@@ -72,7 +75,7 @@ describe('the menu', () => {
     $('#synchUsage')!.click();
     const dialog = dialogs().at(-1)!;
     expect(dialog.textContent).toContain('Are you sure you want to Synch usage?');
-    expect(texts('[role="dialog"] button')).toEqual(['Yes', 'No']);
+    expect(texts('.oru-notice button')).toEqual(['Yes', 'No']);
     press('No');
     expect(menuOpen()).toBe(true);
     expect(pending).toHaveLength(0);
@@ -88,9 +91,16 @@ describe('the menu', () => {
     press('Yes');
     expect($('#synchUsage img')!.getAttribute('src')).toBe('image/synch-loader.gif');
     expect(pending).toHaveLength(1);
+    const waiting = texts('#syncStatus p')[1];
     pending[0]!.reply(JSON.stringify({ received: pending[0]!.sessions }));
     await flushReplies();
     expect($('#synchUsage')!.textContent).toBe('Synched');
+    // The status lines follow: nothing waits any more, and the upload is told as a success.
+    expect(waiting).not.toBe('Sessions waiting to upload: 0');
+    expect(texts('#syncStatus p').slice(1)).toEqual([
+      'Sessions waiting to upload: 0',
+      expect.stringMatching(/^Last upload succeeded: \d{4}-\d+-\d+ \d+:\d\d$/),
+    ]);
     $('#synchUsage')!.click();
     expect(dialogs()).toHaveLength(0);
     showSetting();
@@ -210,7 +220,18 @@ describe('returning to the last screen in the new language', () => {
     await settleDb();
     expect($('#content h1')!.textContent).toBe('P-fr');
     expect(globals.breadCumb).toEqual(trail);
-    expect($(`#${ids.bottomBar}`)!.innerHTML).toBe(bar);
+    // The same page navigation, named in the new language.
+    const names = [
+      ['post.previousPage', {}],
+      ['post.nextPage', {}],
+      ['post.pageOf', { page: 1, pages: 3 }],
+    ] as const;
+    const french = names.reduce(
+      (html, [key, params]) => html.replace(message(key, params, 'en'), message(key, params, 'fr')),
+      bar,
+    );
+    expect(french).not.toBe(bar);
+    expect($(`#${ids.bottomBar}`)!.innerHTML).toBe(french);
   });
 
   it.each([
@@ -281,5 +302,34 @@ describe('a language change in a consultation', () => {
     expect(texts('.results-list button')).toEqual(['A']);
     // Nothing is recorded or scored again.
     expect(accessLogArray[sessionId!]!.actionArray).toHaveLength(recorded);
+  });
+});
+
+describe('the sync status', () => {
+  const day = (hour: number): string => String(new Date(2026, 11, 24, hour, 5));
+  it.each<[string, Record<string, string>, string[]]>([
+    ['nothing done yet', {}, ['Content not refreshed yet', 'Sessions waiting to upload: 0', 'No upload yet']],
+    [
+      'content refreshed, two sessions queued, the last upload received',
+      { lastContentSynched: day(8), sessionQueue: '{"a":{},"b":{}}', lastSynched: day(9) },
+      [
+        'Content refreshed: 2026-12-24 8:05',
+        'Sessions waiting to upload: 2',
+        'Last upload succeeded: 2026-12-24 9:05',
+      ],
+    ],
+    [
+      'an upload failed after the last received one',
+      { lastSynched: day(9), lastSynchFailed: day(10), sessionQueue: '{"a":{}}' },
+      ['Content not refreshed yet', 'Sessions waiting to upload: 1', 'Last upload failed: 2026-12-24 10:05'],
+    ],
+    [
+      'a failed upload never followed by a received one, and an unreadable queue',
+      { lastSynchFailed: day(10), sessionQueue: '{broken' },
+      ['Content not refreshed yet', 'Sessions waiting to upload: 0', 'Last upload failed: 2026-12-24 10:05'],
+    ],
+  ])('%s', (_name, storage, lines) => {
+    installPlatform(createNodePlatform({ storage }));
+    expect(syncStatusLines()).toEqual(lines);
   });
 });

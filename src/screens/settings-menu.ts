@@ -3,14 +3,16 @@
  * the content synchronisation, the statistics, quitting), the language choice, and the return to
  * the screen the user was on, drawn in the new language.
  */
+import { message, messageTable } from '../text/messages.ts';
+import { timeStamp } from '../text/time.ts';
 import './settings-menu.css';
 import { platform } from '../platform/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
 import { setLangValue } from '../state/language.ts';
 import { oruDb } from '../store/db.ts';
-import { synchDb } from '../server/sync.ts';
+import { CONTENT_SYNCHED_KEY, synchDb } from '../server/sync.ts';
 import { accessLogArray, sessionId, type ActionRecord } from '../usage/session-log.ts';
-import { synchUsageProcess } from '../usage/upload.ts';
+import { queuedSessionCount, synchUsageProcess, UPLOAD_FAILED_KEY } from '../usage/upload.ts';
 import type { Announcements } from '../state/events.ts';
 import { getUserStatistics } from '../usage/statistics.ts';
 import { closePopUp, ids, mainBody } from './shell.ts';
@@ -21,23 +23,25 @@ import { nav, redrawPageNav, refreshVideoPath } from './navigation.ts';
 import { restoreTrailBeforeUsage } from './trail.ts';
 import { routes } from './routes.ts';
 
+/** The two items that ask before they run, by their English names (which stay their identities). */
 export const SYNCH_USAGE = 'Synch usage';
 export const SYNCH_CONTENT = 'Synch content';
-export const LANGUAGE_TITLE = 'Choose a language ';
 
 type SynchItem = typeof SYNCH_USAGE | typeof SYNCH_CONTENT;
 
-export const SPINNER_PICTURE = 'image/synch-loader.gif';
-/** The usage label after a report the server did not take: the item still reacts, to try again. */
-export const UPLOAD_FAILED_LABEL = 'Synch usage (the last upload failed)';
+const itemKeys = { [SYNCH_USAGE]: 'menu.synchUsage', [SYNCH_CONTENT]: 'menu.synchContent' } as const;
 
-/** The texts of the usage label, the "Synch usage" item of the settings menu. */
-export const usageLabels = {
-  ready: 'Synch usage',
-  none: 'Already synched',
-  done: 'Synched',
-  failed: UPLOAD_FAILED_LABEL,
-} as const;
+export const SPINNER_PICTURE = 'image/synch-loader.gif';
+/**
+ * The texts of the usage label, the "Synch usage" item of the settings menu. After a report the
+ * server did not take ("failed") the item still reacts, to try again.
+ */
+export const usageLabels = messageTable({
+  ready: 'menu.synchUsage',
+  none: 'menu.alreadySynched',
+  done: 'menu.synched',
+  failed: 'menu.synchUsageFailed',
+});
 
 export type UsageLabelState = Announcements['usageLabel'];
 
@@ -55,6 +59,7 @@ export function setUsageLabel(state: UsageLabelState): void {
   const label = usageLabel();
   if (!label) return;
   const text = state === 'busy' ? usageLabels.ready : usageLabels[state];
+  label.dataset.usageState = state;
   if (state === 'busy') {
     const spinner = document.createElement('img');
     spinner.src = SPINNER_PICTURE;
@@ -72,6 +77,7 @@ export function setUsageLabel(state: UsageLabelState): void {
   }
   if (state === 'failed') label.dataset.usageFailed = 'true';
   else delete label.dataset.usageFailed;
+  if (state !== 'busy') showSyncStatus();
 }
 
 function control(text: string, className: string, onTap: () => void): HTMLButtonElement {
@@ -86,7 +92,7 @@ function control(text: string, className: string, onTap: () => void): HTMLButton
 function closeControl(): HTMLButtonElement {
   const close = control('\u00d7', 'settings-menu-close', () => closePopUp());
   close.id = 'closeSetting';
-  close.setAttribute('aria-label', 'Close');
+  close.setAttribute('aria-label', message('menu.close'));
   return close;
 }
 
@@ -107,9 +113,10 @@ export function showSetting(): void {
   const menu = document.createElement('div');
   menu.id = ids.settingsMenu;
   menu.className = 'settings-menu';
-  menu.setAttribute('aria-label', 'Settings');
+  menu.setAttribute('role', 'dialog');
+  menu.setAttribute('aria-label', message('shell.settings'));
 
-  const usage = control(SYNCH_USAGE, 'settings-menu-item', () => {
+  const usage = control(message('menu.synchUsage'), 'settings-menu-item', () => {
     // After a received report the item rests until the menu is opened again.
     if (usage.dataset.usageDone === 'true') return;
     confirmSynch(SYNCH_USAGE);
@@ -118,11 +125,11 @@ export function showSetting(): void {
   usage.dataset.usageLabel = '';
 
   const items = [
-    control('Change language', 'settings-menu-item', () => showLanguageOption()),
+    control(message('menu.changeLanguage'), 'settings-menu-item', () => showLanguageOption()),
     usage,
-    control(SYNCH_CONTENT, 'settings-menu-item', () => confirmSynch(SYNCH_CONTENT)),
-    control('Usage statistics', 'settings-menu-item', () => getUserStatistics()),
-    control('Quit app', 'settings-menu-item', () => routes.exitApp()),
+    control(message('menu.synchContent'), 'settings-menu-item', () => confirmSynch(SYNCH_CONTENT)),
+    control(message('menu.usageStatistics'), 'settings-menu-item', () => getUserStatistics()),
+    control(message('menu.quitApp'), 'settings-menu-item', () => routes.exitApp()),
   ];
   items[0]!.id = 'changeLanguage';
   items[2]!.id = 'synchContent';
@@ -130,20 +137,63 @@ export function showSetting(): void {
   items[4]!.id = 'quitApp';
 
   const close = closeControl();
-  menu.append(close, listOf(items));
+  menu.append(close, listOf(items), syncStatus());
   mainBody().append(menu);
   close.focus();
 }
 
+/** The sync status lines of the menu: the last content refresh, the sessions queued, the last upload. */
+function syncStatus(): HTMLElement {
+  const status = document.createElement('div');
+  status.id = 'syncStatus';
+  status.className = 'settings-menu-status';
+  status.append(
+    ...syncStatusLines().map((line) => Object.assign(document.createElement('p'), { textContent: line })),
+  );
+  return status;
+}
+
+/** Draws the sync status lines again, when the menu shows them. */
+export function showSyncStatus(): void {
+  document.getElementById('syncStatus')?.replaceWith(syncStatus());
+}
+
+function shownDate(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  const date = new Date(text);
+  if (Number.isNaN(date.getTime())) return null;
+  // Without the seconds: "2026-12-24 9:05".
+  return timeStamp(date).replace(/:\d\d$/, '');
+}
+
+/** The three lines of the sync status, from what the synchronisation and the upload store. */
+export function syncStatusLines(): string[] {
+  const refreshed = shownDate(getStorage(CONTENT_SYNCHED_KEY));
+  const succeeded = getStorage('lastSynched');
+  const failed = getStorage(UPLOAD_FAILED_KEY);
+  const lastFailed = failed !== undefined && !(new Date(failed) < new Date(succeeded ?? NaN));
+  const upload = lastFailed ? shownDate(failed) : shownDate(succeeded);
+  return [
+    refreshed === null
+      ? message('status.contentNotRefreshed')
+      : message('status.contentRefreshed', { date: refreshed }),
+    message('status.sessionsWaiting', { count: queuedSessionCount() }),
+    upload === null
+      ? message('status.noUploadYet')
+      : message(lastFailed ? 'status.lastUploadFailed' : 'status.lastUploadOk', { date: upload }),
+  ];
+}
+
 /** Asks whether to run "Synch usage" or "Synch content"; "Yes" runs it, anything else does nothing. */
 export function confirmSynch(item: SynchItem): void {
+  const name = message(itemKeys[item]);
   platform().notices.confirm(
-    `Are you sure you want to ${item}?`,
+    message('menu.confirm', { item: name }),
     (button) => {
       if (button === 1) synchData(item);
     },
-    item,
-    'Yes,No',
+    name,
+    `${message('menu.yes')},${message('menu.no')}`,
   );
 }
 
@@ -168,13 +218,29 @@ export function synchData(item: SynchItem): void {
   synchDb();
 }
 
+/** Draws an open menu again in the current language, as it was: its items or the language choice. */
+export function relabelSettingsMenu(): void {
+  const menu = document.getElementById(ids.settingsMenu);
+  if (!menu) return;
+  if (menu.querySelector('.settings-menu-title')) {
+    menu.setAttribute('aria-label', message('shell.settings'));
+    showLanguageOption();
+    return;
+  }
+  const state = usageLabel()?.dataset.usageState as UsageLabelState | undefined;
+  const done = usageLabel()?.dataset.usageDone === 'true';
+  showSetting();
+  if (state) setUsageLabel(state);
+  if (done) setUsageLabel('done');
+}
+
 /** Turns the menu into the language choice: one entry per language of the content, in its order. */
 export function showLanguageOption(): void {
   const menu = document.getElementById(ids.settingsMenu);
   if (!menu) return;
   const title = document.createElement('h2');
   title.className = 'settings-menu-title';
-  title.textContent = LANGUAGE_TITLE;
+  title.textContent = message('menu.languageTitle');
   const languages = oruDb.languages === '' ? {} : oruDb.languages;
   const entries = Object.entries(languages).map(([code, name]) => {
     const entry = control(String(name), 'settings-menu-item', () => changeLanguage(code));

@@ -24,7 +24,12 @@ function marked(): string {
     .join('');
 }
 
-const startShown = (): boolean => !$('#start').hidden;
+/** Whether the start control shows; the line saying why it is missing shows exactly when it does not. */
+function startShown(): boolean {
+  const shown = !$('#start').hidden;
+  expect($('#startHint').hidden).toBe(shown);
+  return shown;
+}
 const sixShown = (): boolean => !$('#question_6').hidden;
 
 function answer(...taps: string[]): void {

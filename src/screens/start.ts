@@ -3,6 +3,7 @@
  * The start control shows once they are answered; the last complete answers are remembered for
  * the run and pre-selected on the next start screens.
  */
+import { message } from '../text/messages.ts';
 import { translateData } from '../text/translate.ts';
 import { currentSession, setAccessLog, storeAccessLog } from '../usage/session-log.ts';
 import type { UserAnswer } from '../usage/session-log.ts';
@@ -62,8 +63,17 @@ export function showFlow(flowId: number | string): void {
   start.id = 'start';
   start.className = 'start-control';
   start.hidden = true;
-  start.append(picture('image/start_2.png', 'Start'));
+  start.append(picture('image/start_2.png', message('start.start')));
   start.addEventListener('click', () => getPostFromFlow(id));
+  // Where the start control will be, a short line says why it is not there yet.
+  const hint = document.createElement('p');
+  hint.id = 'startHint';
+  hint.className = 'start-hint';
+  hint.textContent = message('start.answerEveryQuestion');
+  const showStart = (shown: boolean): void => {
+    start.hidden = !shown;
+    hint.hidden = shown;
+  };
 
   const rows = new Map<QuestionNumber, HTMLElement>();
   const toggles = new Map<QuestionNumber, HTMLButtonElement[]>();
@@ -97,10 +107,10 @@ export function showFlow(flowId: number | string): void {
     }
     const required = questionSix ? 6 : 5;
     if (session && count(session.user_info) === required) {
-      start.hidden = false;
+      showStart(true);
       globals.userqsns = session.user_info;
     } else {
-      start.hidden = true;
+      showStart(false);
     }
   };
 
@@ -150,7 +160,7 @@ export function showFlow(flowId: number | string): void {
 
   setContent(screen);
   renderBreadcumb();
-  setBottomBar(start);
+  setBottomBar(start, hint);
   buttonPress();
 
   if (rememberedCount > 0) {
@@ -161,6 +171,6 @@ export function showFlow(flowId: number | string): void {
       globals.userqsns = session.user_info;
       storeAccessLog();
     }
-    start.hidden = rememberedCount < (questionSix ? 6 : 5);
+    showStart(rememberedCount >= (questionSix ? 6 : 5));
   }
 }

@@ -1,4 +1,5 @@
 /** The statistics screen: the day's counts of the clients' answers, by age, sex and marital status. */
+import { message } from '../text/messages.ts';
 import { timeStamp } from '../text/time.ts';
 import { translateData } from '../text/translate.ts';
 import { STAT_GROUPS, type UserInfo } from '../usage/statistics.ts';
@@ -14,7 +15,7 @@ export function showUserStatistics(): void {
   screen.className = 'stats-screen';
   const title = document.createElement('h1');
   title.className = 'stats-title';
-  title.textContent = `User statistics : Date ${timeStamp().split(' ')[0] ?? ''}`;
+  title.textContent = message('stats.title', { date: timeStamp().split(' ')[0] ?? '' });
   screen.append(title);
   for (const group of STAT_GROUPS) {
     const section = document.createElement('section');
@@ -22,13 +23,16 @@ export function showUserStatistics(): void {
     section.dataset.group = group.column;
     const heading = document.createElement('h2');
     heading.className = 'stats-heading';
-    heading.textContent = group.heading;
+    heading.textContent = message(group.heading);
     heading.style.textTransform = 'uppercase';
     const list = document.createElement('ul');
     list.className = 'stats-lines';
     for (const row of userinfo[group.column] ?? []) {
       const line = document.createElement('li');
-      line.textContent = `${translateData(row[group.column] ?? '', lang)} : ${row.c}`;
+      line.textContent = message('stats.line', {
+        value: translateData(row[group.column] ?? '', lang),
+        count: row.c,
+      });
       list.append(line);
     }
     section.append(heading, list);

@@ -2,12 +2,13 @@
  * The trail: the path from home to the screen shown, kept in `globals.breadCumb` and drawn in the
  * header as controls that lead back to earlier points.
  */
+import { message } from '../text/messages.ts';
 import { translateData } from '../text/translate.ts';
 import { resultsArray } from '../state/results.ts';
 import { trailArea, uiString, currentLanguage, revealTrailEnd } from './shell.ts';
 import { nav, getFlow, getPostFromPostId } from './navigation.ts';
 import { routes } from './routes.ts';
-import { idOf, postIdOf, trail } from '../state/trail.ts';
+import { idOf, postIdOf, trail, USAGE_TITLE } from '../state/trail.ts';
 import type { ResultsEntry, TrailEntry } from '../state/types.ts';
 
 export {
@@ -26,7 +27,10 @@ export {
 function titleOf(entry: TrailEntry | undefined, lang: string): string {
   if (entry === undefined) return '';
   if (typeof entry === 'string') return uiString('home');
-  return translateData((entry as { title?: string | null }).title ?? '', lang);
+  const title = (entry as { title?: string | null }).title ?? '';
+  // The statistics screen's entry holds the English title; it is drawn in the current language.
+  if (title === USAGE_TITLE) return message('stats.trailTitle');
+  return translateData(title, lang);
 }
 
 function tab(id: string, label: string, onTap: () => void): HTMLButtonElement {

@@ -1,4 +1,5 @@
 import { platform, TransportError, type TimerId } from '../platform/index.ts';
+import { message, messageTable } from '../text/messages.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
 import { credentialFields, isErrorReply, paths, serverUrl } from './protocol.ts';
 import { oruDb } from '../store/db.ts';
@@ -7,21 +8,23 @@ import { failureNotice, importState, resetImportState } from '../store/intake.ts
 import { downLoad } from '../media/media.ts';
 import { announce, listen, type SyncProgress } from '../state/events.ts';
 import { uiString } from '../state/language.ts';
+import { showAlert } from '../text/notices.ts';
 
-export const syncTexts = {
-  loading: 'Loading Database...',
-  network: 'Network interrupted or something wrong. Try again.',
-  tryAgain: 'Try Again',
-  fetchFailed: 'Something went wrong in fetching database.\n Check your internet connection and try again.',
-  fetchFailedTitle: 'Database error',
-  ok: 'Ok',
-  needInternet: 'Need internet connection!',
-  notRefreshed:
-    'The content could not be refreshed. The app goes on with the content already on this device. To try again, connect to the internet and choose "Synch content".',
-  refused: 'The server refused this account. Please log in again.',
-  notDownloaded:
-    'The content is not downloaded yet. Connect to the internet, then tap "Try Again" to download it.',
-} as const;
+export const syncTexts = messageTable({
+  loading: 'sync.loading',
+  network: 'sync.network',
+  tryAgain: 'common.tryAgain',
+  fetchFailed: 'sync.fetchFailed',
+  fetchFailedTitle: 'sync.fetchFailedTitle',
+  ok: 'sync.ok',
+  needInternet: 'sync.needInternet',
+  notRefreshed: ['sync.contentNotRefreshed', () => ({ item: message('menu.synchContent') })],
+  refused: 'sync.accountRefused',
+  notDownloaded: ['sync.contentNotDownloaded', () => ({ item: message('common.tryAgain') })],
+});
+
+/** Setting: the moment the last content synchronisation completed. */
+export const CONTENT_SYNCHED_KEY = 'lastContentSynched';
 
 export const WATCHDOG_MS = 5000;
 export const WATCHDOG_LIMIT_MS = 80000;
@@ -131,7 +134,7 @@ export function contentRequestsOpen(): { current(): boolean } {
 
 type Receiver = (reply: unknown) => void;
 
-function requestContent(path: string, receive: Receiver, catchSuffix: string): void {
+function requestContent(path: string, receive: Receiver, catchKey?: 'server.requestError'): void {
   try {
     const query = credentialFields();
     if (!platform().network.isOnline()) {
@@ -170,7 +173,7 @@ function requestContent(path: string, receive: Receiver, catchSuffix: string): v
         },
       );
   } catch (error) {
-    platform().notices.alert(errorMessage(error) + catchSuffix);
+    showAlert(catchKey ? message(catchKey, { message: errorMessage(error) }) : errorMessage(error));
   }
 }
 
@@ -180,17 +183,17 @@ function errorMessage(error: unknown): string {
 
 /** Sends the category request; the reply goes to `parseCategory`. */
 export function getCategory(): void {
-  requestContent(paths.category, parseCategory, 'catch block');
+  requestContent(paths.category, parseCategory, 'server.requestError');
 }
 
 /** Sends the flow request; the reply goes to `parseFlow`. */
 export function getFlows(): void {
-  requestContent(paths.flow, parseFlow, '');
+  requestContent(paths.flow, parseFlow);
 }
 
 /** Sends the structure request; the reply goes to `parsePost`. */
 export function getPost(): void {
-  requestContent(paths.structure, parsePost, '');
+  requestContent(paths.structure, parsePost);
 }
 
 /** Offline as the fetch starts: no request goes out. */
@@ -226,7 +229,7 @@ export function contentNotRefreshed(notice: string = syncTexts.notRefreshed): bo
   announce('loadingRemoved');
   // Back to the screen the counsellor was on, or the shell when none is drawn yet.
   announce('appResumed');
-  platform().notices.alert(notice);
+  showAlert(notice);
   return true;
 }
 
@@ -237,7 +240,7 @@ export function accountRefused(errorText: string): void {
   setStorage('gerantId', '0');
   announce('loadingRemoved');
   announce('loginScreen');
-  platform().notices.alert(errorText ? `${syncTexts.refused}\n${errorText}` : syncTexts.refused);
+  showAlert(errorText ? `${syncTexts.refused}\n${errorText}` : syncTexts.refused);
 }
 
 errorReplyHandling.accountRefused = (errorText) => accountRefused(errorText);
@@ -309,12 +312,7 @@ export function startFinishCheck(): void {
 listen('postsInserted', startFinishCheck);
 
 function showFetchFailedAlert(): void {
-  platform().notices.alert(
-    syncTexts.fetchFailed,
-    () => announce('loginScreen'),
-    syncTexts.fetchFailedTitle,
-    syncTexts.ok,
-  );
+  showAlert(syncTexts.fetchFailed, () => announce('loginScreen'), syncTexts.fetchFailedTitle, syncTexts.ok);
 }
 
 /** A content request failed in transport: the synchronisation ends at once. */
@@ -347,7 +345,7 @@ export function importFailed(): void {
   setStorage('gerantId', '0');
   announce('loadingRemoved');
   announce('mainBody', 'emptied');
-  platform().notices.alert(notice, () => announce('loginScreen'), syncTexts.fetchFailedTitle, syncTexts.ok);
+  showAlert(notice, () => announce('loginScreen'), syncTexts.fetchFailedTitle, syncTexts.ok);
 }
 
 /**
@@ -392,6 +390,7 @@ export function checkFinishloading(): void {
   oruDb.countPostInsert = 0;
   endRun();
   setStorage('synchronised', 'true');
+  setStorage(CONTENT_SYNCHED_KEY, platform().clock.now());
   startApp();
 }
 
@@ -406,7 +405,7 @@ export function startApp(): void {
 /** "Synch content": a synchronisation that rebuilds all content whatever the server's versions. */
 export function synchDb(): void {
   if (!platform().network.isOnline()) {
-    platform().notices.alert(syncTexts.needInternet);
+    showAlert(syncTexts.needInternet);
     return;
   }
   setStorage('synchronised', 'false');

@@ -52,6 +52,8 @@ export interface Announcements {
   usageLabel: 'ready' | 'busy' | 'none' | 'done' | 'failed';
   /** The day's counts are read into `globals.userinfo`: the statistics screen can be drawn. */
   statisticsCounted: undefined;
+  /** The current language changed to this code: texts already on screen follow it. */
+  languageChanged: string;
 }
 
 export type AnnouncementName = keyof Announcements;

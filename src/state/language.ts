@@ -1,6 +1,7 @@
 /**
  * The current language: the setting "lang", and the copy of it held in memory while the app runs.
  */
+import { announce } from './events.ts';
 import { language } from '../text/translate.ts';
 import { setMessageLanguage } from '../text/messages.ts';
 import { getStorage, setStorage } from './settings.ts';
@@ -12,6 +13,7 @@ export let langValue = 'en';
 export function setLangValue(lang: string): void {
   langValue = lang;
   setMessageLanguage(lang);
+  announce('languageChanged', lang);
 }
 
 /** Reads the setting "lang" again ("en" when absent) and holds it as `langValue`. */
@@ -21,12 +23,12 @@ export function currentLang(): string {
   return langValue;
 }
 
-/** The current language, stored as "en" when none is set yet. */
+/** The current language, stored as "en" when none is set yet; the interface's texts follow it. */
 export function currentLanguage(): string {
   const lang = getStorage('lang');
-  if (lang) return lang;
-  setStorage('lang', 'en');
-  return 'en';
+  if (!lang) setStorage('lang', 'en');
+  setMessageLanguage(lang ?? 'en');
+  return lang ?? 'en';
 }
 
 /** A UI string of the current language; English for a language the table lacks. */

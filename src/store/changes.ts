@@ -1,4 +1,5 @@
 import { log, platform } from '../platform/index.ts';
+import { messageTable } from '../text/messages.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
 import { announce } from '../state/events.ts';
 import { oruDb } from './db.ts';
@@ -15,15 +16,13 @@ import {
 import { beginIntake, type DocumentKind, type IntakeTicket, type IntakeWay } from './intake.ts';
 import type { ImportRun } from './import.ts';
 import { rebuildCategories, rebuildStructure, updateFlows, updatePosts } from './update.ts';
+import { showAlert } from '../text/notices.ts';
 
 export { updateFlows, updatePosts } from './update.ts';
 export { containsErrorMark, isErrorReply } from './documents.ts';
 export { importState, intake, resetImportState, type DocumentIntake, type IntakeWay } from './intake.ts';
 
-export const storeTexts = {
-  damagedContent:
-    'The content sent by the server is incomplete or damaged, so it was not taken in. The content on this device has not been changed.',
-} as const;
+export const storeTexts = messageTable({ damagedContent: 'import.damagedContent' });
 
 /** Set when a document arrives without an error reply; the fetch watchdog reads and clears them. */
 export const received = {
@@ -130,7 +129,7 @@ function errorReplyPath(kind: DocumentKind, reply: unknown): void {
   }
   if (errorReplyHandling.contentNotRefreshed()) return;
   if (kind === 'structure') {
-    platform().notices.alert(short);
+    showAlert(short);
     setStorage('gerantId', '0');
     announce('loadingRemoved');
     announce('mainBody', 'shown');

@@ -6,6 +6,7 @@ import {
   type SqlResultSet,
   type SqlTransaction,
 } from '../platform/index.ts';
+import { message } from '../text/messages.ts';
 import { DATABASE_NAME } from './schema.ts';
 import type {
   AlternativeRecord,
@@ -14,6 +15,7 @@ import type {
   StructureEntry,
   WeightRecord,
 } from './documents.ts';
+import { showAlert } from '../text/notices.ts';
 
 /** Language list: language code to display name. */
 export type LanguageList = Record<string, string>;
@@ -91,13 +93,15 @@ export const oruDb: OruDb = {
     try {
       const sql = platform().sql;
       if (typeof sql.openDatabase !== 'function') {
-        platform().notices.alert('not suported');
+        showAlert(message('db.notSupported'));
         return;
       }
       oruDb.db = sql.openDatabase(DATABASE_NAME);
     } catch (error) {
-      platform().notices.alert(
-        isVersionError(error) ? 'Invalid database versio' : `Unknowns error ${errorText(error)}.`,
+      showAlert(
+        isVersionError(error)
+          ? message('db.invalidVersion')
+          : message('db.unknownError', { message: errorText(error) }),
       );
     }
   },

@@ -57,3 +57,28 @@ export function messageText(key: MessageKey, lang: string = messageLang): string
 export function message(key: MessageKey, params?: MessageParams, lang: string = messageLang): string {
   return fillPlaceholders(messageText(key, lang), params);
 }
+
+/**
+ * An object whose fields read their key's text in the current language each time, for modules
+ * that hand a set of texts around by name. A field may give its placeholders' values with the key.
+ */
+export function messageTable<
+  T extends Record<string, MessageKey | readonly [MessageKey, () => MessageParams]>,
+>(keys: T): { readonly [K in keyof T]: string } {
+  const table = {} as { [K in keyof T]: string };
+  for (const [name, entry] of Object.entries(keys)) {
+    const [key, params] = typeof entry === 'string' ? [entry, undefined] : entry;
+    Object.defineProperty(table, name, { enumerable: true, get: () => message(key, params?.()) });
+  }
+  return table;
+}
+
+/**
+ * A key's text in every language as one tagged text ("[en]…[/en][fr]…[/fr]…"), for a title kept
+ * beside content titles: it is resolved in the language current when it is drawn.
+ */
+export function taggedMessage(key: MessageKey, params?: MessageParams): string {
+  return Object.keys(catalogues)
+    .map((lang) => `[${lang}]${message(key, params, lang)}[/${lang}]`)
+    .join('');
+}

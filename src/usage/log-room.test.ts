@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { freshRun } from '../../test/helpers/usage-fixture.ts';
-import { watchStorage, resetStorageGuardForTests, STORAGE_FULL_MESSAGE } from '../app/storage-guard.ts';
+import { watchStorage, resetStorageGuardForTests } from '../app/storage-guard.ts';
+import { message } from '../text/messages.ts';
 import { accessLogArray, setAccessLog, startSession, type SessionRecord } from './session-log.ts';
 import { RECEIVED_KEY, watchLogRoom } from './log-room.ts';
 import '../../test/helpers/wire-app.ts';
@@ -52,7 +53,7 @@ describe('a full storage', () => {
     expect(refusedAt.length).toBeGreaterThan(0);
 
     const alerts = [...document.querySelectorAll('[role="alertdialog"]')].map((d) => d.textContent);
-    expect(alerts.filter((text) => text?.includes(STORAGE_FULL_MESSAGE))).toHaveLength(1);
+    expect(alerts.filter((text) => text?.includes(message('app.storageFull')))).toHaveLength(1);
 
     const onDisk = JSON.parse(app.storage.persisted().accessLog!) as Record<string, SessionRecord>;
     // Only the old session the server holds and that no longer waits in the queue made room.

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { message } from '../text/messages.ts';
 import { describe, expect, it } from 'vitest';
 import { exitApp } from '../app/startup.ts';
 import { globals, ids } from '../screens/shell.ts';
@@ -173,12 +174,20 @@ describe('the statistics screen', () => {
       )![1]!;
     const sorted = (...pairs: [string, string][]): string[] =>
       pairs.sort((x, y) => (x[0] < y[0] ? -1 : 1)).map(([, line]) => line);
-    expect(document.querySelector('#content h1')!.textContent).toBe('User statistics : Date 2026-12-23');
+    expect(document.querySelector('#content h1')!.textContent).toBe(
+      message('stats.title', { date: '2026-12-23' }, 'fr'),
+    );
     expect(lines()).toEqual([
-      ['AGE:', ...sorted(['', ' : 1'], [user_qsn[2].answers[0]!, `${fr(2, 0)} : 2`])].join(' | '),
-      ['SEX:', ...sorted(['', ' : 1'], [user_qsn[1].answers[1]!, `${fr(1, 1)} : 2`])].join(' | '),
       [
-        'Marital Status:',
+        message('stats.age', {}, 'fr'),
+        ...sorted(['', ' : 1'], [user_qsn[2].answers[0]!, `${fr(2, 0)} : 2`]),
+      ].join(' | '),
+      [
+        message('stats.sex', {}, 'fr'),
+        ...sorted(['', ' : 1'], [user_qsn[1].answers[1]!, `${fr(1, 1)} : 2`]),
+      ].join(' | '),
+      [
+        message('stats.maritalStatus', {}, 'fr'),
         ...sorted(
           ['', ' : 1'],
           [user_qsn[5].answers[0]!, `${fr(5, 0)} : 1`],

@@ -19,11 +19,11 @@ export const INSERT_USER_STAT = `INSERT INTO userStatTbl (sId, sex, age, schoolG
 export const INSERT_ACCESS_LOG =
   'INSERT INTO accessLogTbl (sId, category_id, flow_id, post_id, timeStamp) VALUES (?, ?, ?, ?, ?)';
 
-/** The three counts of the statistics screen, in the order they run, with their headings. */
+/** The three counts of the statistics screen, in the order they run, with their headings' keys. */
 export const STAT_GROUPS = [
-  { column: 'age', heading: 'AGE:' },
-  { column: 'sex', heading: 'SEX:' },
-  { column: 'maritalStatus', heading: 'Marital Status:' },
+  { column: 'age', heading: 'stats.age' },
+  { column: 'sex', heading: 'stats.sex' },
+  { column: 'maritalStatus', heading: 'stats.maritalStatus' },
 ] as const;
 
 export type StatColumn = (typeof STAT_GROUPS)[number]['column'];

@@ -2,16 +2,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startContentServer } from '../../content-server/server.ts';
 import { getStorage } from '../state/settings.ts';
+import { setUsageLabel, showSetting, synchData, usageLabels, usageLabel } from '../screens/settings-menu.ts';
 import { hashPassword } from '../platform/common/hashing.ts';
-import {
-  setUsageLabel,
-  showSetting,
-  synchData,
-  UPLOAD_FAILED_LABEL,
-  usageLabel,
-} from '../screens/settings-menu.ts';
 import { setAccessLog, startSession } from './session-log.ts';
-import { receivedSessions, REMINDER_MESSAGE, sessionQueue, synchUsageProcess } from './upload.ts';
+import { receivedSessions, sessionQueue, synchUsageProcess } from './upload.ts';
+import { message } from '../text/messages.ts';
 import {
   flushReplies,
   freshRun,
@@ -132,7 +127,7 @@ describe('the queue across replies', () => {
     await flushReplies();
     expect(storedQueue()).toEqual(received ? [] : [ended]);
     expect(getStorage('lastSynched') !== undefined).toBe(received);
-    expect(usageLabel()!.textContent).toBe(received ? 'Synched' : UPLOAD_FAILED_LABEL);
+    expect(usageLabel()!.textContent).toBe(received ? 'Synched' : usageLabels.failed);
     // The spinner of the user's request never outlives the reply.
     expect(usageLabel()!.querySelector('img')).toBeNull();
   });
@@ -153,7 +148,7 @@ describe('the queue across replies', () => {
     await flushReplies();
     expect(usageLabel()!.querySelector('img')).toBeNull();
     expect(usageLabel()!.getAttribute('aria-busy')).toBeNull();
-    expect(usageLabel()!.textContent).toBe(online ? UPLOAD_FAILED_LABEL : 'Synch usage');
+    expect(usageLabel()!.textContent).toBe(online ? usageLabels.failed : 'Synch usage');
   });
 
   it('sends the queue stored by an earlier run with the next report', () => {
@@ -178,7 +173,7 @@ describe('the queue across replies', () => {
     await flushReplies();
     expect(storedQueue()).toEqual([b]);
     expect(getStorage('lastSynched')).toBeUndefined();
-    expect(usageLabel()!.textContent).toBe(UPLOAD_FAILED_LABEL);
+    expect(usageLabel()!.textContent).toBe(usageLabels.failed);
   });
 
   it('reads a receipt only for the sessions the report carried', () => {
@@ -210,7 +205,7 @@ describe('nothing to send and the reminder', () => {
     });
     nextSession();
     nextSession();
-    expect(dialogs().some((text) => text.includes(REMINDER_MESSAGE))).toBe(reminded);
+    expect(dialogs().some((text) => text.includes(message('usage.reminder')))).toBe(reminded);
   });
 });
 

@@ -4,6 +4,7 @@
  * survives a quit during the request, and a report removes from it only the sessions that the
  * server's receipt names: a session queued while a request was under way stays for the next one.
  */
+import { message } from '../text/messages.ts';
 import { log, platform, TransportError } from '../platform/index.ts';
 import { getStorage, setStorage, unreadableKey } from '../state/settings.ts';
 import { dateDiffInDays } from '../text/time.ts';
@@ -13,9 +14,11 @@ import { announce } from '../state/events.ts';
 import { insertUserStat, storedSessionCopy, storeAccesslogInDb } from './statistics.ts';
 import { noteReceived } from './log-room.ts';
 import type { SessionRecord } from '../state/session.ts';
+import { showAlert } from '../text/notices.ts';
 
-export const REMINDER_MESSAGE = "You haven't synch last 3 days, Please connect to internet.";
 export const REMINDER_DAYS = 3;
+/** Setting: the moment of the last upload the server did not take; emptied by a received one. */
+export const UPLOAD_FAILED_KEY = 'lastSynchFailed';
 /** The in-memory session queue: session identifier to a copy of that session's record. */
 export function sessionQueue(): Record<string, SessionRecord> {
   return globals.sessionQueue as Record<string, SessionRecord>;
@@ -98,16 +101,31 @@ function onReply(reply: string, sent: readonly string[]): void {
   if (received.length < sent.length) {
     // Part of the report was taken: the rest stays queued, and this is no successful upload.
     log(`Usage report: ${sent.length - received.length} sessions not in the receipt`);
+    setStorage(UPLOAD_FAILED_KEY, platform().clock.now());
     announce('usageLabel', 'failed');
     return;
   }
   setStorage('lastSynched', platform().clock.now());
+  setStorage(UPLOAD_FAILED_KEY, '');
   announce('usageLabel', 'done');
 }
 
 function notReceived(): void {
-  announce('usageLabel', 'failed');
+  setStorage(UPLOAD_FAILED_KEY, platform().clock.now());
   storeQueue();
+  announce('usageLabel', 'failed');
+}
+
+/** How many sessions the stored queue holds, waiting to be uploaded. */
+export function queuedSessionCount(): number {
+  const text = getStorage('sessionQueue');
+  if (text === undefined) return 0;
+  try {
+    const parsed: unknown = platform().json.parse(text);
+    return parsed !== null && typeof parsed === 'object' ? Object.keys(parsed).length : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** Reports under way, so that quitting can wait for them. */
@@ -133,7 +151,7 @@ export function queueSession(id: string): void {
 
 function remindWhenLongOffline(): void {
   const days = dateDiffInDays(getStorage('lastSynched'), platform().clock.now());
-  if (days >= REMINDER_DAYS) platform().notices.alert(REMINDER_MESSAGE);
+  if (days >= REMINDER_DAYS) showAlert(message('usage.reminder'));
 }
 
 /**

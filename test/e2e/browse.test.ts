@@ -152,7 +152,7 @@ describe('browsing the demo content in Chromium', () => {
       .poll(() =>
         page.locator('#bottomBar img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt'))),
       )
-      .toEqual(['Previous', '', '', '', 'Next']);
+      .toEqual(['Previous page', '', '', '', 'Next page']);
     await shoot('post-screen');
   });
 

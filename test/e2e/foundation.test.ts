@@ -233,15 +233,23 @@ describe('the back button in Chromium', () => {
     await page.waitForSelector('[role="alertdialog"]', { state: 'detached' });
     expect(lines).not.toContain('Exiting app');
     await page.keyboard.press('Escape');
-    await page.waitForURL('about:blank');
+    // A tab the app did not open cannot be closed by it: it is left with the closing screen.
+    await page.waitForSelector('.app-closed');
+    expect(await page.locator('.app-closed').textContent()).toBe(
+      'Oru Content App is closed.You can close this tab now.',
+    );
     expect(lines).toContain('Exiting app');
+    // The closed tab has let go of the database: the app opens in another tab.
+    const again = await context.newPage();
+    await openApp(again);
+    await again.close();
   });
 
   it("the browser's back runs the exit instead of leaving the page", async () => {
     const { page, lines } = await start();
     await page.click('#loginGerantId');
     await page.goBack();
-    await page.waitForURL('about:blank');
+    await page.waitForSelector('.app-closed');
     expect(lines).toContain('Exiting app');
   });
 });

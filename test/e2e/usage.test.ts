@@ -95,7 +95,7 @@ async function quit(): Promise<void> {
   await openMenu();
   const closed = page.waitForEvent('close', { timeout: 5000 }).catch(() => undefined);
   await page.locator('#quitApp').click();
-  await Promise.race([closed, page.waitForURL('about:blank', { timeout: 5000 }).catch(() => undefined)]);
+  await Promise.race([closed, page.waitForSelector('.app-closed', { timeout: 5000 }).catch(() => undefined)]);
 }
 
 /** The last action of the session that was recorded last. */

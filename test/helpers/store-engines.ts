@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
-import type { StoreOptions } from '../../content-server/store.ts';
+import type { StoreOptions } from '../../content-server/open-store.ts';
 import { createDatabase } from './postgres.ts';
 
 export interface Engine {

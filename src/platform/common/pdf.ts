@@ -38,6 +38,58 @@ export interface ResultsDocumentInput {
 
 const DISABLE = 'disable';
 
+/**
+ * The document's fixed words, given by the caller in the user's language beside the document.
+ * `score` and `scoreShort` hold "{score}" where the score goes.
+ */
+export interface ResultsPdfLabels {
+  subject: string;
+  consultation: string;
+  intakeForm: string;
+  noIntakeData: string;
+  questions: string;
+  noQuestions: string;
+  conclusion: string;
+  score: string;
+  otherAlternatives: string;
+  none: string;
+  ruledOut: string;
+  scoreShort: string;
+  results: string;
+}
+
+/** The words of a caller that gives none. */
+export const englishPdfLabels: ResultsPdfLabels = {
+  subject: 'Consultation results',
+  consultation: 'Consultation',
+  intakeForm: 'Intake form',
+  noIntakeData: 'No intake form data.',
+  questions: 'Questions and answers',
+  noQuestions: 'No question answered.',
+  conclusion: 'Conclusion',
+  score: 'Score: {score}',
+  otherAlternatives: 'Other alternatives',
+  none: 'None.',
+  ruledOut: 'not recommended (ruled out)',
+  scoreShort: 'score {score}',
+  results: 'Results',
+};
+
+/** The labels given, each missing or empty one in English. */
+export function pdfLabelsOf(given: unknown): ResultsPdfLabels {
+  const labels = { ...englishPdfLabels };
+  if (given === null || typeof given !== 'object') return labels;
+  for (const key of Object.keys(labels) as (keyof ResultsPdfLabels)[]) {
+    const text = (given as Record<string, unknown>)[key];
+    if (typeof text === 'string' && text !== '') labels[key] = text;
+  }
+  return labels;
+}
+
+function withScore(label: string, value: number | string): string {
+  return label.replace('{score}', scoreText(value));
+}
+
 /** Reads and checks the results document; throws with a message saying what is wrong. */
 export function parseResultsDocument(jsonObj: unknown): ResultsDocumentInput {
   if (typeof jsonObj !== 'string') throw new Error('jsonObj must be the results document as JSON text');
@@ -97,7 +149,7 @@ export function htmlToText(html: string): string {
 }
 
 /** A file name from the consultation and its date, safe on every file system. */
-export function pdfFileName(consultation: string, date: string): string {
+export function pdfFileName(consultation: string, date: string, fallback = englishPdfLabels.results): string {
   const clean = (part: string): string =>
     part
       // eslint-disable-next-line no-control-regex
@@ -105,7 +157,7 @@ export function pdfFileName(consultation: string, date: string): string {
       .replace(/\s+/g, ' ')
       .trim();
   const name = [clean(consultation), clean(date)].filter((part) => part !== '').join(' ');
-  return `${(name || 'Results').slice(0, 120)}.pdf`;
+  return `${(name || clean(fallback) || 'Results').slice(0, 120)}.pdf`;
 }
 
 /* ---------------------------------------------------------------- fonts ---- */
@@ -371,48 +423,51 @@ function scoreText(value: number | string): string {
 }
 
 /** Lays the results document out as an A4 PDF and returns its bytes. */
-export async function makeResultsPdf(input: ResultsDocumentInput, fonts: PdfFonts): Promise<Uint8Array> {
+export async function makeResultsPdf(
+  input: ResultsDocumentInput,
+  fonts: PdfFonts,
+  labels: ResultsPdfLabels = englishPdfLabels,
+): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
   const regular = await doc.embedFont(await sfntOf(fonts.regular), { subset: true });
   const bold = await doc.embedFont(await sfntOf(fonts.bold), { subset: true });
   doc.setTitle(`${input.Consultation} ${input.Date}`.trim());
-  doc.setSubject('Consultation results');
+  doc.setSubject(labels.subject);
   doc.setCreator('Oru Content App');
   doc.setProducer('Oru Content App');
 
   const w = new Writer(doc, regular, bold);
-  w.text(input.Consultation || 'Consultation', { font: bold, size: 20, color: INK });
+  w.text(input.Consultation || labels.consultation, { font: bold, size: 20, color: INK });
   w.space(2);
   w.text(input.Date, { font: regular, size: 10, color: GREY });
 
-  w.heading('Intake form');
-  if (input.FormData.length === 0) w.text('No intake form data.', { font: regular, size: 11, color: GREY });
+  w.heading(labels.intakeForm);
+  if (input.FormData.length === 0) w.text(labels.noIntakeData, { font: regular, size: 11, color: GREY });
   for (const field of input.FormData) w.pair(field.name, field.value);
 
-  w.heading('Questions and answers');
-  if (input.Questionnaire.length === 0)
-    w.text('No question answered.', { font: regular, size: 11, color: GREY });
+  w.heading(labels.questions);
+  if (input.Questionnaire.length === 0) w.text(labels.noQuestions, { font: regular, size: 11, color: GREY });
   input.Questionnaire.forEach((item, index) => {
     w.space(index === 0 ? 0 : 6);
     w.text(`${index + 1}. ${htmlToText(item.qsn)}`, { font: regular, size: 11, color: INK });
     w.text(`→ ${item.ans}`, { font: bold, size: 11, color: INK, indent: 16 });
   });
 
-  w.heading('Conclusion');
+  w.heading(labels.conclusion);
   w.text(input.Conclusion.alternate, { font: bold, size: 15, color: GREEN });
-  w.text(`Score: ${scoreText(input.Conclusion.value)}`, { font: regular, size: 10, color: GREY });
+  w.text(withScore(labels.score, input.Conclusion.value), { font: regular, size: 10, color: GREY });
 
-  w.heading('Other alternatives');
-  if (input.Alternatives.length === 0) w.text('None.', { font: regular, size: 11, color: GREY });
+  w.heading(labels.otherAlternatives);
+  if (input.Alternatives.length === 0) w.text(labels.none, { font: regular, size: 11, color: GREY });
   for (const alternative of input.Alternatives) {
     if (alternative.value === DISABLE) {
-      w.pair(alternative.alternate, 'not recommended (ruled out)', RED);
+      w.pair(alternative.alternate, labels.ruledOut, RED);
     } else {
-      w.pair(alternative.alternate, `score ${scoreText(alternative.value)}`, ORANGE);
+      w.pair(alternative.alternate, withScore(labels.scoreShort, alternative.value), ORANGE);
     }
   }
-  w.footers(input.Consultation || 'Results');
+  w.footers(input.Consultation || labels.results);
   return doc.save();
 }
 
@@ -430,10 +485,11 @@ export function createPdfHandler(options: PdfCreatorOptions): NativeHandler {
       onFailure(`PdfCreator: ${describe(error)}`);
       return;
     }
-    const fileName = pdfFileName(input.Consultation, input.Date);
+    const labels = pdfLabelsOf(args.labels);
+    const fileName = pdfFileName(input.Consultation, input.Date, labels.results);
     void (async () => {
       const fonts = await options.loadFonts();
-      const bytes = await makeResultsPdf(input, fonts);
+      const bytes = await makeResultsPdf(input, fonts, labels);
       await options.deliver(bytes, fileName);
       const created: PdfCreated = { fileName, size: bytes.length };
       return created;

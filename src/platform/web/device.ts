@@ -10,16 +10,23 @@ const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
 /**
  * Device events of a browser. The back button is the browser's back, caught by a trap entry in
- * the history, and the Escape key.
+ * the history, and the Escape key. `release` lets go of what the page holds (the database) when
+ * quitting leaves the tab open.
  */
-export function createWebDevice(log: (line: string) => void): WebDevice {
+export function createWebDevice(
+  log: (line: string) => void,
+  release: () => void = () => undefined,
+): WebDevice {
   const readyListeners: Array<() => void> = [];
   const backListeners = new Set<(event: BackEvent) => void>();
   let fired = false;
   let trapped = false;
   let leaving = false;
+  let quitted = false;
 
   function pressBack(): boolean {
+    // After quitting, back and Escape belong to the browser again.
+    if (quitted) return false;
     let prevented = false;
     const event: BackEvent = {
       preventDefault() {
@@ -71,10 +78,12 @@ export function createWebDevice(log: (line: string) => void): WebDevice {
       return () => backListeners.delete(listener);
     },
     quit() {
+      quitted = true;
       window.close();
-      // A page the user opened cannot close itself: leave it instead, without a way back into it.
+      // A tab the user opened cannot close itself: it keeps the closing screen the app has drawn,
+      // and lets go of the database so that the app can be opened again in another tab.
       setTimeout(() => {
-        if (!window.closed) location.replace('about:blank');
+        if (!window.closed) release();
       }, 100);
     },
     openExternal(url) {

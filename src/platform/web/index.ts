@@ -15,7 +15,7 @@ import { createIdbStorage } from './storage.ts';
 import { createEncryptedCredentials } from './credentials.ts';
 import { createWebDevice, type WebDevice } from './device.ts';
 import { createWebNetwork, createWebPersistence } from './network.ts';
-import { createWebSql, SqlUnavailableError } from './sql.ts';
+import { createWebSql, SqlUnavailableError, type WebSqlService } from './sql.ts';
 import { createWebFiles } from './files.ts';
 import { registerDownloader } from './downloader.ts';
 import { registerWebPdfCreator } from './pdf.ts';
@@ -68,7 +68,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
       () => document.baseURI,
     ),
     notices: createDomNotices(),
-    device: createWebDevice(log.log),
+    device: createWebDevice(log.log, () => (sql as Partial<WebSqlService>).close?.()),
     timers: createGlobalTimers(),
     clock: createSystemClock(),
     random: createSystemRandom(),
