@@ -57,6 +57,11 @@ function queuePicture(url: string): void {
   queued.length = queue.length;
 }
 
+/** A document's pictures are queued: its set of queued texts goes, the queue itself stays. */
+export function picturesQueued(): void {
+  queued = null;
+}
+
 /** A picture column: a non-empty URL is queued for download and stored as its media path. */
 export function picture(value: unknown): SqlValue {
   const url = urlText(value);
@@ -177,6 +182,7 @@ export function insertCategories(
       onError,
     );
   }
+  picturesQueued();
 }
 
 /* ------------------------------------------------------------------------------------------------
@@ -234,6 +240,7 @@ export function insertFlows(
         onError,
       );
     }
+    picturesQueued();
     insertAlternate(tx, run);
   });
 }
@@ -293,7 +300,10 @@ export function insertWeightTbl(
  * Structure import.
  * ---------------------------------------------------------------------------------------------- */
 
-/** The entries of the structure document imported last, read by `insertAnswer` when given none. */
+/**
+ * The entries of the structure document being imported, read by `insertAnswer` when given none;
+ * let go once its answers are issued, so a large document does not stay in memory after it.
+ */
 let importedEntries: readonly StructureEntry[] = [];
 
 export function createPosttbl(run: ImportRun = runOf('structure'), into?: SqlTransaction): void {
@@ -312,6 +322,8 @@ export function createStructuretbl(
     const list = listOf<StructureEntry>(entries);
     setTotalPosts(list.length);
     oruDb.countPostInsert = 0;
+    // The rows may all be written at once at the end: the total shows that saving has begun.
+    announce('rowsStored', { stored: 0, total: list.length });
     tx.executeSql(CREATE_STRUCTURE_TBL, [], undefined, counted(run.ticket, oruDb.onError));
     insertStructure(list, run, tx);
   });
@@ -352,6 +364,7 @@ export function pushStructureInDb(
   const handlers = (run.structureRow ??= {
     success: () => {
       oruDb.countPostInsert += 1;
+      announce('rowsStored', { stored: oruDb.countPostInsert, total: totalPosts });
       if (oruDb.countPostInsert === totalPosts) {
         oruDb.insertCompletePost = true;
         announce('postsInserted');
@@ -448,6 +461,8 @@ export function insertAnswer(
       );
     }
   }
+  if (entries === importedEntries) importedEntries = [];
+  picturesQueued();
   oruDb.insertCompleteAnswers = true;
   for (const sql of ANSWERS_INDEXES) tx.executeSql(sql, [], undefined, onError);
 }
