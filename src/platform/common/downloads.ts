@@ -66,14 +66,22 @@ export function mediaKey(rootPath: string, path: string): string | null {
 /** Longest readable part kept of an address's last segment. */
 const NAME_STEM_CHARS = 40;
 
-/** FNV-1a, 64 bits, of the text's UTF-16 code units, as 16 hexadecimal digits. */
+/**
+ * FNV-1a, 64 bits, of the text's UTF-16 code units, as 16 hexadecimal digits. Worked in two 32-bit
+ * halves: a large import names a file for every picture, and 64-bit BigInt steps cost far more.
+ * The prime is 2^40 + 0x1b3, so each step multiplies by 0x1b3 and adds the low half shifted by 40.
+ */
 function digest64(text: string): string {
-  let hash = 0xcbf29ce484222325n;
+  let high = 0xcbf29ce4;
+  let low = 0x84222325;
   for (let i = 0; i < text.length; i++) {
-    hash ^= BigInt(text.charCodeAt(i));
-    hash = (hash * 0x100000001b3n) & 0xffffffffffffffffn;
+    low = (low ^ text.charCodeAt(i)) >>> 0;
+    // Below 2^41, so exact as a double.
+    const product = low * 0x1b3;
+    high = (Math.imul(high, 0x1b3) + Math.floor(product / 0x100000000) + (low << 8)) >>> 0;
+    low = product >>> 0;
   }
-  return hash.toString(16).padStart(16, '0');
+  return high.toString(16).padStart(8, '0') + low.toString(16).padStart(8, '0');
 }
 
 /**
@@ -109,6 +117,8 @@ export function readableMediaName(fileName: string): string {
 
 /** True for an address the download service can fetch: absolute, on http or https. */
 export function isWebAddress(url: string): boolean {
+  // Without a scheme's ":" the address cannot parse; a refused parse throws, which costs far more.
+  if (!url.includes(':')) return false;
   try {
     const { protocol } = new URL(url);
     return protocol === 'http:' || protocol === 'https:';
