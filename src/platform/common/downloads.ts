@@ -84,6 +84,14 @@ function digest64(text: string): string {
   return high.toString(16).padStart(8, '0') + low.toString(16).padStart(8, '0');
 }
 
+/** Where the address's path ends: at its first "?" or "#", else at its end. */
+function endOfPath(url: string): number {
+  const query = url.indexOf('?');
+  const fragment = url.indexOf('#');
+  if (query === -1) return fragment === -1 ? url.length : fragment;
+  return fragment === -1 ? query : Math.min(query, fragment);
+}
+
 /**
  * The local file name of a media address: one per address, so two "pic.png" of different folders
  * are two files. It keeps the readable end of the address's path (without query or fragment, only
@@ -91,12 +99,15 @@ function digest64(text: string): string {
  * digest of the whole address. Never empty, never "." or "..", never a directory.
  */
 export function mediaFileName(url: string): string {
-  const path = url.split(/[?#]/, 1)[0] ?? '';
+  const path = url.slice(0, endOfPath(url));
   let segment = path.slice(path.lastIndexOf('/') + 1);
-  try {
-    segment = decodeURIComponent(segment);
-  } catch {
-    // a malformed escape stays as written
+  // Only an escape changes the text, and most names hold none.
+  if (segment.includes('%')) {
+    try {
+      segment = decodeURIComponent(segment);
+    } catch {
+      // a malformed escape stays as written
+    }
   }
   const dot = segment.lastIndexOf('.');
   const extension = dot > 0 && /^\.[A-Za-z0-9]{1,5}$/.test(segment.slice(dot)) ? segment.slice(dot) : '';
