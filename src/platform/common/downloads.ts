@@ -81,7 +81,20 @@ function digest64(text: string): string {
     high = (Math.imul(high, 0x1b3) + Math.floor(product / 0x100000000) + (low << 8)) >>> 0;
     low = product >>> 0;
   }
-  return high.toString(16).padStart(8, '0') + low.toString(16).padStart(8, '0');
+  return hex32(high) + hex32(low);
+}
+
+/** Two hexadecimal digits for each byte value. */
+const HEX_BYTES = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
+/** Eight hexadecimal digits of an unsigned 32-bit value (a radix `toString` of one above 2^31 is slow). */
+function hex32(value: number): string {
+  return (
+    (HEX_BYTES[value >>> 24] as string) +
+    (HEX_BYTES[(value >>> 16) & 0xff] as string) +
+    (HEX_BYTES[(value >>> 8) & 0xff] as string) +
+    (HEX_BYTES[value & 0xff] as string)
+  );
 }
 
 /** Where the address's path ends: at its first "?" or "#", else at its end. */
