@@ -86,8 +86,15 @@ export function recordVideoUrl(postId: unknown, videoUrl: unknown): void {
 export interface ImportRun {
   ticket: IntakeTicket | null;
   way: IntakeWay;
-  /** Handlers of the structure rows, made once per run rather than once per row. */
-  structureRow?: { success: () => void; error: (tx: SqlTransaction, error: SqlError) => boolean };
+  /** Handlers of the structure and post rows, made once per run rather than once per row. */
+  structureRow?: StructureRowHandlers;
+}
+
+interface StructureRowHandlers {
+  success: () => void;
+  error: (tx: SqlTransaction, error: SqlError) => boolean;
+  /** A post's first insert in the document: its failure fails the document. */
+  postError: (tx: SqlTransaction, error: SqlError) => boolean;
 }
 
 function runOf(kind: DocumentKind): ImportRun {
@@ -356,12 +363,8 @@ export function insertStructure(
   });
 }
 
-export function pushStructureInDb(
-  entry: StructureEntry,
-  tx: SqlTransaction,
-  run: ImportRun = runOf('structure'),
-): void {
-  const handlers = (run.structureRow ??= {
+function structureRowHandlers(run: ImportRun): StructureRowHandlers {
+  return (run.structureRow ??= {
     success: () => {
       oruDb.countPostInsert += 1;
       announce('rowsStored', { stored: oruDb.countPostInsert, total: totalPosts });
@@ -371,7 +374,16 @@ export function pushStructureInDb(
       }
     },
     error: counted(run.ticket, oruDb.onErrorStructure),
+    postError: counted(run.ticket, oruDb.onErrorPost),
   });
+}
+
+export function pushStructureInDb(
+  entry: StructureEntry,
+  tx: SqlTransaction,
+  run: ImportRun = runOf('structure'),
+): void {
+  const handlers = structureRowHandlers(run);
   const structId = toInteger(entry.struct_id);
   const answers = listOf<AnswerRecord>(entry.answers);
   tx.executeSql(
@@ -420,7 +432,7 @@ export function pushPostInDb(
       asSent(entry.title),
     ],
     undefined,
-    repeated ? oruDb.onErrorPost : counted(run.ticket, oruDb.onErrorPost),
+    repeated ? oruDb.onErrorPost : structureRowHandlers(run).postError,
   );
 }
 
