@@ -22,7 +22,9 @@ export async function run(): Promise<BenchFigure[]> {
     register(`data:text/javascript,${encodeURIComponent(STYLE_SHEETS_AS_EMPTY)}`);
     hooked = true;
   }
-  const content = generateContent();
+  // Media addresses as a server writes them: an unresolved placeholder would be refused at intake,
+  // a path no real synchronisation takes.
+  const content = generateContent({ mediaBase: 'http://127.0.0.1:8080/contentv2/media' });
   const { runImportNode } = await import('./import-node.ts');
   const { runImportBrowser } = await import('./import-browser.ts');
   return [await runImportNode(content), await runImportBrowser(content)];

@@ -28,6 +28,9 @@
  * - `faults.delayMs`: `{ auth, content, report, media }` milliseconds before each such reply.
  * - `faults.media`: `{ bytesPerSecond, dropAfterBytes }` throttles media replies and cuts each one
  *   after that many body bytes (the connection is destroyed), to test resumed downloads.
+ * - `faults.documents`: `{ bytesPerSecond, stallAfterBytes, kinds? }` sends the content documents'
+ *   bodies (as they go on the wire) at that rate, and stops sending, the connection left open,
+ *   after that many bytes: a slow link, and one that goes silent.
  * - `updateStructure`: serves the structure document with `actiontype` "update" (its hashcode
  *   changes with it, so the app applies it in place), taken from the content folder's
  *   structure-update.json when there is one (the demo's changes a few titles).
@@ -69,6 +72,14 @@ export interface ServerFaults {
   content?: { mode: ContentFaultMode; kinds?: DocumentKind[] } | null;
   delayMs?: { auth?: number; content?: number; report?: number; media?: number };
   media?: { bytesPerSecond?: number; dropAfterBytes?: number } | null;
+  documents?: DocumentPace | null;
+}
+
+/** How the content documents' bodies go out: at a rate, and stopping (not closing) after a size. */
+export interface DocumentPace {
+  bytesPerSecond?: number;
+  stallAfterBytes?: number;
+  kinds?: DocumentKind[];
 }
 
 export interface ContentServerOptions {
@@ -472,6 +483,11 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       Vary: 'Accept-Encoding',
       ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
     });
+    const pace = faults.documents;
+    if (pace && (pace.kinds === undefined || pace.kinds.includes(kind))) {
+      sendPaced(response, gzip ? gzipped : body, pace);
+      return;
+    }
     response.end(gzip ? gzipped : body);
   }
 
@@ -752,6 +768,26 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       return closing;
     },
   };
+}
+
+/** Sends `body` in pieces of a tenth of a second at the pace's rate; a stalled reply stays open. */
+function sendPaced(response: ServerResponse, body: Buffer, pace: DocumentPace): void {
+  const rate = pace.bytesPerSecond ?? Infinity;
+  const end = Math.min(body.length, pace.stallAfterBytes ?? Infinity);
+  const piece = Number.isFinite(rate) ? Math.max(1, Math.round(rate / 10)) : body.length;
+  let sent = 0;
+  const next = (): void => {
+    if (response.destroyed) return;
+    const upTo = Math.min(end, sent + piece);
+    if (upTo > sent) response.write(body.subarray(sent, upTo));
+    sent = upTo;
+    if (sent >= body.length) {
+      response.end();
+      return;
+    }
+    if (sent < end) setTimeout(next, 100);
+  };
+  next();
 }
 
 /** Media faults: limits the rate and cuts the reply after `dropAfterBytes` body bytes. */

@@ -15,6 +15,8 @@ const announcements: Record<AnnouncementName, true> = {
   appOpened: true,
   appResumed: true,
   postsInserted: true,
+  rowsStored: true,
+  syncProgress: true,
   downloadStarted: true,
   downloadProgress: true,
   downloadFinished: true,

@@ -19,6 +19,7 @@ import {
   relabelDownloadProgress,
   showDownloadProgress,
 } from '../screens/progress.ts';
+import { showSyncProgress } from '../screens/sync-progress.ts';
 import { relabelSettingsMenu, setUsageLabel } from '../screens/settings-menu.ts';
 import { showUserStatistics } from '../screens/statistics.ts';
 import { getFlowFromCat, showCategory } from '../screens/lists.ts';
@@ -62,6 +63,7 @@ export function wireApp(): void {
   listen('submitShown', () => showSubmit());
   listen('appOpened', (showSyncMsg) => gotoApp(showSyncMsg));
   listen('appResumed', () => resumeApp());
+  listen('syncProgress', (progress) => showSyncProgress(progress));
   listen('downloadStarted', () => downloadStarted());
   listen('downloadProgress', (progress) => showDownloadProgress(progress));
   listen('downloadFinished', (succeeded) => downloadFinished(succeeded));

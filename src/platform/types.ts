@@ -131,6 +131,11 @@ export type Fields = ReadonlyArray<readonly [string, string]>;
 export interface HttpOptions {
   /** Gives up after this many milliseconds with a `TransportError`. No limit when absent. */
   timeoutMs?: number;
+  /**
+   * Called as the reply's body arrives (`getJson` only), with the bytes received so far and the
+   * size the reply announced, or null when it announced none or a compressed one.
+   */
+  onProgress?: (bytesReceived: number, bytesTotal: number | null) => void;
 }
 
 export interface HeadResult {

@@ -6,6 +6,7 @@ import { countInterval, getDBtoStartApp, getData, synchDb, syncRunning, syncText
 import { showLoadingOverlay } from '../screens/shell.ts';
 import { oruDb } from '../store/db.ts';
 import { received, storeTexts } from '../store/changes.ts';
+import { announce } from '../state/events.ts';
 import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
 import '../../test/helpers/wire-app.ts';
 
@@ -310,7 +311,7 @@ describe('a synchronisation that fails', () => {
 
   it('a document that cannot be taken in ends the synchronisation with the failed-fetch alert', async () => {
     const pass = await hashPassword('demo', defaultHashSalt());
-    const a = await boot({ start: false, settings: { ...loggedIn, pass } });
+    const a = await boot({ start: false, settings: { gerantId: '1001', lang: 'en', pass } });
     const getJson = a.platform.http.getJson;
     a.platform.http.getJson = (url, query, options) =>
       url.endsWith('structure') ? Promise.resolve(42) : getJson(url, query, options);
@@ -353,8 +354,9 @@ describe('a synchronisation that fails', () => {
   it('the watchdog gives up at its 17th tick, 85 s after the requests, and its alert leads to login', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const a = await startFetch({ start: false });
-    const held = a.hold('contentv2/api/structure');
-    // The hold catches requests made from now on: send them again under it.
+    // Nothing arrives: a byte received would make the watchdog wait afresh. The hold catches
+    // requests made from now on: send them again under it.
+    const held = a.hold('contentv2/api/');
     getData();
     await vi.advanceTimersByTimeAsync(84999);
     expect(a.dialogs()).toHaveLength(0);
@@ -399,6 +401,70 @@ describe('a synchronisation that fails', () => {
     await vi.advanceTimersByTimeAsync(25000);
     expect(a.dialogs()).toHaveLength(1);
     held.fail();
+  });
+});
+
+describe('the watchdog waits while work moves', () => {
+  /** Content requests that never answer; `report` tells how much of the structure has arrived. */
+  async function silentFetch(): Promise<{
+    a: BootedApp;
+    report: (bytes: number, total: number | null) => void;
+  }> {
+    const pass = await hashPassword('demo', defaultHashSalt());
+    const a = await boot({ start: false, settings: { gerantId: '1001', lang: 'en', pass } });
+    const reporters = new Map<string, (bytes: number, total: number | null) => void>();
+    a.platform.http.getJson = (url, _query, options) => {
+      if (options?.onProgress) reporters.set(url, options.onProgress);
+      return new Promise(() => undefined);
+    };
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    showLoadingOverlay('Synchronizing..');
+    getDBtoStartApp();
+    const report = (bytes: number, total: number | null): void =>
+      [...reporters].find(([url]) => url.endsWith('structure'))![1](bytes, total);
+    return { a, report };
+  }
+
+  it.each([
+    [
+      'bytes received',
+      (report: (bytes: number, total: number | null) => void, step: number) => report(step * 1000, null),
+    ],
+    [
+      'rows stored',
+      (_report: unknown, step: number) => announce('rowsStored', { stored: step, total: 1000 }),
+    ],
+  ])('%s keep it alive past 85 s; after the last, it still ends, 85 to 90 s on', async (_kind, move) => {
+    const { a, report } = await silentFetch();
+    for (let step = 1; step <= 40; step += 1) {
+      await vi.advanceTimersByTimeAsync(5000);
+      move(report, step);
+    }
+    expect(a.dialogs()).toHaveLength(0);
+    expect(syncRunning()).toBe(true);
+    await vi.advanceTimersByTimeAsync(85000);
+    expect(a.dialogs()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(a.dialogTexts()).toEqual([expect.stringContaining(syncTexts.fetchFailed)]);
+    expect(overlay()).toBeNull();
+    expect(syncRunning()).toBe(false);
+  });
+
+  it('the overlay shows what has arrived and been saved; the count starts from the last of it', async () => {
+    const { a, report } = await silentFetch();
+    report(1_500_000, 3_000_000);
+    await a.waitFor(() => document.getElementById('syncProgress'));
+    expect(document.getElementById('syncProgress')!.textContent).toBe('Content received: 1.5 MB of 3.0 MB');
+    announce('rowsStored', { stored: 2500, total: 10000 });
+    await a.waitFor(() => document.getElementById('syncProgress')?.textContent?.includes('Pages'));
+    expect(document.getElementById('syncProgress')!.textContent).toBe(
+      'Content received: 1.5 MB of 3.0 MBPages saved: 2,500 of 10,000',
+    );
+    // Both reports came before the first tick, which starts the count afresh.
+    await vi.advanceTimersByTimeAsync(89999);
+    expect(a.dialogs()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(a.dialogs()).toHaveLength(1);
   });
 });
 
@@ -455,7 +521,7 @@ describe('a refresh that fails over stored content', () => {
     await a.signIn();
     await a.waitFor(() => !banner());
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const held = a.hold('contentv2/api/structure');
+    const held = a.hold('contentv2/api/');
     synchDb();
     await vi.advanceTimersByTimeAsync(85000);
     expect(a.dialogTexts()).toEqual([expect.stringContaining(syncTexts.notRefreshed)]);

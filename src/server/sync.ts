@@ -6,7 +6,7 @@ import { oruDb } from '../store/db.ts';
 import { errorReplyHandling, parseCategory, parseFlow, parsePost, received } from '../store/changes.ts';
 import { failureNotice, importState, resetImportState } from '../store/intake.ts';
 import { downLoad } from '../media/media.ts';
-import { announce, listen } from '../state/events.ts';
+import { announce, listen, type SyncProgress } from '../state/events.ts';
 import { uiString } from '../state/language.ts';
 import { showAlert } from '../text/notices.ts';
 
@@ -29,17 +29,26 @@ export const CONTENT_SYNCHED_KEY = 'lastContentSynched';
 export const WATCHDOG_MS = 5000;
 export const WATCHDOG_LIMIT_MS = 80000;
 export const FINISH_CHECK_MS = 1000;
+/** Least time between two progress reports to the overlay. */
+export const PROGRESS_EVERY_MS = 250;
 
 /** One synchronisation, from its fetch to its end (shell opened or a failure screen shown). */
 interface SyncRun {
   ended: boolean;
   /** Whether complete content was on the device when it began: a failure then keeps it. */
   hadContent: boolean;
+  /** Set by each byte received and row stored; the watchdog clears it at its next tick. */
+  moved: boolean;
+  /** Bytes received and announced size of each document under way, by request path. */
+  bytes: Map<string, { received: number; total: number | null }>;
+  entriesStored: number;
+  entriesTotal: number | null;
 }
 
 let run: SyncRun | null = null;
 let watchdog: TimerId | null = null;
 let finishCheck: TimerId | null = null;
+let progressReport: TimerId | null = null;
 /** Milliseconds counted by the fetch watchdog of the current synchronisation. */
 export let countInterval = 0;
 
@@ -62,8 +71,47 @@ function stopFinishCheck(): void {
 function endRun(): void {
   stopWatchdog();
   stopFinishCheck();
+  platform().timers.clearTimeout(progressReport);
+  progressReport = null;
   if (run) run.ended = true;
 }
+
+/** How far the current synchronisation has come. */
+export function syncProgress(): SyncProgress | null {
+  if (run === null) return null;
+  let bytesReceived = 0;
+  let bytesTotal: number | null = 0;
+  for (const { received, total } of run.bytes.values()) {
+    bytesReceived += received;
+    bytesTotal = bytesTotal === null || total === null ? null : bytesTotal + total;
+  }
+  return { bytesReceived, bytesTotal, entriesStored: run.entriesStored, entriesTotal: run.entriesTotal };
+}
+
+/** Work moved: the watchdog waits afresh, and the overlay hears of it soon (not at every piece). */
+function moved(): void {
+  if (!syncRunning()) return;
+  run!.moved = true;
+  if (progressReport !== null) return;
+  progressReport = platform().timers.setTimeout(() => {
+    progressReport = null;
+    const progress = syncProgress();
+    if (syncRunning() && progress !== null) announce('syncProgress', progress);
+  }, PROGRESS_EVERY_MS);
+}
+
+function bytesReceived(path: string, received: number, total: number | null): void {
+  if (!syncRunning()) return;
+  run!.bytes.set(path, { received, total });
+  moved();
+}
+
+listen('rowsStored', ({ stored, total }) => {
+  if (!syncRunning()) return;
+  run!.entriesStored = stored;
+  run!.entriesTotal = total;
+  moved();
+});
 
 function allReceived(): boolean {
   return received.gotCategory && received.gotFlows && received.gotPost;
@@ -97,7 +145,11 @@ function requestContent(path: string, receive: Receiver, catchKey?: 'server.requ
     // must not import content or open the shell over the screen that ended it.
     const ticket = contentRequestsOpen();
     platform()
-      .http.getJson(serverUrl(path), query)
+      .http.getJson(serverUrl(path), query, {
+        onProgress: (received, total) => {
+          if (ticket.current()) bytesReceived(path, received, total);
+        },
+      })
       .then(
         (reply) => {
           if (!ticket.current()) {
@@ -225,7 +277,14 @@ export function getData(): void {
     return;
   }
   endRun();
-  run = { ended: false, hadContent: contentStored() };
+  run = {
+    ended: false,
+    hadContent: contentStored(),
+    moved: false,
+    bytes: new Map(),
+    entriesStored: 0,
+    entriesTotal: null,
+  };
   clearReceived();
   resetImportState();
   getCategory();
@@ -289,11 +348,19 @@ export function importFailed(): void {
   showAlert(notice, () => announce('loginScreen'), syncTexts.fetchFailedTitle, syncTexts.ok);
 }
 
-/** One tick of the fetch watchdog. */
+/**
+ * One tick of the fetch watchdog. Its count starts again whenever bytes arrived or rows were
+ * stored since the last tick: a slow link that keeps delivering is waited for, a silent one is not.
+ */
 export function checkRequest(): void {
   if (allReceived()) {
     stopWatchdog();
     clearReceived();
+    return;
+  }
+  if (run?.moved) {
+    run.moved = false;
+    countInterval = 0;
     return;
   }
   if (countInterval >= WATCHDOG_LIMIT_MS) {

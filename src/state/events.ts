@@ -6,6 +6,16 @@
  */
 import type { NativeProgress } from '../platform/index.ts';
 
+/** Progress of a synchronisation: bytes of the documents received, structure entries stored. */
+export interface SyncProgress {
+  bytesReceived: number;
+  /** Sum of the announced sizes, null while a document under way announced none. */
+  bytesTotal: number | null;
+  entriesStored: number;
+  /** Entries of the structure document, null until it has arrived. */
+  entriesTotal: number | null;
+}
+
 /** What a lower room may announce, with the value each announcement carries. */
 export interface Announcements {
   /** The loading overlay, with this message, over the whole window. */
@@ -28,6 +38,10 @@ export interface Announcements {
   appOpened: boolean;
   /** The structure rows are all written: the synchronisation's completion check may run. */
   postsInserted: undefined;
+  /** A structure row is written: how many of the document's entries are stored so far. */
+  rowsStored: { stored: number; total: number };
+  /** How far the first synchronisation has come, for the loading overlay. */
+  syncProgress: SyncProgress;
   /** A media download batch starts. */
   downloadStarted: undefined;
   /** Progress of the media download batch running. */

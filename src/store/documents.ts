@@ -237,6 +237,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** True for a list of records; `optional` lets it be missing. */
+function isRecordList(value: unknown, optional: boolean): boolean {
+  if (value === undefined || value === null) return optional;
+  if (!Array.isArray(value)) return false;
+  for (let i = 0; i < value.length; i++) if (!isRecord(value[i])) return false;
+  return true;
+}
+
 /** What is wrong with a list of records, or null when it is one; `optional` lets it be missing. */
 function listProblem(value: unknown, name: string, optional: boolean): string | null {
   if (value === undefined || value === null) return optional ? null : `no ${name} list`;
@@ -248,7 +256,8 @@ function listProblem(value: unknown, name: string, optional: boolean): string | 
 /**
  * What keeps a document from being taken in as it stands (its list missing or not a list, a record
  * that is not one), or null when its shape is sound. Lists the documents may leave out (answers,
- * alternatives, weights) may be missing, but when sent they must be lists.
+ * alternatives, weights) may be missing, but when sent they must be lists. The lists inside a large
+ * document are only named once one of them is found wrong.
  */
 export function documentShapeProblem(
   kind: 'category' | 'flows' | 'structure',
@@ -259,21 +268,29 @@ export function documentShapeProblem(
   if (kind === 'structure') {
     const problem = listProblem(reply.posts, 'posts', false);
     if (problem !== null) return problem;
-    for (const [index, entry] of (reply.posts as Record<string, unknown>[]).entries()) {
-      const answers = listProblem(entry.answers, `posts[${index}].answers`, true);
-      if (answers !== null) return answers;
+    const posts = reply.posts as Record<string, unknown>[];
+    for (let index = 0; index < posts.length; index++) {
+      const answers = posts[index]!.answers;
+      if (!isRecordList(answers, true)) return listProblem(answers, `posts[${index}].answers`, true);
     }
     return null;
   }
   const problem = listProblem(reply.flows, 'flows', false);
   if (problem !== null) return problem;
-  for (const [index, flow] of (reply.flows as Record<string, unknown>[]).entries()) {
+  const flows = reply.flows as Record<string, unknown>[];
+  for (let index = 0; index < flows.length; index++) {
+    const flow = flows[index]!;
     if (flow.type !== 'form') continue;
-    const alternatives = listProblem(flow.alternatives, `flows[${index}].alternatives`, true);
-    if (alternatives !== null) return alternatives;
-    for (const [at, alternative] of ((flow.alternatives ?? []) as Record<string, unknown>[]).entries()) {
-      const weights = listProblem(alternative.weights, `flows[${index}].alternatives[${at}].weights`, true);
-      if (weights !== null) return weights;
+    const alternatives = flow.alternatives;
+    if (!isRecordList(alternatives, true)) {
+      return listProblem(alternatives, `flows[${index}].alternatives`, true);
+    }
+    const list = (alternatives ?? []) as Record<string, unknown>[];
+    for (let at = 0; at < list.length; at++) {
+      const weights = list[at]!.weights;
+      if (!isRecordList(weights, true)) {
+        return listProblem(weights, `flows[${index}].alternatives[${at}].weights`, true);
+      }
     }
   }
   return null;

@@ -57,6 +57,11 @@ function queuePicture(url: string): void {
   queued.length = queue.length;
 }
 
+/** A document's pictures are queued: its set of queued texts goes, the queue itself stays. */
+export function picturesQueued(): void {
+  queued = null;
+}
+
 /** A picture column: a non-empty URL is queued for download and stored as its media path. */
 export function picture(value: unknown): SqlValue {
   const url = urlText(value);
@@ -81,8 +86,15 @@ export function recordVideoUrl(postId: unknown, videoUrl: unknown): void {
 export interface ImportRun {
   ticket: IntakeTicket | null;
   way: IntakeWay;
-  /** Handlers of the structure rows, made once per run rather than once per row. */
-  structureRow?: { success: () => void; error: (tx: SqlTransaction, error: SqlError) => boolean };
+  /** Handlers of the structure and post rows, made once per run rather than once per row. */
+  structureRow?: StructureRowHandlers;
+}
+
+interface StructureRowHandlers {
+  success: () => void;
+  error: (tx: SqlTransaction, error: SqlError) => boolean;
+  /** A post's first insert in the document: its failure fails the document. */
+  postError: (tx: SqlTransaction, error: SqlError) => boolean;
 }
 
 function runOf(kind: DocumentKind): ImportRun {
@@ -177,6 +189,7 @@ export function insertCategories(
       onError,
     );
   }
+  picturesQueued();
 }
 
 /* ------------------------------------------------------------------------------------------------
@@ -234,6 +247,7 @@ export function insertFlows(
         onError,
       );
     }
+    picturesQueued();
     insertAlternate(tx, run);
   });
 }
@@ -293,7 +307,10 @@ export function insertWeightTbl(
  * Structure import.
  * ---------------------------------------------------------------------------------------------- */
 
-/** The entries of the structure document imported last, read by `insertAnswer` when given none. */
+/**
+ * The entries of the structure document being imported, read by `insertAnswer` when given none;
+ * let go once its answers are issued, so a large document does not stay in memory after it.
+ */
 let importedEntries: readonly StructureEntry[] = [];
 
 export function createPosttbl(run: ImportRun = runOf('structure'), into?: SqlTransaction): void {
@@ -312,6 +329,8 @@ export function createStructuretbl(
     const list = listOf<StructureEntry>(entries);
     setTotalPosts(list.length);
     oruDb.countPostInsert = 0;
+    // The rows may all be written at once at the end: the total shows that saving has begun.
+    announce('rowsStored', { stored: 0, total: list.length });
     tx.executeSql(CREATE_STRUCTURE_TBL, [], undefined, counted(run.ticket, oruDb.onError));
     insertStructure(list, run, tx);
   });
@@ -344,21 +363,27 @@ export function insertStructure(
   });
 }
 
-export function pushStructureInDb(
-  entry: StructureEntry,
-  tx: SqlTransaction,
-  run: ImportRun = runOf('structure'),
-): void {
-  const handlers = (run.structureRow ??= {
+function structureRowHandlers(run: ImportRun): StructureRowHandlers {
+  return (run.structureRow ??= {
     success: () => {
       oruDb.countPostInsert += 1;
+      announce('rowsStored', { stored: oruDb.countPostInsert, total: totalPosts });
       if (oruDb.countPostInsert === totalPosts) {
         oruDb.insertCompletePost = true;
         announce('postsInserted');
       }
     },
     error: counted(run.ticket, oruDb.onErrorStructure),
+    postError: counted(run.ticket, oruDb.onErrorPost),
   });
+}
+
+export function pushStructureInDb(
+  entry: StructureEntry,
+  tx: SqlTransaction,
+  run: ImportRun = runOf('structure'),
+): void {
+  const handlers = structureRowHandlers(run);
   const structId = toInteger(entry.struct_id);
   const answers = listOf<AnswerRecord>(entry.answers);
   tx.executeSql(
@@ -407,7 +432,7 @@ export function pushPostInDb(
       asSent(entry.title),
     ],
     undefined,
-    repeated ? oruDb.onErrorPost : counted(run.ticket, oruDb.onErrorPost),
+    repeated ? oruDb.onErrorPost : structureRowHandlers(run).postError,
   );
 }
 
@@ -448,6 +473,8 @@ export function insertAnswer(
       );
     }
   }
+  if (entries === importedEntries) importedEntries = [];
+  picturesQueued();
   oruDb.insertCompleteAnswers = true;
   for (const sql of ANSWERS_INDEXES) tx.executeSql(sql, [], undefined, onError);
 }

@@ -926,6 +926,31 @@ describe('documents not fully taken in', () => {
     expect(intake.structure.state).toBe('waiting');
   });
 
+  it.each([
+    ['structure', { posts: [{}, { answers: 'x' }] }, 'posts[1].answers is not a list'],
+    ['structure', { posts: [{ answers: [{}, 3] }] }, 'posts[0].answers item 1 is not a record'],
+    ['structure', { posts: [{}, null] }, 'posts item 1 is not a record'],
+    ['flows', { flows: [{ type: 'form', alternatives: {} }] }, 'flows[0].alternatives is not a list'],
+    [
+      'flows',
+      {
+        flows: [
+          { type: 'linear', alternatives: 1 },
+          { type: 'form', alternatives: [{}, { weights: [7] }] },
+        ],
+      },
+      'flows[1].alternatives[1].weights item 0 is not a record',
+    ],
+    ['category', { categories: null }, 'no categories list'],
+  ] as const)('logs what is wrong with a %s document of the wrong shape: %s', (kind, document, problem) => {
+    const store = freshStore();
+    const name = { structure: 'structure', flows: 'flow', category: 'category' }[kind];
+    const receive = { structure: parsePost, flows: parseFlow, category: parseCategory }[kind];
+    receive({ hashcode: 'x', ...document });
+    expect(store.lines).toContain(`The ${name} document cannot be taken in (${problem}); nothing imported`);
+    expect(intake[kind].state).toBe('failed');
+  });
+
   it('keeps a stored language list when a flow document has none', async () => {
     const store = freshStore({ storage: { languages: '{"fr":"Français"}' } });
     parseFlow({ hashcode: 'f', flows: [] });

@@ -19,6 +19,7 @@ import {
   createStructuretbl,
   noDatabase,
   picture,
+  picturesQueued,
   recordVideoUrl,
   transactionFailed,
   type ImportRun,
@@ -134,6 +135,7 @@ export function updatePosts(
           );
         }
       }
+      picturesQueued();
     },
     transactionFailed(run.ticket, 'structure update'),
     () => run.ticket?.finish(run.way),

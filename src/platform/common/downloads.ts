@@ -66,14 +66,43 @@ export function mediaKey(rootPath: string, path: string): string | null {
 /** Longest readable part kept of an address's last segment. */
 const NAME_STEM_CHARS = 40;
 
-/** FNV-1a, 64 bits, of the text's UTF-16 code units, as 16 hexadecimal digits. */
+/**
+ * FNV-1a, 64 bits, of the text's UTF-16 code units, as 16 hexadecimal digits. Worked in two 32-bit
+ * halves: a large import names a file for every picture, and 64-bit BigInt steps cost far more.
+ * The prime is 2^40 + 0x1b3, so each step multiplies by 0x1b3 and adds the low half shifted by 40.
+ */
 function digest64(text: string): string {
-  let hash = 0xcbf29ce484222325n;
+  let high = 0xcbf29ce4;
+  let low = 0x84222325;
   for (let i = 0; i < text.length; i++) {
-    hash ^= BigInt(text.charCodeAt(i));
-    hash = (hash * 0x100000001b3n) & 0xffffffffffffffffn;
+    low = (low ^ text.charCodeAt(i)) >>> 0;
+    // Below 2^41, so exact as a double.
+    const product = low * 0x1b3;
+    high = (Math.imul(high, 0x1b3) + Math.floor(product / 0x100000000) + (low << 8)) >>> 0;
+    low = product >>> 0;
   }
-  return hash.toString(16).padStart(16, '0');
+  return hex32(high) + hex32(low);
+}
+
+/** Two hexadecimal digits for each byte value. */
+const HEX_BYTES = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
+
+/** Eight hexadecimal digits of an unsigned 32-bit value (a radix `toString` of one above 2^31 is slow). */
+function hex32(value: number): string {
+  return (
+    (HEX_BYTES[value >>> 24] as string) +
+    (HEX_BYTES[(value >>> 16) & 0xff] as string) +
+    (HEX_BYTES[(value >>> 8) & 0xff] as string) +
+    (HEX_BYTES[value & 0xff] as string)
+  );
+}
+
+/** Where the address's path ends: at its first "?" or "#", else at its end. */
+function endOfPath(url: string): number {
+  const query = url.indexOf('?');
+  const fragment = url.indexOf('#');
+  if (query === -1) return fragment === -1 ? url.length : fragment;
+  return fragment === -1 ? query : Math.min(query, fragment);
 }
 
 /**
@@ -83,12 +112,15 @@ function digest64(text: string): string {
  * digest of the whole address. Never empty, never "." or "..", never a directory.
  */
 export function mediaFileName(url: string): string {
-  const path = url.split(/[?#]/, 1)[0] ?? '';
+  const path = url.slice(0, endOfPath(url));
   let segment = path.slice(path.lastIndexOf('/') + 1);
-  try {
-    segment = decodeURIComponent(segment);
-  } catch {
-    // a malformed escape stays as written
+  // Only an escape changes the text, and most names hold none.
+  if (segment.includes('%')) {
+    try {
+      segment = decodeURIComponent(segment);
+    } catch {
+      // a malformed escape stays as written
+    }
   }
   const dot = segment.lastIndexOf('.');
   const extension = dot > 0 && /^\.[A-Za-z0-9]{1,5}$/.test(segment.slice(dot)) ? segment.slice(dot) : '';
@@ -109,6 +141,8 @@ export function readableMediaName(fileName: string): string {
 
 /** True for an address the download service can fetch: absolute, on http or https. */
 export function isWebAddress(url: string): boolean {
+  // Without a scheme's ":" the address cannot parse; a refused parse throws, which costs far more.
+  if (!url.includes(':')) return false;
   try {
     const { protocol } = new URL(url);
     return protocol === 'http:' || protocol === 'https:';

@@ -47,19 +47,49 @@ export function createFetchHttp(fetchFunction: FetchFunction, base?: () => strin
     return response;
   }
 
-  async function readText(response: Response): Promise<string> {
+  async function readText(response: Response, options?: HttpOptions): Promise<string> {
     try {
-      return await response.text();
+      const onProgress = options?.onProgress;
+      if (onProgress === undefined || response.body === null) return await response.text();
+      return await readCounted(response, response.body, onProgress);
     } catch (error) {
       throw new TransportError('reply cut off', null, { cause: error });
     }
+  }
+
+  /** Reads the body piece by piece, telling how much has arrived. */
+  async function readCounted(
+    response: Response,
+    body: ReadableStream<Uint8Array>,
+    onProgress: NonNullable<HttpOptions['onProgress']>,
+  ): Promise<string> {
+    const length = response.headers.get('Content-Length');
+    const encoding = response.headers.get('Content-Encoding');
+    // A compressed reply announces its size on the wire, not the size of the text read here.
+    const total =
+      length !== null && /^\d+$/.test(length) && (encoding === null || encoding === 'identity')
+        ? Number(length)
+        : null;
+    const decoder = new TextDecoder();
+    const parts: string[] = [];
+    const reader = body.getReader();
+    let received = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      parts.push(decoder.decode(value, { stream: true }));
+      onProgress(received, total !== null && received <= total ? total : null);
+    }
+    parts.push(decoder.decode());
+    return parts.join('');
   }
 
   return {
     async getJson(url, query, options) {
       const address = resolve(url);
       for (const [name, value] of query) address.searchParams.append(name, value);
-      const text = await readText(await send(address, { method: 'GET' }, options));
+      const text = await readText(await send(address, { method: 'GET' }, options), options);
       try {
         return JSON.parse(text) as unknown;
       } catch (error) {

@@ -180,7 +180,14 @@ describe('fetch http client', () => {
         else if (path === '/text') response.end('TRUE');
         else if (path === '/slow') setTimeout(() => response.end('late'), 500);
         else if (path === '/file') response.writeHead(200, { 'Content-Length': '42' }).end();
-        else response.writeHead(404).end();
+        else if (path === '/pieces') {
+          // A character split over two pieces must still decode whole.
+          const text = Buffer.from(JSON.stringify({ word: 'Français' }));
+          const cut = text.indexOf(0xc3) + 1;
+          response.writeHead(200, { 'Content-Length': String(text.length) });
+          response.write(text.subarray(0, cut));
+          setTimeout(() => response.end(text.subarray(cut)), 30);
+        } else response.writeHead(404).end();
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -211,6 +218,18 @@ describe('fetch http client', () => {
     expect(seen.at(-1)).toMatchObject({ method: 'POST', body: 'user_name=1001&pass_word=a+b' });
     expect(seen.at(-1)!.type).toContain('application/x-www-form-urlencoded');
     expect(await http.head('/file')).toEqual({ status: 200, contentLength: 42 });
+  });
+
+  it('tells how much of a reply has arrived as it reads it', async () => {
+    const steps: Array<[number, number | null]> = [];
+    const reply = await http.getJson('/pieces', [], {
+      onProgress: (done, total) => steps.push([done, total]),
+    });
+    expect(reply).toEqual({ word: 'Français' });
+    const size = Buffer.byteLength(JSON.stringify(reply));
+    expect(steps.length).toBeGreaterThanOrEqual(2);
+    expect(steps.at(-1)).toEqual([size, size]);
+    expect(steps[0]![0]).toBeLessThan(size);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import type { FileSystem, NativeProgress, NativeServices, NativeHandler } from '
 import { createNodeFiles } from './files.ts';
 import {
   attachMediaStore,
+  isWebAddress,
   mediaFileName,
   mediaStoreOf,
   onMediaStored,
@@ -310,5 +311,32 @@ describe('Downloader/get', () => {
   it('refuses a call without a list of texts', async () => {
     expect(await download(native, 'a.png')).toMatchObject({ ok: false });
     expect(await download(native, [1])).toMatchObject({ ok: false });
+  });
+});
+
+describe('media file names', () => {
+  // Names already stored on devices and in their tables: the same address must keep its name.
+  it.each([
+    ['http://x/a.png', 'a-e104be0778e1c67c.png'],
+    ['https://cdn.example.org/m/clip.MP4?v=2', 'clip-7a29e8b239e064b7.mp4'],
+    ['http://h/é ü/%E2%82%AC.jpg', 'media-f61de108eac71b83.jpg'],
+    ['http://h/\u{1F600}.gif', 'media-3809a3dd14f05453.gif'],
+    ['{media}/post-1.jpg', 'post-1-6b7fb526b107b99b.jpg'],
+  ])('names %s %s', (url, name) => {
+    expect(mediaFileName(url)).toBe(name);
+  });
+
+  it.each([
+    ['http://a', true],
+    [' HTTPS://A/b', true],
+    ['ht\ntp://a', true],
+    ['http:a', true],
+    ['http://', false],
+    ['http://[::1', false],
+    ['{media}/post-1.jpg', false],
+    ['', false],
+    ['data:x', false],
+  ])('takes %j as a web address: %s', (url, web) => {
+    expect(isWebAddress(url)).toBe(web);
   });
 });

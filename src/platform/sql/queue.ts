@@ -154,7 +154,9 @@ class Transaction implements SqlTransaction {
     } else {
       const result = this.runNow({ sql, args: bound });
       if (result !== undefined) {
-        pending.results.push(onSuccess === undefined && onError === undefined ? unheardResult : result);
+        // A success nobody hears is not kept: an import holds one per row until its body returns.
+        const heard = onSuccess !== undefined || (onError !== undefined && 'error' in result);
+        pending.results.push(heard ? result : unheardResult);
       }
     }
     pending.onSuccess.push(onSuccess);
