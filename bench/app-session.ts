@@ -229,11 +229,13 @@ async function installRecorder(page: Page): Promise<void> {
       }
       const area = document.getElementById('answers');
       if (!area || area.dataset.struct === tap.before || area.children.length === 0) return;
-      tap.dom = performance.now() - tap.start;
-      // The frame that shows the post: its rendering (style, layout, paint) runs after the
-      // animation frame callbacks, and a message posted from them runs once it is done.
-      requestAnimationFrame(() => {
-        const frameStart = performance.now();
+      const domAt = performance.now();
+      tap.dom = domAt - tap.start;
+      // The frame that shows the post: its animation frame callbacks (the app's own among them),
+      // then its rendering (style, layout, paint); a message posted from the last callback runs
+      // once it is done. The frame counts from its start, or from the change when it began sooner.
+      requestAnimationFrame((frameTime) => {
+        const frameStart = Math.max(frameTime, domAt);
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           tap.work = tap.dom! + (performance.now() - frameStart);

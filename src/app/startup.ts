@@ -4,6 +4,7 @@ import { oruDb } from '../store/db.ts';
 import { closePopUp, isPopUpShown, showLoadingOverlay } from '../screens/shell.ts';
 import { gotoApp, showClosedScreen } from '../screens/app-shell.ts';
 import { setGerandId, showRetryBox } from '../screens/login.ts';
+import { whenSanitizerReady } from '../screens/render-html.ts';
 import { contentStored, getData, syncTexts, VERSION_KEYS } from '../server/sync.ts';
 import { prepareMediaDirectory } from '../media/media.ts';
 import {
@@ -60,6 +61,11 @@ export function openWithAccount(): void {
     repairContent();
     return;
   }
+  // The shell waits for the sanitiser, and the check of the tables still comes after the shell.
+  whenSanitizerReady(() => openStoredContent());
+}
+
+function openStoredContent(): void {
   gotoApp(false);
   const db = oruDb.db;
   if (db === null) return;

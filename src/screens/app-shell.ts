@@ -23,6 +23,7 @@ import {
 } from './shell.ts';
 import { showSetting } from './settings-menu.ts';
 import { showCategory } from './lists.ts';
+import { whenSanitizerReady } from './render-html.ts';
 
 function buildShell(): HTMLElement[] {
   const header = document.createElement('header');
@@ -115,6 +116,11 @@ export function showClosedScreen(): void {
 
 /** Builds the shell and opens the category list; with true it also shows the success banner. */
 export function gotoApp(showSyncMsg: boolean): void {
+  // Every screen of the shell may show server HTML; the home screen comes once it can.
+  whenSanitizerReady(() => openShell(showSyncMsg));
+}
+
+function openShell(showSyncMsg: boolean): void {
   installLinkHandler();
   installLayoutRule();
   showMainBody();

@@ -9,6 +9,7 @@ import { postLogin } from '../server/protocol.ts';
 import { getDBtoStartApp, syncTexts } from '../server/sync.ts';
 import { mainBody, showLoadingOverlay, uiString } from './shell.ts';
 import { showAlert } from '../text/notices.ts';
+import { loadSanitizer } from './render-html.ts';
 
 export const loginTexts = messageTable({
   gerantLabel: 'login.gerantLabel',
@@ -111,6 +112,8 @@ export function setGerandId(): void {
   });
 
   replaceMainBody(box);
+  // Loaded while the counsellor types, so the shell opens without waiting for it.
+  loadSanitizer().catch(() => undefined);
 }
 
 function labelled(text: string, input: HTMLInputElement): HTMLElement {

@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
-import { renderServerHtml } from './render-html.ts';
+import { loadSanitizer, renderServerHtml } from './render-html.ts';
 
 function html(source: string | null, lang = 'en'): string {
   const box = document.createElement('div');
   box.append(renderServerHtml(source, lang));
   return box.innerHTML;
 }
+
+beforeAll(() => loadSanitizer());
 
 beforeEach(() => {
   installPlatform(createNodePlatform());
@@ -58,5 +60,25 @@ describe('renderServerHtml', () => {
     ['<style>body{display:none}</style><b>b</b>', '<b>b</b>'],
   ])('%s becomes %s', (source, expected) => {
     expect(html(source)).toBe(expected);
+  });
+});
+
+describe('the sanitiser loaded on its own', () => {
+  it('shows only the text of server HTML until it is loaded, then the sanitised HTML', async () => {
+    vi.resetModules();
+    (await import('../platform/index.ts')).installPlatform(createNodePlatform());
+    const fresh = await import('./render-html.ts');
+    const source = '[en]<p onclick="x()">Hi <b>there</b></p><script>steal()</script>[/en]';
+    const drawn = (): string => {
+      const box = document.createElement('div');
+      box.append(fresh.renderServerHtml(source, 'en'));
+      return box.innerHTML;
+    };
+    expect([fresh.sanitizerReady(), drawn()]).toEqual([false, 'Hi there']);
+    const opened: boolean[] = [];
+    fresh.whenSanitizerReady(() => opened.push(fresh.sanitizerReady()));
+    expect(opened).toEqual([]);
+    await fresh.loadSanitizer();
+    expect([opened, drawn()]).toEqual([[true], '<p>Hi <b>there</b></p>']);
   });
 });

@@ -1,9 +1,10 @@
 /**
  * The one way server HTML (post bodies, detail texts, intake forms) enters the page: entities
- * decoded, the language's section taken, then sanitised.
+ * decoded, the language's section taken, then sanitised. The sanitiser is loaded on its own, after
+ * the login screen or before the app shell opens, so the first screen does not wait for it.
  */
-import DOMPurify from 'dompurify';
-import { platform } from '../platform/index.ts';
+import type DOMPurify from 'dompurify';
+import { log, platform } from '../platform/index.ts';
 import { translateData } from '../text/translate.ts';
 
 /** Elements that may take a name without clobbering anything but their own form's properties. */
@@ -33,12 +34,43 @@ const ID_REFERENCES = new Set([
 ]);
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
+let loading: Promise<void> | null = null;
 /** Field names as the server wrote them, put back once the sanitiser has namespaced them. */
 const fieldNames = new WeakMap<Element, string>();
 
-function sanitizer(): ReturnType<typeof DOMPurify> {
-  if (purifier) return purifier;
-  const instance = DOMPurify(window);
+/** Loads the sanitiser once; a load that failed is tried again at the next call. */
+export function loadSanitizer(): Promise<void> {
+  loading ??= import('dompurify').then(
+    (module) => {
+      purifier = configured(module.default);
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** True once server HTML can be sanitised. */
+export function sanitizerReady(): boolean {
+  return purifier !== null;
+}
+
+/** Runs `then` once the sanitiser is loaded (at once when it is); also when it cannot be loaded. */
+export function whenSanitizerReady(then: () => void): void {
+  if (purifier) {
+    then();
+    return;
+  }
+  loadSanitizer().then(then, (error: unknown) => {
+    log(`the sanitiser could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+    then();
+  });
+}
+
+function configured(create: typeof DOMPurify): ReturnType<typeof DOMPurify> {
+  const instance = create(window);
   // Every id and name of server content is namespaced, so none can clash with the app's own
   // elements or clobber the document or the window. Only the names of form fields stay as written:
   // they are the keys of the intake form's data, and they clobber nothing beyond their own form.
@@ -59,13 +91,23 @@ function sanitizer(): ReturnType<typeof DOMPurify> {
     fieldNames.delete(node);
     if (node.hasAttribute('name')) node.setAttribute('name', name);
   });
-  purifier = instance;
   return instance;
+}
+
+/** Without the sanitiser only the text of the HTML is shown: no markup of the server's gets in. */
+function textOnly(html: string): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  const body = new DOMParser().parseFromString(html, 'text/html').body;
+  for (const code of body.querySelectorAll('script, style, template')) code.remove();
+  const text = body.textContent ?? '';
+  if (text !== '') fragment.append(text);
+  return fragment;
 }
 
 /** Sanitises HTML that is already in one language and decoded. */
 export function sanitizeHtml(html: string): DocumentFragment {
-  const fragment = sanitizer().sanitize(html, {
+  if (!purifier) return textOnly(html);
+  const fragment = purifier.sanitize(html, {
     USE_PROFILES: { html: true },
     // The built-in clobbering check would drop field names such as "name", "title" or "action",
     // which are data the intake form hands over; the namespace does its work instead.

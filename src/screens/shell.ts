@@ -54,14 +54,34 @@ export function trailArea(): HTMLElement | null {
   return document.getElementById(ids.trailStrip);
 }
 
+/**
+ * Page reads and scroll writes wait for the next frame: done right after a screen's content is
+ * replaced they would make the browser lay the page out at once, and again for the frame.
+ */
+const frameWork = new Map<string, () => void>();
+
+function inNextFrame(key: string, work: () => void): void {
+  const first = frameWork.size === 0;
+  frameWork.set(key, work);
+  if (!first) return;
+  platform().timers.beforeNextFrame(() => {
+    const due = [...frameWork.values()];
+    frameWork.clear();
+    for (const run of due) run();
+  });
+}
+
 /** On a narrow screen the trail scrolls sideways: this keeps its last entry, where the user is, in view. */
 export function revealTrailEnd(): void {
-  const strip = trailArea();
-  const area = strip?.parentElement;
-  const last = strip?.lastElementChild as HTMLElement | null | undefined;
-  if (!area || !last) return;
-  const end = last.getBoundingClientRect().right - strip.getBoundingClientRect().left;
-  area.scrollLeft = Math.max(0, end - area.clientWidth + 8);
+  if (!trailArea()?.lastElementChild) return;
+  inNextFrame('trail', () => {
+    const strip = trailArea();
+    const area = strip?.parentElement;
+    const last = strip?.lastElementChild as HTMLElement | null | undefined;
+    if (!area || !last) return;
+    const end = last.getBoundingClientRect().right - strip.getBoundingClientRect().left;
+    area.scrollLeft = Math.max(0, end - area.clientWidth + 8);
+  });
 }
 
 /** Replaces the content area's content; does nothing when the shell is not built. */
@@ -69,7 +89,9 @@ export function setContent(...nodes: Node[]): void {
   const area = contentArea();
   if (!area) return;
   area.replaceChildren(...nodes);
-  area.scrollTop = 0;
+  inNextFrame('contentTop', () => {
+    if (area.isConnected) area.scrollTop = 0;
+  });
   keepFocus(area);
 }
 
@@ -81,11 +103,16 @@ export function setBottomBar(...nodes: Node[]): void {
   keepFocus(contentArea());
 }
 
-/** A keyboard user whose control was just replaced carries on at the top of the new screen. */
+/**
+ * A keyboard user whose control was just replaced carries on at the top of the new screen. Focusing
+ * lays the page out, so it waits for the frame too, unless something else took the focus by then.
+ */
 function keepFocus(target: HTMLElement | null): void {
-  const active = document.activeElement;
-  if (active && active !== document.body && active.isConnected) return;
-  target?.focus({ preventScroll: true });
+  inNextFrame('focus', () => {
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    if (target?.isConnected) target.focus({ preventScroll: true });
+  });
 }
 
 export function showMainBody(): void {

@@ -219,6 +219,27 @@ describe('renderBreadcumb', () => {
     expect(drawn()).toBe(expected);
   });
 
+  it('keeps the controls before the first change and builds the rest again', () => {
+    const controls = (): Element[] => [...document.querySelectorAll('#breadcumbStrip > *')];
+    start('home A F P P2');
+    renderBreadcumb();
+    const before = controls();
+    renderBreadcumb();
+    expect(controls().every((control, i) => control === before[i])).toBe(true);
+
+    start('home A F P P2 P3');
+    renderBreadcumb();
+    const deeper = controls();
+    expect(drawn()).toBe('homeBtn:Home categoryTitle:A flowTitle:F postTitle:P ansTitle_4:P2 plain:P3');
+    expect(deeper.slice(0, 4).map((control, i) => control === before[i])).toEqual([true, true, true, true]);
+    expect(deeper[4]).not.toBe(before[4]);
+
+    start('home A G Q');
+    renderBreadcumb();
+    expect(drawn()).toBe('homeBtn:Home categoryTitle:A flowTitle:G plain:Q');
+    expect(controls().map((control, i) => control === deeper[i])).toEqual([true, true, false, false]);
+  });
+
   it('draws titles in the current language and nothing for an empty trail', () => {
     platformStorageSet('lang', 'fr');
     start('home A');

@@ -61,26 +61,32 @@ function emptyScores(): void {
   }
 }
 
-/** Draws the trail into the trail area, in the current language. */
-export function renderBreadcumb(): void {
-  const strip = trailArea();
-  if (!strip) return;
-  const entries = trail();
-  const lang = currentLanguage();
-  if (entries.length === 0) {
-    strip.replaceChildren();
-    return;
-  }
-  if (entries.length === 1) {
-    strip.replaceChildren(plainTitle(uiString('home')));
-    return;
-  }
-  const items: HTMLElement[] = [tab('homeBtn', uiString('home'), () => routes.showCategory())];
+/** A control of the trail: `key` names what it shows and where it leads, `make` builds it. */
+interface TrailItem {
+  key: string;
+  make: () => HTMLElement;
+}
+
+/** What each drawn control of the trail shows and leads to; a control whose key stays is kept. */
+const drawnKeys = new WeakMap<Element, string>();
+
+function tabItem(id: string, label: string, target: unknown, onTap: () => void): TrailItem {
+  return { key: `tab ${id} ${String(target)} ${label}`, make: () => tab(id, label, onTap) };
+}
+
+function titleItem(text: string): TrailItem {
+  return { key: `title ${text}`, make: () => plainTitle(text) };
+}
+
+function trailItems(entries: TrailEntry[], lang: string): TrailItem[] {
+  if (entries.length === 0) return [];
+  if (entries.length === 1) return [titleItem(uiString('home'))];
+  const items: TrailItem[] = [tabItem('homeBtn', uiString('home'), '', () => routes.showCategory())];
   const [, category, flow, third] = entries;
   if (entries.length > 2) {
     const categoryId = idOf(category);
     items.push(
-      tab('categoryTitle', titleOf(category, lang), () => {
+      tabItem('categoryTitle', titleOf(category, lang), categoryId, () => {
         if (categoryId !== undefined) routes.getFlowFromCat(categoryId);
       }),
     );
@@ -88,7 +94,7 @@ export function renderBreadcumb(): void {
   if (entries.length > 3) {
     const flowId = idOf(flow);
     items.push(
-      tab('flowTitle', titleOf(flow, lang), () => {
+      tabItem('flowTitle', titleOf(flow, lang), flowId, () => {
         emptyScores();
         const current = nav.currentFlow as { type?: string | null } | undefined;
         if (current?.type !== 'form') {
@@ -103,7 +109,7 @@ export function renderBreadcumb(): void {
     const isResults = typeof third === 'object' && (third as ResultsEntry).type === 'result';
     const postId = postIdOf(third);
     items.push(
-      tab('postTitle', titleOf(third, lang), () => {
+      tabItem('postTitle', titleOf(third, lang), `${isResults} ${postId}`, () => {
         if (isResults) {
           trail().pop();
           routes.showResults();
@@ -116,12 +122,32 @@ export function renderBreadcumb(): void {
   for (let i = 4; i < entries.length - 1; i += 1) {
     const postId = postIdOf(entries[i]);
     items.push(
-      tab(`ansTitle_${i}`, titleOf(entries[i], lang), () => {
+      tabItem(`ansTitle_${i}`, titleOf(entries[i], lang), postId, () => {
         if (postId !== undefined) getPostFromPostId(postId, 'ans');
       }),
     );
   }
-  items.push(plainTitle(titleOf(entries[entries.length - 1], lang)));
-  strip.replaceChildren(...items);
+  items.push(titleItem(titleOf(entries[entries.length - 1], lang)));
+  return items;
+}
+
+/**
+ * Draws the trail into the trail area, in the current language. Controls that show and lead to
+ * the same as before stay in place; only those from the first change on are built again.
+ */
+export function renderBreadcumb(): void {
+  const strip = trailArea();
+  if (!strip) return;
+  const items = trailItems(trail(), currentLanguage());
+  const drawn = [...strip.children];
+  let kept = 0;
+  while (kept < items.length && kept < drawn.length && drawnKeys.get(drawn[kept]!) === items[kept]!.key)
+    kept += 1;
+  for (const stale of drawn.slice(kept)) stale.remove();
+  for (const item of items.slice(kept)) {
+    const control = item.make();
+    drawnKeys.set(control, item.key);
+    strip.append(control);
+  }
   revealTrailEnd();
 }

@@ -222,6 +222,29 @@ describe('browsing the demo content in Chromium', () => {
     await expectTrail('[Home] [Family planning] [Spacing births] Why space births?');
   });
 
+  it('keeps the trail scrolled to its last entry on a narrow screen', async () => {
+    await page.setViewportSize({ width: 360, height: 760 });
+    const lastInView = (): Promise<boolean> =>
+      page.evaluate(() => {
+        const area = document.getElementById('breadcumb')!.getBoundingClientRect();
+        const last = document.getElementById('breadcumbStrip')!.lastElementChild!.getBoundingClientRect();
+        return last.left >= area.left - 1 && last.right <= area.right + 1;
+      });
+    try {
+      await answer('Benefits for the child', 'Benefits for the child');
+      const scrolled = await page
+        .locator('#breadcumb')
+        .evaluate((area) => area.scrollWidth > area.clientWidth);
+      expect(scrolled).toBe(true);
+      await expect.poll(lastInView).toBe(true);
+      await tapTo('#prev', 'Benefits for the mother');
+      await expect.poll(lastInView).toBe(true);
+      await tapTo('#prev', 'Why space births?');
+    } finally {
+      await page.setViewportSize({ width: 1024, height: 700 });
+    }
+  });
+
   it('follows a category link, which ends the session and starts a new one', async () => {
     for (const title of [
       'Benefits for the mother',

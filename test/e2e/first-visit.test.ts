@@ -57,4 +57,18 @@ describe('the first visit', () => {
     expect([...fetched].filter(([, times]) => times > 1)).toEqual([]);
     await context.close();
   });
+
+  it('draws the login screen without the sanitiser, whose file is asked for once it is drawn', async () => {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const asked: string[] = [];
+    await page.route(/\/assets\/purify[^/]*\.js$/, async (route) => {
+      asked.push(route.request().url());
+      await route.abort();
+    });
+    await page.goto(server.url);
+    await page.locator('#loginSubmit').waitFor();
+    await expect.poll(() => asked.length).toBe(1);
+    await context.close();
+  });
 });

@@ -4,5 +4,8 @@
  * the wiring uses the mocked modules.
  */
 import { wireApp } from '../../src/app/wiring.ts';
+import { loadSanitizer } from '../../src/screens/render-html.ts';
 
 wireApp();
+// The app loads the sanitiser before its shell opens; screens driven directly find it there.
+await loadSanitizer();

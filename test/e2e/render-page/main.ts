@@ -1,7 +1,7 @@
 /** Exposes the app's HTML renderer to the browser test, on a platform with the browser's entity decoder. */
 import { installPlatform, type Platform } from '../../../src/platform/index.ts';
 import { createEntityDecoder } from '../../../src/platform/common/basics.ts';
-import { renderServerHtml } from '../../../src/screens/render-html.ts';
+import { loadSanitizer, renderServerHtml } from '../../../src/screens/render-html.ts';
 
 installPlatform({ entities: createEntityDecoder() } as unknown as Platform);
 
@@ -13,6 +13,7 @@ declare global {
 }
 
 window.pwned = 0;
+await loadSanitizer();
 window.render = (html, lang) => {
   const out = document.getElementById('out')!;
   out.replaceChildren(renderServerHtml(html, lang));
