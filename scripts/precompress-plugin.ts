@@ -8,20 +8,8 @@ import { extname, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { filesBelow } from './service-worker-plugin.ts';
-// Pictures, fonts and videos are compressed already; the server sends copies of these kinds.
+// Pictures, fonts and videos are compressed already: only the kinds the server sends copies of.
 import { COMPRESSIBLE } from '../content-server/http-util.ts';
-
-/** The kinds of file worth compressing; pictures, fonts and videos are compressed already. */
-export const COMPRESSED_KINDS = new Set([
-  '.js',
-  '.mjs',
-  '.css',
-  '.html',
-  '.wasm',
-  '.json',
-  '.webmanifest',
-  '.svg',
-]);
 
 /** Files smaller than this gain nothing worth a second request path. */
 const SMALLEST = 512;
