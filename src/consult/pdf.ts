@@ -10,7 +10,7 @@ import { currentLanguage } from '../state/language.ts';
 import { nav } from '../state/nav.ts';
 import { alternativeTitle, sortArra } from './scoring.ts';
 import { answeredQuestions, disabledList, DISABLE, resultsArray } from '../state/results.ts';
-import { showAlert } from '../text/notices.ts';
+import { showAlert } from '../screens/notices.ts';
 
 export const PDF_CREATED = 'Successfully created pdf.';
 

@@ -10,12 +10,14 @@ import { platform } from '../platform/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
 import { setLangValue } from '../state/language.ts';
 import { oruDb } from '../store/db.ts';
-import { CONTENT_SYNCHED_KEY, synchDb } from '../server/sync.ts';
+import { CONTENT_SYNCHED_KEY, synchDb, syncTexts } from '../server/sync.ts';
 import { accessLogArray, sessionId, type ActionRecord } from '../usage/session-log.ts';
 import { queuedSessionCount, synchUsageProcess, UPLOAD_FAILED_KEY } from '../usage/upload.ts';
 import type { Announcements } from '../state/events.ts';
 import { getUserStatistics } from '../usage/statistics.ts';
-import { closePopUp, ids, mainBody } from './shell.ts';
+import { closePopUp, hideMainBody, ids, mainBody, showLoadingOverlay } from './shell.ts';
+import { showAlert } from './notices.ts';
+import { uiString } from '../state/language.ts';
 import { getFlowFromCat, showCategory } from './lists.ts';
 import { showFlow } from './start.ts';
 import { showPost } from './post.ts';
@@ -216,7 +218,17 @@ export function synchData(item: SynchItem): void {
     else setUsageLabel('ready');
     return;
   }
-  synchDb();
+  refreshContent();
+}
+
+/** "Synch content": the rebuild runs under the loading overlay; offline, nothing changes but a notice. */
+export function refreshContent(): void {
+  if (synchDb() === null) {
+    showAlert(syncTexts.needInternet);
+    return;
+  }
+  hideMainBody();
+  showLoadingOverlay(uiString('sync_msg'));
 }
 
 /** Draws an open menu again in the current language, as it was: its items or the language choice. */
