@@ -7,7 +7,12 @@ import { refreshContent } from '../screens/settings-menu.ts';
 import { showLoadingOverlay } from '../screens/shell.ts';
 import { oruDb } from '../store/db.ts';
 import { storeTexts } from '../store/changes.ts';
-import { beginIntake, currentIntake, type IntakeTicket } from '../store/intake.ts';
+import { beginIntake, currentIntake, intake, type IntakeTicket } from '../store/intake.ts';
+
+/** How many documents of the synchronisation under way are taken in. */
+function intakeSettledCount(): number {
+  return [intake.category, intake.flows, intake.structure].filter((record) => record.state === 'done').length;
+}
 
 /** The structure's intake under way, begun as its reply would begin it. */
 function structureRows(): IntakeTicket {
@@ -559,4 +564,70 @@ describe('a refresh that fails over stored content', () => {
       expect(getStorage('gerantId')).toBe('1001');
     },
   );
+});
+
+describe('faults that once went unseen', () => {
+  /** Content requests answered only when the test says so, each with the server's own reply. */
+  async function manualReplies(): Promise<{
+    a: BootedApp;
+    pending: Array<{ url: string; answer(reply?: unknown): Promise<void> }>;
+  }> {
+    const pass = await hashPassword('demo', defaultHashSalt());
+    const a = await boot({ start: false, settings: { gerantId: '1001', lang: 'en', pass } });
+    const pending: Array<{ url: string; answer(reply?: unknown): Promise<void> }> = [];
+    const getJson = a.platform.http.getJson;
+    a.platform.http.getJson = (url, query, options) =>
+      new Promise((resolve) => {
+        pending.push({
+          url,
+          answer: async (reply) => resolve(reply === undefined ? await getJson(url, query, options) : reply),
+        });
+      });
+    return { a, pending };
+  }
+  const answer = async (
+    pending: Array<{ url: string; answer(reply?: unknown): Promise<void> }>,
+    kind: string,
+    reply?: unknown,
+  ): Promise<void> => pending.find((request) => request.url.endsWith(kind))!.answer(reply);
+
+  it.each([
+    ['the structure', 'structure'],
+    ['the categories', 'category'],
+  ])(
+    '%s request hanging, the others answered: the overlay goes 85 s on, with the failed-fetch alert',
+    async (_name, hung) => {
+      const { a, pending } = await manualReplies();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      showLoadingOverlay('Synchronizing..');
+      void getDBtoStartApp();
+      for (const kind of ['category', 'flow', 'structure'].filter((kind) => kind !== hung))
+        await answer(pending, kind);
+      await a.waitFor(() => intakeSettledCount() === 2);
+      await vi.advanceTimersByTimeAsync(WATCHDOG_MS - 1);
+      expect(a.dialogs()).toHaveLength(0);
+      expect(overlay()).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(a.dialogTexts()).toEqual([expect.stringContaining(syncTexts.fetchFailed)]);
+      expect(overlay()).toBeNull();
+      expect(syncRunning()).toBe(false);
+    },
+  );
+
+  it('a reply of a synchronisation replaced by a newer one is not taken in', async () => {
+    const { a, pending } = await manualReplies();
+    showLoadingOverlay('Synchronizing..');
+    void getData();
+    const first = pending.splice(0);
+    void getData();
+    for (const kind of ['category', 'flow', 'structure']) await answer(pending, kind);
+    await a.waitFor(() => banner());
+    const stored = getStorage('hashcodePost');
+    const rows = await a.count('structureTbl');
+    await answer(first, 'structure', { hashcode: 'late', actiontype: 'insert', posts: [] });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(getStorage('hashcodePost')).toBe(stored);
+    expect(await a.count('structureTbl')).toBe(rows);
+    expect(a.dialogs()).toHaveLength(0);
+  });
 });
