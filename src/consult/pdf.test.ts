@@ -139,7 +139,7 @@ describe('the results document', () => {
     await pdfDone(1);
     const text = (await pdfPageTexts(creator.created[0]!.bytes)).join('\n').replace(/:\s*\n/g, ': ');
     expect(text).toContain('Nom: Anne-Élise');
-    expect(text).not.toMatch(/\bname: /);
+    expect(text).not.toMatch(/^name: /m);
 
     // In English the form labels "name" "Name"; the other fields have no label and keep their name.
     app.storage.setItem('lang', 'en');

@@ -30,17 +30,20 @@ function entry(key: string, className: string, lang: string, standing?: Standing
   button.append(title);
   // The colour says the rank to those who see it; the words say it to everyone.
   if (standing) {
+    const words = document.createElement('span');
+    words.className = 'result-standing';
     const score = document.createElement('span');
     score.className = 'result-score';
     score.textContent = message('results.score', { score: standing.score });
-    button.append(score);
+    words.append(score);
     if (standing.tied) {
       button.classList.add('result-tied');
       const tie = document.createElement('span');
       tie.className = 'result-tie';
       tie.textContent = message('results.tie');
-      button.append(tie);
+      words.append(tie);
     }
+    button.append(words);
   }
   button.addEventListener('click', () => showAlternativePost(key));
   item.append(button);

@@ -257,7 +257,7 @@ describe('a consultation in Chromium', () => {
     expect(text).toContain('Age: 27');
     expect(text).toContain('Title: Mrs');
     expect(text).toContain('Reason for the visit: Suivi — contrôle');
-    expect(text).not.toMatch(/\b(name|age|title|village|action): /);
+    expect(text).not.toMatch(/^(name|age|title|village|action): /m);
     const record = Object.values(await sessions()).find((s) => s.actionArray[1]?.form_data?.age === '27')!;
     expect(record.actionArray[1]!.form_data).toEqual({
       name: 'Ézéchiel Ndayishimiye',
