@@ -14,6 +14,7 @@ import {
 } from '../usage/session-log.ts';
 import { query, settleDb } from '../../test/helpers/usage-fixture.ts';
 import { getStorage } from '../state/settings.ts';
+import { storedLogText } from '../state/log-store.ts';
 import { deviceready, exitApp } from './startup.ts';
 import { syncTexts } from '../server/sync.ts';
 import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
@@ -195,7 +196,7 @@ describe('exit', () => {
 
   it('writes the persisted log only when it holds more than one session', async () => {
     await quitAfter(() => startSession());
-    expect(getStorage('accessLog')).toBeUndefined();
+    expect(storedLogText()).toBe('{}');
     await app!.close();
     resetSessionLogForTests();
 
@@ -204,7 +205,7 @@ describe('exit', () => {
       setAccessLog('clickbutton:', 'x');
       return startSession();
     });
-    const stored = Object.keys(JSON.parse(getStorage('accessLog')!) as object).sort();
+    const stored = Object.keys(JSON.parse(storedLogText()) as object).sort();
     expect(stored).toHaveLength(2);
     expect(stored).toEqual(Object.keys(accessLogArray).sort());
   });

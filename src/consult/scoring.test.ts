@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { oruDb } from '../store/db.ts';
+import { storedLogText } from '../state/log-store.ts';
 import { nav } from '../screens/navigation.ts';
 import {
   accessLog,
@@ -151,7 +152,7 @@ describe('computation, ranking and the result record', () => {
     expect([...disabledList.keys()].map(alternativeTitle)).toEqual(ruledOut);
     expect(second()!.result).toBe(record);
     // Stored at once, so an upload right after carries it.
-    expect(app.storage.getItem('accessLog')).toContain(JSON.stringify(record));
+    expect(storedLogText(app.storage)).toContain(JSON.stringify(record));
   });
 
   it('a second computation starts from empty maps', () => {

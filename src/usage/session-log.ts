@@ -1,7 +1,7 @@
 /**
  * The session log: one record per stretch of use, from the opening of a category (or the start of
- * a new consultation) to the next such opening. Every change is written through to the setting
- * "accessLog" at once, so a tap recorded is a tap kept.
+ * a new consultation) to the next such opening. Every change is written through to the settings
+ * store at once, so a tap recorded is a tap kept.
  */
 import { log } from '../platform/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
@@ -30,7 +30,6 @@ export {
   resetSessionLogForTests,
   sessionId,
   storeAccessLog,
-  UNREADABLE_LOG_KEY,
   type ActionRecord,
   type ActionValue,
   type SessionLog,
