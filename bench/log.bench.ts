@@ -15,7 +15,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { median, quantile, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
 import { startContentServer } from '../content-server/server.ts';
 import { launchPersistent } from '../test/helpers/chromium.ts';
-import { SESSION_KEY_PREFIX } from '../src/state/log-store.ts';
+import { SESSION_KEY_PREFIX } from '../src/usage/log-store.ts';
 
 const ACTIONS_PER_SESSION = 10;
 const SMALL = 1000 / ACTIONS_PER_SESSION;

@@ -10,15 +10,14 @@ import { prepareMediaDirectory } from '../media/media.ts';
 import {
   accessLog,
   accessLogArray,
-  clearSession,
   loadAccessLog,
-  recoverOpenSession,
   sessionId,
   type SessionRecord,
 } from '../usage/session-log.ts';
+import { clearSession, recoverOpenSession } from '../usage/sessions.ts';
 import { reportsSettled } from '../usage/upload.ts';
 import { installStatistics } from '../usage/statistics.ts';
-import { storeSession } from '../state/log-store.ts';
+import { storeSession } from '../usage/log-store.ts';
 import { watchLogRoom } from '../usage/log-room.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
 

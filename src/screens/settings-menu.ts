@@ -8,7 +8,7 @@ import { timeStamp } from '../text/time.ts';
 import './settings-menu.css';
 import { platform } from '../platform/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
-import { holdsStoredSessions } from '../state/log-store.ts';
+import { holdsStoredSessions } from '../usage/log-store.ts';
 import { setLangValue } from '../state/language.ts';
 import { oruDb } from '../store/db.ts';
 import { CONTENT_SYNCHED_KEY, synchDb } from '../server/sync.ts';
@@ -20,8 +20,9 @@ import { closePopUp, ids, mainBody } from './shell.ts';
 import { getFlowFromCat, showCategory } from './lists.ts';
 import { showFlow } from './start.ts';
 import { showPost } from './post.ts';
-import { nav, redrawPageNav, refreshVideoPath } from './navigation.ts';
-import { restoreTrailBeforeUsage } from './trail.ts';
+import { nav } from '../state/nav.ts';
+import { redrawPageNav, refreshVideoPath } from './navigation.ts';
+import { restoreTrailBeforeUsage } from '../state/trail.ts';
 import { routes } from './routes.ts';
 
 /** The two items that ask before they run, by their English names (which stay their identities). */

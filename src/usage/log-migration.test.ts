@@ -14,14 +14,9 @@ import {
   scriptedReports,
   settleDb,
 } from '../../test/helpers/usage-fixture.ts';
-import { storedLogText } from '../state/log-store.ts';
-import {
-  accessLogArray,
-  loadAccessLog,
-  recoverOpenSession,
-  setAccessLog,
-  startSession,
-} from './session-log.ts';
+import { storedLogText } from './log-store.ts';
+import { accessLogArray, loadAccessLog, setAccessLog } from './session-log.ts';
+import { recoverOpenSession, startSession } from './sessions.ts';
 import { sessionQueue } from './upload.ts';
 import '../../test/helpers/wire-app.ts';
 

@@ -7,8 +7,8 @@
  */
 import { log, platform, type Platform } from '../platform/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
-import { accessLogArray, sessionId, type SessionRecord } from '../state/session.ts';
-import { isLogKey, removeStoredSession } from '../state/log-store.ts';
+import { accessLogArray, sessionId, type SessionRecord } from './session-log.ts';
+import { isLogKey, removeStoredSession } from './log-store.ts';
 
 /** Setting listing the sessions the server has received that the persisted log still holds. */
 export const RECEIVED_KEY = 'receivedSessions';

@@ -4,7 +4,8 @@ import { startContentServer } from '../../content-server/server.ts';
 import { getStorage } from '../state/settings.ts';
 import { setUsageLabel, showSetting, synchData, usageLabels, usageLabel } from '../screens/settings-menu.ts';
 import { hashPassword } from '../platform/common/hashing.ts';
-import { setAccessLog, startSession } from './session-log.ts';
+import { setAccessLog } from './session-log.ts';
+import { startSession } from './sessions.ts';
 import { receivedSessions, sessionQueue, synchUsageProcess, UPLOAD_FAILED_KEY } from './upload.ts';
 import { message } from '../text/messages.ts';
 import {

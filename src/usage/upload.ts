@@ -13,7 +13,7 @@ import { globals } from '../state/globals.ts';
 import { announce } from '../state/events.ts';
 import { insertUserStat, storedSessionCopy, storeAccesslogInDb } from './statistics.ts';
 import { noteReceived } from './log-room.ts';
-import type { SessionRecord } from '../state/session.ts';
+import type { SessionRecord } from './session-log.ts';
 import { showAlert } from '../text/notices.ts';
 
 export const REMINDER_DAYS = 3;

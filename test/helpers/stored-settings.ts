@@ -3,7 +3,7 @@
  * per session, joined into one object from session identifier to record).
  */
 import type { Page } from 'playwright-core';
-import { joinStoredLog } from '../../src/state/log-store.ts';
+import { joinStoredLog } from '../../src/usage/log-store.ts';
 
 /** Every setting of the app's settings store on disk, read through IndexedDB in the page. */
 export function storedSettings(page: Page): Promise<Record<string, string>> {

@@ -6,7 +6,7 @@
  * into these settings the first time it is read.
  */
 import { log, platform, type JsonCodec } from '../platform/index.ts';
-import { unreadableKey } from './settings.ts';
+import { unreadableKey } from '../state/settings.ts';
 
 /** The setting that held the whole log as one JSON text; read once to be split, then removed. */
 export const ONE_TEXT_LOG_KEY = 'accessLog';
