@@ -1,5 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { isGerantId, type LoginRealm, type LoginRecordQuery, type LoginRecords, type ServerStore } from './store.ts';
+import {
+  isGerantId,
+  type LoginRealm,
+  type LoginRecordQuery,
+  type LoginRecords,
+  type ServerStore,
+} from './store.ts';
 
 /** A limit: at most `count` failures within `windowMs`. */
 export interface Limit {
