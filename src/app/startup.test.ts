@@ -4,14 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, type BootedApp } from '../../test/helpers/app-harness.ts';
 import type { NodeDevice } from '../platform/node/index.ts';
 import { oruDb } from '../store/db.ts';
-import { globals, ids } from '../screens/shell.ts';
-import {
-  accessLogArray,
-  OPEN_SESSION_KEY,
-  resetSessionLogForTests,
-  setAccessLog,
-  startSession,
-} from '../usage/session-log.ts';
+import { globals } from '../state/globals.ts';
+import { ids } from '../screens/shell.ts';
+import { accessLogArray, resetSessionLogForTests, setAccessLog } from '../usage/session-log.ts';
+import { OPEN_SESSION_KEY, startSession } from '../usage/sessions.ts';
 import { query, settleDb } from '../../test/helpers/usage-fixture.ts';
 import { getStorage } from '../state/settings.ts';
 import { deviceready, exitApp } from './startup.ts';

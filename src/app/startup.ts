@@ -10,12 +10,11 @@ import { prepareMediaDirectory } from '../media/media.ts';
 import {
   accessLog,
   accessLogArray,
-  clearSession,
   loadAccessLog,
-  recoverOpenSession,
   sessionId,
   type SessionRecord,
 } from '../usage/session-log.ts';
+import { clearSession, recoverOpenSession } from '../usage/sessions.ts';
 import { reportsSettled } from '../usage/upload.ts';
 import { installStatistics } from '../usage/statistics.ts';
 import { logText } from '../state/log-text.ts';

@@ -19,8 +19,9 @@ import { closePopUp, ids, mainBody } from './shell.ts';
 import { getFlowFromCat, showCategory } from './lists.ts';
 import { showFlow } from './start.ts';
 import { showPost } from './post.ts';
-import { nav, redrawPageNav, refreshVideoPath } from './navigation.ts';
-import { restoreTrailBeforeUsage } from './trail.ts';
+import { nav } from '../state/nav.ts';
+import { redrawPageNav, refreshVideoPath } from './navigation.ts';
+import { restoreTrailBeforeUsage } from '../state/trail.ts';
 import { routes } from './routes.ts';
 
 /** The two items that ask before they run, by their English names (which stay their identities). */

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { freshRun } from '../../test/helpers/usage-fixture.ts';
 import { watchStorage, resetStorageGuardForTests } from '../app/storage-guard.ts';
 import { message } from '../text/messages.ts';
-import { accessLogArray, setAccessLog, startSession, type SessionRecord } from './session-log.ts';
+import { accessLogArray, setAccessLog, type SessionRecord } from './session-log.ts';
+import { startSession } from './sessions.ts';
 import { RECEIVED_KEY, watchLogRoom } from './log-room.ts';
 import '../../test/helpers/wire-app.ts';
 

@@ -7,7 +7,7 @@
  */
 import { log, platform, type Platform } from '../platform/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
-import { accessLogArray, sessionId, type SessionRecord } from '../state/session.ts';
+import { accessLogArray, sessionId, type SessionRecord } from './session-log.ts';
 import { forgetLogText, logText } from '../state/log-text.ts';
 
 /** Setting listing the sessions the server has received that the persisted log still holds. */

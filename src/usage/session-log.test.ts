@@ -2,21 +2,19 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { globals } from '../screens/shell.ts';
-import { nav } from '../screens/navigation.ts';
+import { globals } from '../state/globals.ts';
+import { nav } from '../state/nav.ts';
 import { user_qsn } from '../state/user-questions.ts';
 import type { PostView } from '../state/types.ts';
 import { synchUsageProcess } from './upload.ts';
+import { clearSession, endSessionWithUpload, startSession } from './sessions.ts';
 import {
   accessLog,
   accessLogArray,
-  clearSession,
-  endSessionWithUpload,
   loadAccessLog,
   resetSessionLogForTests,
   sessionId,
   setAccessLog,
-  startSession,
 } from './session-log.ts';
 import '../../test/helpers/wire-app.ts';
 

@@ -8,7 +8,7 @@ import { timeStamp } from '../text/time.ts';
 import { oruDb } from '../store/db.ts';
 import { globals } from '../state/globals.ts';
 import { announce } from '../state/events.ts';
-import { accessLogArray, loadAccessLog, type ActionRecord, type SessionRecord } from '../state/session.ts';
+import { accessLogArray, loadAccessLog, type ActionRecord, type SessionRecord } from './session-log.ts';
 
 export const CREATE_USER_STAT = `CREATE TABLE IF NOT EXISTS userStatTbl (sId TEXT PRIMARY KEY, sex TEXT,
   age TEXT, schoolGoing TEXT, seenFlowBefore INTEGER, maritalStatus TEXT, withPartner TEXT, timeStamp TEXT)`;
