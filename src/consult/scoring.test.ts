@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { oruDb } from '../store/db.ts';
+import { storedLogText } from '../usage/log-store.ts';
 import { nav } from '../state/nav.ts';
 import { accessLog, resetSessionLogForTests, sessionId, setAccessLog } from '../usage/session-log.ts';
 import { startSession } from '../usage/sessions.ts';
@@ -142,7 +143,7 @@ describe('computation, ranking and the result record', () => {
     expect([...disabledList.keys()].map(alternativeTitle)).toEqual(ruledOut);
     expect(second()!.result).toBe(record);
     // Stored at once, so an upload right after carries it.
-    expect(app.storage.getItem('accessLog')).toContain(JSON.stringify(record));
+    expect(storedLogText(app.storage)).toContain(JSON.stringify(record));
   });
 
   it('a second computation starts from empty maps', () => {
