@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
-import { ADMIN_SCHEMA, OPERATOR_SCHEMA } from './admin/schema.ts';
+import { FACTS_SCHEMA, OPERATOR_SCHEMA } from './admin/schema.ts';
 
 /** One stored session of a usage report. */
 export interface StoredSession {
@@ -157,8 +157,14 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 3,
+    // The figures' tables it once made are made by the next step.
     name: 'supervisor pages: operators and the figures of the sessions',
-    sql: (t) => `${OPERATOR_SCHEMA(t.bigint)}\n${ADMIN_SCHEMA}`,
+    sql: (t) => OPERATOR_SCHEMA(t.bigint),
+  },
+  {
+    version: 4,
+    name: 'supervisor pages: ties kept as ties, sessions read in arrival order',
+    sql: () => FACTS_SCHEMA,
   },
 ];
 
