@@ -10,6 +10,7 @@ import { accessLogArray, resetSessionLogForTests, setAccessLog } from '../usage/
 import { OPEN_SESSION_KEY, startSession } from '../usage/sessions.ts';
 import { query, settleDb } from '../../test/helpers/usage-fixture.ts';
 import { getStorage } from '../state/settings.ts';
+import { storedLogText } from '../usage/log-store.ts';
 import { deviceready, exitApp } from './startup.ts';
 import { syncTexts } from '../server/sync.ts';
 import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
@@ -191,7 +192,7 @@ describe('exit', () => {
 
   it('writes the persisted log only when it holds more than one session', async () => {
     await quitAfter(() => startSession());
-    expect(getStorage('accessLog')).toBeUndefined();
+    expect(storedLogText()).toBe('{}');
     await app!.close();
     resetSessionLogForTests();
 
@@ -200,7 +201,7 @@ describe('exit', () => {
       setAccessLog('clickbutton:', 'x');
       return startSession();
     });
-    const stored = Object.keys(JSON.parse(getStorage('accessLog')!) as object).sort();
+    const stored = Object.keys(JSON.parse(storedLogText()) as object).sort();
     expect(stored).toHaveLength(2);
     expect(stored).toEqual(Object.keys(accessLogArray).sort());
   });
