@@ -10,6 +10,7 @@ import { accessLogArray, resetSessionLogForTests, setAccessLog } from '../usage/
 import { OPEN_SESSION_KEY, startSession } from '../usage/sessions.ts';
 import { query, settleDb } from '../../test/helpers/usage-fixture.ts';
 import { getStorage } from '../state/settings.ts';
+import { storedLogText } from '../usage/log-store.ts';
 import { deviceready, exitApp } from './startup.ts';
 import { syncTexts } from '../server/sync.ts';
 import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
@@ -149,27 +150,18 @@ describe('back button', () => {
 });
 
 describe('exit', () => {
-  const original = oruDb.insertUserStat;
-  const inserted: string[] = [];
-  afterEach(() => {
-    oruDb.insertUserStat = original;
-  });
+  const queued = (): string[] => Object.keys(JSON.parse(getStorage('sessionQueue') ?? '{}') as object);
 
-  /** Quits after `setUp`; gives the sessions the exit put into the statistics. */
+  /** Quits after `setUp`; gives the current session when the exit queued it. */
   async function quitAfter(setUp: () => string): Promise<string[]> {
     app = await bootApp({ server: false });
-    inserted.length = 0;
-    oruDb.insertUserStat = ((record: { sessionId?: string }) =>
-      inserted.push(record.sessionId ?? '')) as never;
     const current = setUp();
-    inserted.length = 0; // the upload of an ended session counts it too; only the exit's insert matters here
     exitApp();
     await app.waitFor(() => device(app!).quits === 1);
-    return inserted.filter((id) => id === current);
+    return queued().filter((id) => id === current);
   }
 
   it('ends the current session with upload when it recorded anything, the first of a run too', async () => {
-    const queued = (): string[] => Object.keys(JSON.parse(getStorage('sessionQueue') ?? '{}') as object);
     let only = '';
     await quitAfter(() => {
       only = startSession();
@@ -191,7 +183,7 @@ describe('exit', () => {
 
   it('writes the persisted log only when it holds more than one session', async () => {
     await quitAfter(() => startSession());
-    expect(getStorage('accessLog')).toBeUndefined();
+    expect(storedLogText()).toBe('{}');
     await app!.close();
     resetSessionLogForTests();
 
@@ -200,7 +192,7 @@ describe('exit', () => {
       setAccessLog('clickbutton:', 'x');
       return startSession();
     });
-    const stored = Object.keys(JSON.parse(getStorage('accessLog')!) as object).sort();
+    const stored = Object.keys(JSON.parse(storedLogText()) as object).sort();
     expect(stored).toHaveLength(2);
     expect(stored).toEqual(Object.keys(accessLogArray).sort());
   });

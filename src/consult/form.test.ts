@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { synchUsageProcess } from '../usage/upload.ts';
+import { storedLogText } from '../usage/log-store.ts';
 import { accessLog, resetSessionLogForTests, sessionId } from '../usage/session-log.ts';
 import { globals } from '../state/globals.ts';
 import { gotoApp } from '../screens/app-shell.ts';
@@ -67,7 +68,7 @@ describe('a consultation entered through a link', () => {
     await tap('C4 A2');
     expect(heading()).toBe('Q15');
     await tap('A2 B4');
-    expect(texts('.result-entry')).toEqual(['A', 'B', 'C']);
+    expect(texts('.result-entry .result-title')).toEqual(['A', 'B', 'C']);
     expect(trailText()).toBe('[Home] [Health] [Method] Results');
 
     // Form answers add no action record; the result goes on the linking session's second record.
@@ -141,7 +142,7 @@ describe('answers of a form question', () => {
     await settle();
     await tap('To child');
     await tap('C5');
-    expect(texts('.result-entry')).toEqual(['C']);
+    expect(texts('.result-entry .result-title')).toEqual(['C']);
   });
 
   it('unweighted answers to the end give "No answer was provided." and the record "{}"', async () => {
@@ -197,7 +198,7 @@ describe('the intake form', () => {
     expect(accessLog[sessionId!]!.actionArray[1]!.form_data).toEqual(data);
     expect(Object.keys(accessLog[sessionId!]!.actionArray[1]!.form_data!)).toEqual(Object.keys(data));
     expect(globals.form_data).toEqual(data);
-    expect(app.storage.getItem('accessLog')).toContain('"form_data":{"name":"Béatrice"');
+    expect(storedLogText(app.storage)).toContain('"form_data":{"name":"Béatrice"');
     expect(heading()).toBe('Q20');
     expect(actions()).toEqual(['category 1', 'flowstart 12', 'post 20']);
 

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { oruDb } from '../store/db.ts';
+import { storedLogText } from '../usage/log-store.ts';
 import { nav } from '../state/nav.ts';
 import { accessLog, resetSessionLogForTests, sessionId, setAccessLog } from '../usage/session-log.ts';
 import { startSession } from '../usage/sessions.ts';
@@ -142,7 +143,7 @@ describe('computation, ranking and the result record', () => {
     expect([...disabledList.keys()].map(alternativeTitle)).toEqual(ruledOut);
     expect(second()!.result).toBe(record);
     // Stored at once, so an upload right after carries it.
-    expect(app.storage.getItem('accessLog')).toContain(JSON.stringify(record));
+    expect(storedLogText(app.storage)).toContain(JSON.stringify(record));
   });
 
   it('a second computation starts from empty maps', () => {
@@ -170,7 +171,7 @@ describe('computation, ranking and the result record', () => {
         expect.not.objectContaining({ result: expect.anything() }),
       ]);
     else expect(sessionId).toBeUndefined();
-    expect(document.querySelector('.result-best')?.textContent).toBe('A');
+    expect(document.querySelector('.result-best .result-title')?.textContent).toBe('A');
     expect(document.querySelector('#formResults')).not.toBeNull();
   });
 });
@@ -246,7 +247,7 @@ describe('the weight lookup', () => {
     expect(second()!.result).toBe(
       '{"1":{"alt":1,"score":4},"6":{"alt":6,"score":1},"disabled":{"A":"disable"}}',
     );
-    expect([...document.querySelectorAll('.result-entry')].map((e) => e.textContent)).toEqual([
+    expect([...document.querySelectorAll('.result-entry .result-title')].map((e) => e.textContent)).toEqual([
       'A',
       'A',
       'A',
@@ -263,7 +264,7 @@ describe('the weight lookup', () => {
       '[en]A[/en][fr]A-fr[/fr]',
     ]);
     expect(second()!.result).toBe('{"1":{"alt":1,"score":2},"3":{"alt":3,"score":4}}');
-    expect(document.querySelector('.result-best')?.textContent).toBe('C');
+    expect(document.querySelector('.result-best .result-title')?.textContent).toBe('C');
   });
 
   it('a failing lookup is logged and leaves the weights as they were', async () => {

@@ -138,6 +138,13 @@ export interface HttpOptions {
   onProgress?: (bytesReceived: number, bytesTotal: number | null) => void;
   /** Stops the request (and the reading of its reply) when it aborts, with a `TransportError`. */
   signal?: AbortSignal;
+  /**
+   * `getJson` only: while this returns true, a transfer broken by the network is tried again, with
+   * pauses, going on where it stopped. Without it the first break rejects.
+   */
+  keepTrying?: () => boolean;
+  /** `getJson` only: told true once no byte has moved for a while, and false when bytes move again. */
+  onWaiting?: (waiting: boolean) => void;
 }
 
 export interface HeadResult {
@@ -195,6 +202,8 @@ export interface DeviceEvents {
   quit(): void;
   /** Opens an address in the system browser, with no referrer and no opener. */
   openExternal(url: string): void;
+  /** The device's preferred languages, most preferred first, as language tags ("fr-BI", "en"). */
+  languages(): readonly string[];
 }
 
 export type TimerId = number | { readonly __timer: unique symbol };
@@ -267,10 +276,15 @@ export type NativeSuccess = (result: unknown) => void;
 export type NativeFailure = (report: unknown) => void;
 /** Progress of a long native action, such as a download batch. */
 export interface NativeProgress {
+  /** Files stored whole so far. */
   filesDone: number;
   filesTotal: number;
   bytesDone: number;
   bytesTotal: number;
+  /** Files the device had no room for. */
+  filesNoSpace?: number;
+  /** True while no byte has moved for a while: the transfers wait for the network. */
+  waiting?: boolean;
 }
 
 export type NativeHandler = (

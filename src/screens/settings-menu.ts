@@ -8,6 +8,7 @@ import { timeStamp } from '../text/time.ts';
 import './settings-menu.css';
 import { platform } from '../platform/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
+import { holdsStoredSessions } from '../usage/log-store.ts';
 import { setLangValue } from '../state/language.ts';
 import { oruDb } from '../store/db.ts';
 import { CONTENT_SYNCHED_KEY, synchDb, syncTexts } from '../server/sync.ts';
@@ -200,21 +201,11 @@ export function confirmSynch(item: SynchItem): void {
   );
 }
 
-function holdsLogObject(text: string | undefined): boolean {
-  if (text === undefined) return false;
-  try {
-    const parsed: unknown = platform().json.parse(text);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed);
-  } catch {
-    return false;
-  }
-}
-
 /** Runs a confirmed item. */
 export function synchData(item: SynchItem): void {
   if (item === SYNCH_USAGE) {
     setUsageLabel('busy');
-    if (holdsLogObject(getStorage('accessLog'))) synchUsageProcess();
+    if (holdsStoredSessions()) synchUsageProcess();
     else setUsageLabel('ready');
     return;
   }

@@ -22,6 +22,7 @@ import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
 import '../../test/helpers/wire-app.ts';
 
 let app: BootedApp | null = null;
+const realSetTimeout = globalThis.setTimeout;
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -297,8 +298,32 @@ describe('a synchronisation that fails', () => {
     expect(syncRunning()).toBe(false);
   });
 
-  it.each(['drop', 'status', 'invalid-json'] as const)(
-    'transport failure (%s) ends the synchronisation at once: alert, then the login screen',
+  it("a connection that drops is tried again: the alert comes only once no byte has moved for the watchdog's time", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const a = await startFetch({ start: false, server: { faults: { content: { mode: 'drop' } } } });
+    const asked = () => a.server!.requests.filter((request) => request.path.endsWith('/flow')).length;
+    // The pauses between tries run on the faked clock; the server's replies on the real one.
+    let elapsed = 0;
+    while (asked() < 2 && elapsed < WATCHDOG_MS - 1000) {
+      await vi.advanceTimersByTimeAsync(250);
+      elapsed += 250;
+      await new Promise((resolve) => realSetTimeout(resolve, 5));
+    }
+    expect(asked()).toBeGreaterThanOrEqual(2);
+    expect(a.dialogs()).toHaveLength(0);
+    expect(syncRunning()).toBe(true);
+    await vi.advanceTimersByTimeAsync(WATCHDOG_MS - elapsed);
+    expect(a.dialogTexts()).toEqual([expect.stringContaining('Something went wrong in fetching database.')]);
+    expect(syncRunning()).toBe(false);
+    // The tries stop with the synchronisation.
+    const after = asked();
+    await vi.advanceTimersByTimeAsync(1500);
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+    expect(asked()).toBeLessThanOrEqual(after + 1);
+  });
+
+  it.each(['status', 'invalid-json'] as const)(
+    'a server that answers with a fault (%s) ends the synchronisation at once: alert, then the login screen',
     async (mode) => {
       const a = await startFetch({
         start: false,
@@ -339,7 +364,7 @@ describe('a synchronisation that fails', () => {
   });
 
   it('every request failing in transport shows one alert, not one per request', async () => {
-    const a = await startFetch({ start: false, server: { faults: { content: { mode: 'drop' } } } });
+    const a = await startFetch({ start: false, server: { faults: { content: { mode: 'status' } } } });
     await a.waitFor(() => a.dialogs().length > 0);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(a.dialogs()).toHaveLength(1);
@@ -496,7 +521,7 @@ describe('a refresh that fails over stored content', () => {
   }
 
   it.each([
-    ['a transport failure', { content: { mode: 'drop', kinds: ['structure'] } }],
+    ['a reply that is not JSON', { content: { mode: 'invalid-json', kinds: ['structure'] } }],
     ['an HTTP error', { content: { mode: 'status' } }],
     ['an error reply that is not a refusal', { content: { mode: 'error', kinds: ['flow'] } }],
   ] as const)(

@@ -14,6 +14,7 @@ import { failureNotice, intakeSettled, resetImportState, type DocumentKind } fro
 import { downLoad } from '../state/download.ts';
 import { downLoadVideo } from '../media/media.ts';
 import { announce, type SyncEnd, type SyncProgress } from '../state/events.ts';
+import { deviceLanguage } from '../state/language.ts';
 
 export const syncTexts = messageTable({
   loading: 'sync.loading',
@@ -51,6 +52,8 @@ interface Run {
   readonly bytes: Map<string, { received: number; total: number | null }>;
   entriesStored: number;
   entriesTotal: number | null;
+  /** Request paths that have moved no byte for a while. */
+  readonly waiting: Set<string>;
   /** Work moved: the watchdog waits afresh. */
   moved(): void;
 }
@@ -76,6 +79,7 @@ export function syncProgress(): SyncProgress | null {
     bytesTotal,
     entriesStored: current.entriesStored,
     entriesTotal: current.entriesTotal,
+    waiting: current.waiting.size > 0,
   };
 }
 
@@ -175,6 +179,16 @@ async function fetchDocument(run: Run, path: string): Promise<unknown> {
         run.bytes.set(path, { received, total });
         run.moved();
       },
+      // A break is mended by going on where it stopped, for as long as the watchdog waits.
+      keepTrying: () => !run.controller.signal.aborted,
+      onWaiting: (waiting) => {
+        if (run.controller.signal.aborted) return;
+        if (waiting) run.waiting.add(path);
+        else run.waiting.delete(path);
+        // The overlay says so at once.
+        const progress = current === run ? syncProgress() : null;
+        if (progress !== null) announce('syncProgress', progress);
+      },
     });
   } catch (error) {
     throw notStarted(run, path, error);
@@ -265,6 +279,7 @@ async function synchronise(): Promise<SyncEnd> {
     bytes: new Map(),
     entriesStored: 0,
     entriesTotal: null,
+    waiting: new Set(),
     moved: () => {
       if (run.controller.signal.aborted) return;
       guard.restart();
@@ -327,7 +342,7 @@ export function getDBtoStartApp(): Promise<SyncEnd> {
     announce('syncEnded', end);
     return Promise.resolve(end);
   }
-  if (!getStorage('lang')) setStorage('lang', 'en');
+  if (!getStorage('lang')) setStorage('lang', deviceLanguage());
   return getData();
 }
 

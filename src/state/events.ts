@@ -15,6 +15,8 @@ export interface SyncProgress {
   entriesStored: number;
   /** Entries of the structure document, null until it has arrived. */
   entriesTotal: number | null;
+  /** True while a document under way has moved no byte for a while. */
+  waiting?: boolean;
 }
 
 /** How a synchronisation ended. */

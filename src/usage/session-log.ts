@@ -1,11 +1,10 @@
 /**
  * The session log: one record per stretch of use, from the opening of a category (or the start of
  * a new consultation) to the next such opening, and the session current now. Every change is
- * written through to the setting "accessLog" at once, so a tap recorded is a tap kept.
+ * written through to the settings store at once, so a tap recorded is a tap kept; only the changed
+ * session's record is written.
  */
-import { log, platform } from '../platform/index.ts';
-import { getStorage, setStorage, unreadableKey } from '../state/settings.ts';
-import { forgetLogText, logText } from '../state/log-text.ts';
+import { loadStoredLog, resetLogStoreForTests, storeSession } from './log-store.ts';
 import { timeStamp } from '../text/time.ts';
 import { nav } from '../state/nav.ts';
 import { user_qsn } from '../state/user-questions.ts';
@@ -49,33 +48,16 @@ export function setSessionId(id: string): void {
   sessionId = id;
 }
 
-/** The setting that keeps a stored log that could not be read, so that it is never overwritten. */
-export const UNREADABLE_LOG_KEY = unreadableKey('accessLog');
-
 let loaded = false;
 
 /**
- * Fills the persisted log from the setting "accessLog". Runs once per run (later calls do nothing);
+ * Fills the persisted log from the settings store. Runs once per run (later calls do nothing);
  * every operation here runs it first, and start-up may call it early.
  */
 export function loadAccessLog(): void {
   if (loaded) return;
   loaded = true;
-  const text = getStorage('accessLog');
-  if (text === undefined || text === null || text === '') return;
-  let parsed: unknown;
-  try {
-    parsed = platform().json.parse(text);
-  } catch {
-    parsed = undefined;
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    // The next write replaces "accessLog": keep the unreadable text aside rather than lose it.
-    setStorage(UNREADABLE_LOG_KEY, text);
-    log('accessLog could not be read; kept under ' + UNREADABLE_LOG_KEY);
-    return;
-  }
-  Object.assign(accessLogArray, parsed as SessionLog);
+  Object.assign(accessLogArray, loadStoredLog() as SessionLog);
 }
 
 /** The record of the current session, when one is current. */
@@ -85,13 +67,13 @@ export function currentSession(): SessionRecord | undefined {
   return accessLog[sessionId] ?? accessLogArray[sessionId];
 }
 
-/** Writes the current session into the persisted log and the whole log to "accessLog". */
+/** Writes the current session into the persisted log and its record to the settings store. */
 export function storeAccessLog(): void {
   loadAccessLog();
   const record = currentSession();
-  if (record && sessionId) accessLogArray[sessionId] = record;
-  // Only the current session changes between writes: the text of the others is reused.
-  setStorage('accessLog', logText(accessLogArray, sessionId || undefined));
+  if (!record || !sessionId) return;
+  accessLogArray[sessionId] = record;
+  storeSession(sessionId, record);
 }
 
 /** Forgets every session; for tests that need a fresh run in one process. */
@@ -100,7 +82,7 @@ export function resetSessionLogForTests(): void {
   for (const key of Object.keys(accessLogArray)) delete accessLogArray[key];
   sessionId = undefined;
   loaded = false;
-  forgetLogText();
+  resetLogStoreForTests();
 }
 
 function postOnScreen(): { flow_id?: number; currentPost?: number } {

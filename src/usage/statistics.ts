@@ -123,8 +123,8 @@ export function insertAccesslog(record: SessionRecord): void {
 
 /**
  * A copy of a session's record as the persisted log holds it, separate from the record in memory.
- * The stored text of "accessLog" is always the JSON text of the persisted log, so copying the one
- * record gives what reading the whole text afresh would, without parsing every session ever kept.
+ * Every change of a record is stored at once, so copying the one record gives what reading the
+ * stored log afresh would, without parsing every session ever kept.
  */
 export function storedSessionCopy(id: string | undefined): SessionRecord | undefined {
   if (!id) return undefined;

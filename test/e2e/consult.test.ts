@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { sessionLogOf, storedSettings } from '../helpers/stored-settings.ts';
 import { launchPersistent } from '../helpers/chromium.ts';
 import { pdfPageTexts } from '../helpers/pdf-text.ts';
 import { startContentServer } from '../../content-server/server.ts';
@@ -33,29 +34,7 @@ afterAll(async () => {
 
 /** Every setting of the app, read from its store in the page. */
 function settings(): Promise<Record<string, string>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, string>>((resolve, reject) => {
-        const open = indexedDB.open('oru-app');
-        open.onerror = () => reject(new Error('no settings store'));
-        open.onsuccess = () => {
-          const tx = open.result.transaction('settings', 'readonly');
-          const store = tx.objectStore('settings');
-          const all: Record<string, string> = {};
-          const cursor = store.openCursor();
-          cursor.onsuccess = () => {
-            const at = cursor.result;
-            if (!at) {
-              open.result.close();
-              resolve(all);
-              return;
-            }
-            all[String(at.key)] = typeof at.value === 'string' ? at.value : JSON.stringify(at.value);
-            at.continue();
-          };
-        };
-      }),
-  );
+  return storedSettings(page);
 }
 
 interface Session {
@@ -69,14 +48,13 @@ interface Session {
 }
 
 async function sessions(): Promise<Record<string, Session>> {
-  const text = (await settings()).accessLog;
-  return text ? (JSON.parse(text) as Record<string, Session>) : {};
+  return sessionLogOf<Session>(await settings());
 }
 
 const button = (text: string) => page.locator('button', { hasText: text }).first();
 /** The heading on screen, or null; read at once, without waiting for one to appear. */
 const heading = () => page.evaluate(() => document.querySelector('#content h1')?.textContent ?? null);
-const resultTitles = () => page.locator('.results-list .result-entry').allTextContents();
+const resultTitles = () => page.locator('.results-list .result-entry .result-title').allTextContents();
 
 /** Answers the questions of the consultation, one answer text per question, ending on the results. */
 async function answerAll(answers: string[]): Promise<void> {
@@ -147,8 +125,20 @@ describe('a consultation in Chromium', () => {
   it('answers every question and shows the ranking; a detail opens and goes back', async () => {
     await answerAll(ANSWERS);
     expect(await resultTitles()).toEqual(RANKING);
-    expect(await page.locator('.result-best').textContent()).toBe('Condoms');
+    expect(await page.locator('.result-best .result-title').textContent()).toBe('Condoms');
     expect(await page.locator('.result-disabled').allTextContents()).toEqual(['Combined pill']);
+    // Said in words as well as colours: the headings and each scored entry's score.
+    expect(await page.locator('.results-heading').allTextContents()).toEqual([
+      'Best choice',
+      'Other options',
+      'Not recommended',
+    ]);
+    expect(await page.locator('.result-score').allTextContents()).toEqual([
+      'Score: 7',
+      'Score: 2',
+      'Score: -1',
+      'Score: -2',
+    ]);
     expect(await page.locator('#breadcumbStrip #title').textContent()).toBe('Results');
     await page.screenshot({ path: join(RESULTS_DIR, 'consult-results.png') });
 
@@ -240,10 +230,12 @@ describe('a consultation in Chromium', () => {
       await context.setOffline(false);
     }
     const text = (await pdfPageTexts(pdf.bytes)).join('\n').replace(/:\s*\n/g, ': ');
-    expect(text).toContain('name: Ézéchiel Ndayishimiye');
-    expect(text).toContain('age: 27');
-    expect(text).toContain('title: Mrs');
-    expect(text).toContain('action: Suivi — contrôle');
+    // Under the labels the form showed, not its field names.
+    expect(text).toContain('Client name: Ézéchiel Ndayishimiye');
+    expect(text).toContain('Age: 27');
+    expect(text).toContain('Title: Mrs');
+    expect(text).toContain('Reason for the visit: Suivi — contrôle');
+    expect(text).not.toMatch(/^(name|age|title|village|action): /m);
     const record = Object.values(await sessions()).find((s) => s.actionArray[1]?.form_data?.age === '27')!;
     expect(record.actionArray[1]!.form_data).toEqual({
       name: 'Ézéchiel Ndayishimiye',
