@@ -12,6 +12,7 @@
  *   ("2.5", "1,5" and "2 points" are refused), a flow's type is "form" or "linear".
  */
 import * as v from 'valibot';
+import { translateData } from './translate.ts';
 
 export type DocumentName = 'category' | 'flow' | 'structure';
 
@@ -511,4 +512,22 @@ export function joinTaggedText(sections: ReadonlyMap<string, string>, codes: rea
 /** True when a text holds at least one language tag. */
 export function hasLanguageTags(text: string): boolean {
   return ANY_TAG.test(text);
+}
+
+/** What is wrong with a shown text in the given languages, or null when nothing is. */
+export type TaggedTextProblem =
+  { kind: 'empty' } | { kind: 'untagged' } | { kind: 'missing'; missing: string[] };
+
+/**
+ * The tagged-text rule for a shown text: not empty, and every language with a section that is not
+ * empty. A text without any tag shows the same words in every language.
+ */
+export function taggedTextProblem(text: string, codes: readonly string[]): TaggedTextProblem | null {
+  if (text.trim() === '') return { kind: 'empty' };
+  const missing = codes.filter(
+    (code) => !text.includes(`[${code}]`) || translateData(text, code).trim() === '',
+  );
+  if (missing.length === 0) return null;
+  if (missing.length === codes.length && !hasLanguageTags(text)) return { kind: 'untagged' };
+  return { kind: 'missing', missing };
 }
