@@ -694,7 +694,7 @@ export function checkContent(
  * One cause, reported once. Findings that name the same missing record are one finding with the
  * others folded under the first; when the content has exactly one id of that kind written twice or
  * unreadable, the missing record is most likely the one that id was meant to be, and the whole group
- * folds under it.
+ * folds under it, with the posts nothing reaches any more.
  */
 function foldConsequences(
   findings: Finding[],
@@ -719,6 +719,18 @@ function foldConsequences(
     if (rest.length === 0) continue;
     (head.consequences ??= []).push(...rest);
     for (const finding of rest) folded.add(finding);
+  }
+  // Posts cut off from every flow by that lost record are unreached for the same reason.
+  const heads = new Set(
+    causes.map((cause) => cause.finding).filter((f) => (f.consequences ?? []).length > 0),
+  );
+  if (heads.size === 1) {
+    const [head] = heads;
+    for (const finding of findings) {
+      if (finding.kind !== 'unreached') continue;
+      head!.consequences!.push(finding);
+      folded.add(finding);
+    }
   }
   return findings.filter((finding) => !folded.has(finding));
 }

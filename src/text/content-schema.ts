@@ -110,16 +110,6 @@ export const FIELDS = {
   },
 } as const satisfies Record<RecordKind, Record<string, FieldKind>>;
 
-/** The list each kind of record sits in, inside its parent (or the document). */
-export const LISTS = {
-  category: 'categories',
-  flow: 'flows',
-  alternative: 'alternatives',
-  weight: 'weights',
-  entry: 'posts',
-  answer: 'answers',
-} as const satisfies Record<RecordKind, string>;
-
 /** Longest text of each kind, in characters: far above real content, far below a damaged one. */
 export const TEXT_LIMITS = {
   /** Ids, numbers, dates, addresses, class names. */
