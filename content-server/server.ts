@@ -56,8 +56,8 @@ import { ADMIN_API, createAdmin, type Admin } from './admin/routes.ts';
 import { adminSqlOf } from './admin/store-sql.ts';
 import { mediaFiles } from './check-content.ts';
 import { HttpError, parseForm, readBody, resolveFile, sendFile } from './http-util.ts';
-import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login-limiter.ts';
-import { isGerantId, type ServerStore } from './store.ts';
+import { checkGerant, DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login-limiter.ts';
+import type { ServerStore } from './store.ts';
 import { openStore } from './open-store.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -99,7 +99,9 @@ export interface ContentServerOptions {
   trustProxy?: boolean;
   /** Certificate and key files (PEM): serve HTTPS. */
   tls?: { certFile: string; keyFile: string };
+  /** Limits of the gerants' failed logins, and of the operators' failed sign-ins (counted apart). */
   loginLimits?: LoginLimits;
+  operatorLimits?: LoginLimits;
   /**
    * Slow and idle clients: time to send the headers and the whole request, keep-alive time, and
    * open connections per client address (not applied with `trustProxy`: the proxy holds them).
@@ -226,9 +228,6 @@ function sendText(
   response.end(body);
 }
 
-/** How the login limits and the log name a gerant ID that is not one (not digits, or too long). */
-const INVALID_ID_KEY = '(not a gerant ID)';
-
 /** The reply of a report without the credentials of an account, whatever is wrong with them. */
 export const REPORT_REFUSED = 'Report refused: unknown gerant ID or wrong password.';
 
@@ -299,7 +298,14 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
       log,
     }));
-  const limiter = new LoginLimiter(store, now, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, log);
+  const limiter = new LoginLimiter(store, 'gerant', now, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, log);
+  const operatorLimiter = new LoginLimiter(
+    store,
+    'operator',
+    now,
+    options.operatorLimits ?? DEFAULT_LOGIN_LIMITS,
+    log,
+  );
   const requests: RequestRecord[] = [];
   const memoryContent = new Map<DocumentKind, DocumentSource>(
     Object.entries(options.content ?? {}) as Array<[DocumentKind, DocumentSource]>,
@@ -363,7 +369,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       structure: memoryContent.get('structure') ?? folder.read('structure', updateStructure),
     }),
     mediaExists: mediaFiles(contentDir),
-    limiter,
+    limiter: operatorLimiter,
     clientAddress: (request) => clientAddress(request),
     secure: options.publicUrl?.startsWith('https:') ?? false,
     log,
@@ -401,18 +407,11 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
     clientHash: string,
     address: string,
   ): Promise<{ refusal: 'blocked' | 'refused'; waitMs: number } | null> {
-    // Text that names no account is counted (and logged) under one mark: it neither fills the
-    // records with long texts nor writes what it holds into the log.
-    const key = isGerantId(gerantId) ? gerantId : INVALID_ID_KEY;
-    const gate = await limiter.check(key, address);
-    if (gate.blocked) return { refusal: 'blocked', waitMs: gate.waitMs };
-    if (await store.verify(gerantId, clientHash)) {
-      await limiter.recordSuccess(key, address, gate.knownSince);
-      return null;
-    }
-    // A missing credential is no guess (an older app build sends none with its reports).
-    if (clientHash !== '') await limiter.recordFailure(key, address);
-    return { refusal: 'refused', waitMs: 0 };
+    const outcome = await checkGerant(limiter, store, gerantId, clientHash, address);
+    if (outcome.outcome === 'accepted') return null;
+    return outcome.outcome === 'blocked'
+      ? { refusal: 'blocked', waitMs: outcome.waitMs }
+      : { refusal: 'refused', waitMs: 0 };
   }
 
   async function handleAuth(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -511,8 +510,9 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       sendText(response, 500, 'Report not stored, try again.');
       return;
     }
-    // A missing credential, a wrong one and an unknown ID get the same reply at the same cost, so
-    // the endpoint tells nobody which accounts exist; the body is read only after that.
+    // A missing credential, a wrong one and an unknown ID get the same reply, and a wrong one costs
+    // the same for a known ID as for an unknown one, so the endpoint tells nobody which accounts
+    // exist; the body is read only after that.
     const outcome = await checkCredential(gerantId, fields.get('pass_word') ?? '', clientAddress(request));
     if (outcome?.refusal === 'blocked') {
       sendBlocked(response, outcome.waitMs);

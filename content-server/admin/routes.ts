@@ -34,7 +34,7 @@ export interface AdminOptions {
   /** The documents being served (with the media token unreplaced). */
   content: () => Record<DocumentKind, DocumentSource>;
   mediaExists: (name: string) => boolean;
-  /** The server's login limits, which count operator sign-ins under names of their own. */
+  /** The limits of failed sign-ins, counted apart from the gerants' logins. */
   limiter: LoginLimiter;
   /** The client's address, as the login limits take it. */
   clientAddress: (request: IncomingMessage) => string;
@@ -217,25 +217,22 @@ export function createAdmin(options: AdminOptions): Admin {
       sendJson(response, 400, { error: 'Give your name and your password.' });
       return;
     }
-    // Operators are counted apart from gerant IDs (which are digits only).
-    const key = `operator:${isOperatorName(name) ? name.toLowerCase() : '?'}`;
+    const key = isOperatorName(name) ? name.toLowerCase() : '?';
     const address = options.clientAddress(request);
-    const gate = await limiter.check(key, address);
-    if (gate.blocked) {
+    const outcome = await limiter.attempt(key, address, () => operators.verify(name, password));
+    if (outcome.outcome === 'blocked') {
       sendJson(
         response,
         429,
         { error: 'Too many failed sign-ins. Try again later.' },
-        { 'Retry-After': String(Math.ceil(gate.waitMs / 1000)) },
+        { 'Retry-After': String(Math.ceil(outcome.waitMs / 1000)) },
       );
       return;
     }
-    if (!(await operators.verify(name, password))) {
-      await limiter.recordFailure(key, address);
+    if (outcome.outcome === 'refused') {
       sendJson(response, 401, { error: 'Wrong name or password.' });
       return;
     }
-    await limiter.recordSuccess(key, address, gate.knownSince);
     const token = await operators.open(name);
     log(`operator ${name} signed in`);
     sendJson(response, 200, { operator: name }, { 'Set-Cookie': cookie(request, token) });
