@@ -86,7 +86,8 @@ function run(ticket: IntakeTicket, way: IntakeWay): ImportRun {
 /** A document of the wrong shape: nothing of it is taken in, and the synchronisation fails. */
 function malformed(kind: DocumentKind, name: string, problem: string): void {
   log(`The ${name} document cannot be taken in (${problem}); nothing imported`);
-  beginIntake(kind).fail('malformed document', storeTexts.damagedContent);
+  // The counsellor's words first; the place of the damage is for whoever they report it to.
+  beginIntake(kind).fail('malformed document', `${storeTexts.damagedContent}\n${problem}`);
 }
 
 /** What became of a reply: a document handed to the import, or an error reply of the server. */
