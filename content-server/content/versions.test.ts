@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { announceSkipped, ENGINES, sqliteEngine } from '../../test/helpers/store-engines.ts';
 import { openStore } from '../open-store.ts';
