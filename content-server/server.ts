@@ -52,6 +52,7 @@ import {
   type DocumentKind,
   type DocumentSource,
 } from './documents.ts';
+import { compressedDocumentReply, wantsCompressedDocument } from './document-ranges.ts';
 import { ADMIN_API, createAdmin, type Admin } from './admin/routes.ts';
 import { adminSqlOf } from './admin/store-sql.ts';
 import { mediaFiles } from './check-content.ts';
@@ -198,7 +199,7 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type, Range, If-Range',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, ETag',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, ETag, Repr-Digest',
   'Access-Control-Max-Age': '600',
 };
 
@@ -473,6 +474,18 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       return;
     }
     const { body, gzipped } = builtDocument(kind, request);
+    const pace = faults.documents?.kinds?.includes(kind) === false ? undefined : faults.documents;
+    if (wantsCompressedDocument(request)) {
+      const reply = compressedDocumentReply(request, gzipped);
+      response.writeHead(reply.status, { ...reply.headers, 'Cache-Control': 'no-store' });
+      if (pace)
+        sendPaced(response, reply.body, {
+          ...pace,
+          stallAfterBytes: Math.max(0, (pace.stallAfterBytes ?? Infinity) - reply.offset),
+        });
+      else response.end(reply.body);
+      return;
+    }
     // The documents are large, repetitive text, and tablets are often on slow links.
     const gzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
     response.writeHead(200, {
@@ -482,8 +495,7 @@ export async function startContentServer(options: ContentServerOptions = {}): Pr
       Vary: 'Accept-Encoding',
       ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
     });
-    const pace = faults.documents;
-    if (pace && (pace.kinds === undefined || pace.kinds.includes(kind))) {
+    if (pace) {
       sendPaced(response, gzip ? gzipped : body, pace);
       return;
     }

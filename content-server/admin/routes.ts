@@ -5,22 +5,34 @@
  *   POST sign-in       JSON {name, password} -> {operator} and the cookie | 401 | 429
  *   POST sign-out      ends the session
  *   GET  me            {operator}
- *   GET  overview      ?from=YYYY-MM-DD&to=&gerant= -> figures, names, counsellors
+ *   GET  overview      ?from=YYYY-MM-DD&to=&gerant=&lang= -> figures, names, counsellors
  *   GET  sessions      the same filter, &offset= -> one page of sessions
  *   GET  sessions.csv  the same filter -> every session, one row each
+ *   GET  counsellors   ?from=&to=&lang= -> sessions, clients and consultations of each counsellor
+ *   GET  counsellors.csv  the same, as CSV
+ *
+ * The figures' replies carry `progress`: while stored reports are still being read (after a start
+ * on many of them) they answer from the figures read so far and say up to when.
  *   GET  silent        ?days=N -> counsellors who have not reported for N days
  *   GET  content-check the content check of the served content
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
-import { translateData } from '../../src/text/translate.ts';
+import { user_qsn } from '../../src/state/user-questions.ts';
+import { languageCodes, translateData } from '../../src/text/translate.ts';
 import { checkContent, type Finding } from '../check-content.ts';
-import type { DocumentKind, DocumentSource } from '../documents.ts';
+import { DocumentFileError, type DocumentKind, type DocumentSource } from '../documents.ts';
 import { HttpError, readBody } from '../http-util.ts';
 import type { LoginLimiter } from '../login-limiter.ts';
 import { isGerantId } from '../store.ts';
 import { isOperatorName, Operators } from './operators.ts';
-import { AdminQueries, type Filter, type SessionRow } from './queries.ts';
+import {
+  AdminQueries,
+  conclusionOf,
+  type CounsellorFigures,
+  type Filter,
+  type SessionRow,
+} from './queries.ts';
 import type { AdminSql } from './sql.ts';
 
 export const ADMIN_API = '/admin/api/';
@@ -48,18 +60,26 @@ export interface Names {
   flows: Record<string, string>;
   posts: Record<string, string>;
   alternatives: Record<string, string>;
+  /** The client answers' labels in the language, by the English label the figures hold. */
+  answers: Record<string, string>;
 }
 
 type Rec = Record<string, unknown>;
 const list = (value: unknown): Rec[] => (Array.isArray(value) ? (value as Rec[]) : []);
-const english = (value: unknown): string => translateData(value === undefined ? null : String(value), 'en');
 
-/** English titles of the served content by id, for the figures' labels. */
-export function contentNames(documents: Record<DocumentKind, DocumentSource>): Names {
-  const names: Names = { categories: {}, flows: {}, posts: {}, alternatives: {} };
+/** The language of a request's `lang`: one of the content's five, English otherwise. */
+export function languageOf(url: URL): string {
+  const lang = url.searchParams.get('lang') ?? 'en';
+  return (languageCodes as readonly string[]).includes(lang) ? lang : 'en';
+}
+
+/** Titles of the served content by id in a language, for the figures' labels. */
+export function contentNames(documents: Record<DocumentKind, DocumentSource>, lang = 'en'): Names {
+  const names: Names = { categories: {}, flows: {}, posts: {}, alternatives: {}, answers: {} };
   const put = (map: Record<string, string>, id: unknown, title: unknown): void => {
     const key = String(Number.parseInt(String(id), 10));
-    if (key !== 'NaN' && !(key in map)) map[key] = english(title);
+    if (key !== 'NaN' && !(key in map))
+      map[key] = translateData(title === undefined ? null : String(title), lang);
   };
   for (const c of list(documents.category['categories'])) put(names.categories, c['id'], c['name']);
   for (const f of list(documents.flow['flows'])) {
@@ -67,6 +87,9 @@ export function contentNames(documents: Record<DocumentKind, DocumentSource>): N
     for (const a of list(f['alternatives'])) put(names.alternatives, a['id'], a['title']);
   }
   for (const p of list(documents.structure['posts'])) put(names.posts, p['post_id'], p['title']);
+  for (const question of Object.values(user_qsn))
+    for (const answer of question.answers)
+      names.answers[translateData(answer, 'en')] = translateData(answer, lang);
   return names;
 }
 
@@ -119,6 +142,22 @@ export function filterOf(url: URL, now: number): Filter {
   return { from, to, ...(gerant !== '' ? { gerantId: gerant } : {}) };
 }
 
+// A byte-order mark, so spreadsheets that guess the encoding read the file as UTF-8.
+const BOM = '\uFEFF';
+
+/** A CSV file of a header and rows, as a download. */
+function sendCsv(response: ServerResponse, filename: string, header: string[], rows: string[]): void {
+  const text = BOM + [header.join(','), ...rows].join('\r\n') + '\r\n';
+  const body = Buffer.from(text, 'utf8');
+  response.writeHead(200, {
+    'Content-Type': 'text/csv; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Content-Disposition': `attachment; filename="${filename}"`,
+    'Cache-Control': 'no-store',
+  });
+  response.end(body);
+}
+
 /** A CSV cell; a text a spreadsheet would run as a formula is written as plain text. */
 function cell(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -167,12 +206,25 @@ export function csvRow(row: SessionRow, names: Names): string {
     row.marital,
     row.with_partner,
     row.consultation ? 'yes' : 'no',
-    row.concluded === null ? '' : (names.alternatives[String(row.concluded)] ?? String(row.concluded)),
+    conclusionText(conclusionOf(row), names),
     row.score,
     row.ruled_out,
   ]
     .map(cell)
     .join(',');
+}
+
+/** "Copper IUD", or "Tie: Implant, Copper IUD" when several alternatives tie for best. */
+export function conclusionText(conclusion: number | number[] | null, names: Names): string {
+  const name = (id: number): string => names.alternatives[String(id)] ?? String(id);
+  if (conclusion === null) return '';
+  return Array.isArray(conclusion) ? `Tie: ${conclusion.map(name).join(', ')}` : name(conclusion);
+}
+
+export const COUNSELLORS_CSV_HEADER = ['counsellor', 'sessions', 'clients', 'consultations'];
+
+export function counsellorCsvRow(row: CounsellorFigures): string {
+  return [row.gerantId, row.sessions, row.clients, row.consultations].map(cell).join(',');
 }
 
 export interface Admin {
@@ -268,43 +320,53 @@ export function createAdmin(options: AdminOptions): Admin {
     }
     only('GET');
     const now = options.now();
+    const names = (): Names => contentNames(options.content(), languageOf(url));
     switch (route) {
       case 'me':
         sendJson(response, 200, { operator });
         return;
       case 'overview': {
         const filter = filterOf(url, now);
+        const progress = await queries.fresh();
         const [summary, counsellors] = [await queries.summary(filter), await queries.counsellors()];
-        sendJson(response, 200, { filter, summary, counsellors, names: contentNames(options.content()) });
+        sendJson(response, 200, { filter, progress, summary, counsellors, names: names() });
         return;
       }
       case 'sessions': {
         const filter = filterOf(url, now);
         const offset = Math.max(0, Number.parseInt(url.searchParams.get('offset') ?? '0', 10) || 0);
+        const progress = await queries.fresh();
         const page = await queries.sessions(filter, { limit: PAGE_SIZE, offset });
-        sendJson(response, 200, {
-          filter,
-          offset,
-          pageSize: PAGE_SIZE,
-          ...page,
-          names: contentNames(options.content()),
-        });
+        sendJson(response, 200, { filter, progress, offset, pageSize: PAGE_SIZE, ...page, names: names() });
         return;
       }
       case 'sessions.csv': {
         const filter = filterOf(url, now);
+        await queries.fresh();
         const { rows } = await queries.sessions(filter);
-        const names = contentNames(options.content());
-        const text = [CSV_HEADER.join(','), ...rows.map((row) => csvRow(row, names))].join('\r\n') + '\r\n';
-        const body = Buffer.from(text, 'utf8');
+        const titles = names();
         const scope = filter.gerantId === undefined ? 'all' : filter.gerantId;
-        response.writeHead(200, {
-          'Content-Type': 'text/csv; charset=utf-8',
-          'Content-Length': String(body.length),
-          'Content-Disposition': `attachment; filename="sessions-${scope}-${filter.from}-${filter.to}.csv"`,
-          'Cache-Control': 'no-store',
-        });
-        response.end(body);
+        sendCsv(
+          response,
+          `sessions-${scope}-${filter.from}-${filter.to}.csv`,
+          CSV_HEADER,
+          rows.map((row) => csvRow(row, titles)),
+        );
+        return;
+      }
+      case 'counsellors':
+      case 'counsellors.csv': {
+        const filter = filterOf(url, now);
+        const progress = await queries.fresh();
+        const counsellors = await queries.perCounsellor(filter);
+        if (route === 'counsellors') sendJson(response, 200, { filter, progress, counsellors });
+        else
+          sendCsv(
+            response,
+            `counsellors-${filter.from}-${filter.to}.csv`,
+            COUNSELLORS_CSV_HEADER,
+            counsellors.map(counsellorCsvRow),
+          );
         return;
       }
       case 'silent': {
@@ -312,7 +374,8 @@ export function createAdmin(options: AdminOptions): Admin {
         const days = Number(text);
         if (!/^\d{1,4}$/.test(text)) throw new HttpError(400, 'days takes a whole number of days.');
         const since = new Date(now - days * DAY_MS).toISOString();
-        sendJson(response, 200, { days, since, counsellors: await queries.silentSince(since) });
+        const progress = await queries.fresh();
+        sendJson(response, 200, { days, since, progress, counsellors: await queries.silentSince(since) });
         return;
       }
       case 'content-check': {
@@ -321,12 +384,14 @@ export function createAdmin(options: AdminOptions): Admin {
           findings = checkContent(options.content(), { mediaExists: options.mediaExists });
         } catch (error) {
           findings = [
-            {
-              severity: 'error',
-              file: 'content folder',
-              where: 'the documents',
-              problem: `cannot be read: ${error instanceof Error ? error.message : String(error)}`,
-            },
+            error instanceof DocumentFileError
+              ? { severity: 'error', file: error.file, where: 'the file', problem: error.problem }
+              : {
+                  severity: 'error',
+                  file: 'content folder',
+                  where: 'the documents',
+                  problem: `cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+                },
           ];
         }
         sendJson(response, 200, { findings });

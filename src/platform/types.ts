@@ -136,6 +136,13 @@ export interface HttpOptions {
    * size the reply announced, or null when it announced none or a compressed one.
    */
   onProgress?: (bytesReceived: number, bytesTotal: number | null) => void;
+  /**
+   * `getJson` only: while this returns true, a transfer broken by the network is tried again, with
+   * pauses, going on where it stopped. Without it the first break rejects.
+   */
+  keepTrying?: () => boolean;
+  /** `getJson` only: told true once no byte has moved for a while, and false when bytes move again. */
+  onWaiting?: (waiting: boolean) => void;
 }
 
 export interface HeadResult {
@@ -193,6 +200,8 @@ export interface DeviceEvents {
   quit(): void;
   /** Opens an address in the system browser, with no referrer and no opener. */
   openExternal(url: string): void;
+  /** The device's preferred languages, most preferred first, as language tags ("fr-BI", "en"). */
+  languages(): readonly string[];
 }
 
 export type TimerId = number | { readonly __timer: unique symbol };

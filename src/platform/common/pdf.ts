@@ -56,6 +56,8 @@ export interface ResultsPdfLabels {
   ruledOut: string;
   scoreShort: string;
   results: string;
+  /** Holds "{count}" where the number of alternatives tied for best goes. */
+  tieForBest: string;
 }
 
 /** The words of a caller that gives none. */
@@ -73,6 +75,7 @@ export const englishPdfLabels: ResultsPdfLabels = {
   ruledOut: 'not recommended (ruled out)',
   scoreShort: 'score {score}',
   results: 'Results',
+  tieForBest: 'Tie for best: {count} options have the same score.',
 };
 
 /** The labels given, each missing or empty one in English. */
@@ -82,6 +85,19 @@ export function pdfLabelsOf(given: unknown): ResultsPdfLabels {
   for (const key of Object.keys(labels) as (keyof ResultsPdfLabels)[]) {
     const text = (given as Record<string, unknown>)[key];
     if (typeof text === 'string' && text !== '') labels[key] = text;
+  }
+  return labels;
+}
+
+/**
+ * The intake form's field labels by field name, as the form showed them; a field without one is
+ * shown under its name.
+ */
+export function fieldLabelsOf(given: unknown): Record<string, string> {
+  const labels: Record<string, string> = {};
+  if (given === null || typeof given !== 'object') return labels;
+  for (const [name, text] of Object.entries(given as Record<string, unknown>)) {
+    if (typeof text === 'string' && text.trim() !== '') labels[name] = text.trim();
   }
   return labels;
 }
@@ -427,6 +443,7 @@ export async function makeResultsPdf(
   input: ResultsDocumentInput,
   fonts: PdfFonts,
   labels: ResultsPdfLabels = englishPdfLabels,
+  fieldLabels: Readonly<Record<string, string>> = {},
 ): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
@@ -444,7 +461,8 @@ export async function makeResultsPdf(
 
   w.heading(labels.intakeForm);
   if (input.FormData.length === 0) w.text(labels.noIntakeData, { font: regular, size: 11, color: GREY });
-  for (const field of input.FormData) w.pair(field.name, field.value);
+  for (const field of input.FormData)
+    w.pair(Object.hasOwn(fieldLabels, field.name) ? fieldLabels[field.name]! : field.name, field.value);
 
   w.heading(labels.questions);
   if (input.Questionnaire.length === 0) w.text(labels.noQuestions, { font: regular, size: 11, color: GREY });
@@ -454,13 +472,31 @@ export async function makeResultsPdf(
     w.text(`→ ${item.ans}`, { font: bold, size: 11, color: INK, indent: 16 });
   });
 
+  // Alternatives come in rank order: those with the conclusion's score share it, as on the screen.
+  let tiedCount = 0;
+  while (
+    input.Alternatives[tiedCount]?.value === input.Conclusion.value &&
+    input.Conclusion.value !== DISABLE
+  )
+    tiedCount += 1;
+  const tied = input.Alternatives.slice(0, tiedCount);
+  const others = input.Alternatives.slice(tiedCount);
   w.heading(labels.conclusion);
-  w.text(input.Conclusion.alternate, { font: bold, size: 15, color: GREEN });
-  w.text(withScore(labels.score, input.Conclusion.value), { font: regular, size: 10, color: GREY });
+  if (tied.length > 0) {
+    w.text(labels.tieForBest.replace('{count}', String(tied.length + 1)), {
+      font: regular,
+      size: 11,
+      color: INK,
+    });
+  }
+  for (const best of [input.Conclusion, ...tied]) {
+    w.text(best.alternate, { font: bold, size: 15, color: GREEN });
+    w.text(withScore(labels.score, best.value), { font: regular, size: 10, color: GREY });
+  }
 
   w.heading(labels.otherAlternatives);
-  if (input.Alternatives.length === 0) w.text(labels.none, { font: regular, size: 11, color: GREY });
-  for (const alternative of input.Alternatives) {
+  if (others.length === 0) w.text(labels.none, { font: regular, size: 11, color: GREY });
+  for (const alternative of others) {
     if (alternative.value === DISABLE) {
       w.pair(alternative.alternate, labels.ruledOut, RED);
     } else {
@@ -486,10 +522,11 @@ export function createPdfHandler(options: PdfCreatorOptions): NativeHandler {
       return;
     }
     const labels = pdfLabelsOf(args.labels);
+    const fieldLabels = fieldLabelsOf(args.fieldLabels);
     const fileName = pdfFileName(input.Consultation, input.Date, labels.results);
     void (async () => {
       const fonts = await options.loadFonts();
-      const bytes = await makeResultsPdf(input, fonts, labels);
+      const bytes = await makeResultsPdf(input, fonts, labels, fieldLabels);
       await options.deliver(bytes, fileName);
       const created: PdfCreated = { fileName, size: bytes.length };
       return created;
