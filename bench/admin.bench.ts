@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
-import { startContentServer } from '../content-server/server.ts';
+import { startContentServer } from '../test/helpers/content-server.ts';
 import { openStore, type StoreOptions } from '../content-server/open-store.ts';
 import { createDatabase, startPostgres } from '../test/helpers/postgres.ts';
 import { AdminQueries } from '../content-server/admin/queries.ts';

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { median, quantile, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
-import { startContentServer } from '../content-server/server.ts';
+import { startContentServer } from '../test/helpers/content-server.ts';
 import { launchPersistent } from '../test/helpers/chromium.ts';
 
 const STORED_SESSIONS = 5000;

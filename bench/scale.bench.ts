@@ -36,7 +36,7 @@ import {
 } from './app-session.ts';
 import { baselineRun, startBaselineServer } from './sync.bench.ts';
 import { generateContent, writeContentFolder } from './generate-content.ts';
-import { startContentServer } from '../content-server/server.ts';
+import { startContentServer } from '../test/helpers/content-server.ts';
 import { launchPersistent } from '../test/helpers/chromium.ts';
 
 const SYNC_ROUNDS = 3;

@@ -30,7 +30,7 @@ import {
 import { engineSettings } from '../src/platform/web/sql-protocol.ts';
 import { serveSqliteFile } from './sqlite-files.ts';
 import { backLink, generateContent, writeContentFolder, type GeneratedContent } from './generate-content.ts';
-import { startContentServer } from '../content-server/server.ts';
+import { startContentServer } from '../test/helpers/content-server.ts';
 import { launchChromium } from '../test/helpers/chromium.ts';
 import * as schema from '../src/store/schema.ts';
 import {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword } from '../src/platform/common/hashing.ts';
-import { startContentServer, type ContentServer } from './server.ts';
+import { startContentServer, type ContentServer } from '../test/helpers/content-server.ts';
 import {
   makeReplayDist,
   replay,
@@ -30,7 +30,7 @@ describe('the answers to every exchange, as recorded', () => {
   it('match the recording, request by request', async () => {
     const answers = await replay(server.url, replayRequests(await hashPassword('demo', 'oru-content-app')));
     if (process.env['RECORD_REPLAY'] === '1') {
-      writeFileSync(FIXTURE, `${JSON.stringify(answers, null, 1)}\n`);
+      writeFileSync(process.env['REPLAY_OUT'] ?? FIXTURE, `${JSON.stringify(answers, null, 1)}\n`);
       return;
     }
     const recorded = JSON.parse(readFileSync(FIXTURE, 'utf8')) as RecordedAnswer[];

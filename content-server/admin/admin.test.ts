@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../../src/platform/common/hashing.ts';
-import { startContentServer, type ContentServer } from '../server.ts';
+import { startContentServer, type ContentServer } from '../../test/helpers/content-server.ts';
 import { type ServerStore } from '../store.ts';
 import { openStore } from '../open-store.ts';
 import { announceSkipped, ENGINES, type Engine } from '../../test/helpers/store-engines.ts';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium.ts';
-import { startContentServer, type ContentServer } from '../../content-server/server.ts';
+import { startContentServer, type ContentServer } from '../helpers/content-server.ts';
 import { PASSWORDS, sendReports } from '../../content-server/admin/fixture.ts';
 
 let browser: Browser;

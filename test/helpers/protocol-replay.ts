@@ -457,7 +457,11 @@ export async function replay(baseUrl: string, requests: ReplayRequest[]): Promis
     const cookie = answer.headers['set-cookie'];
     if (cookie !== undefined) {
       shown['set-cookie'] = (Array.isArray(cookie) ? cookie : [cookie])
-        .map((value) => value.replace(/^([^=]+)=[^;]+/, '$1=(token)'))
+        // The token changes from run to run; the order of the attributes carries no meaning.
+        .map((value) => {
+          const [pair = '', ...attributes] = value.split(/;\s*/);
+          return [pair.replace(/^([^=]+)=.+$/, '$1=(token)'), ...attributes.sort()].join('; ');
+        })
         .join(', ');
     }
     answers.push({ name: request.name, status: answer.status, headers: shown, body: shownBody(answer.body) });
