@@ -35,6 +35,39 @@ const drawingGlobals = ['document', 'window', 'navigator', 'location'].map((name
   message: `${name}: only screens/ and consult/ draw; announce it (src/state/events.ts) or return a result`,
 }));
 
+/**
+ * One face per room: a name is exported only by the file where it lives. A room's entry file
+ * (src/ROOM/index.ts) may name what the room offers from its other files, but never with
+ * `export *`, which hides what it offers.
+ */
+const noReexport = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const entry = /[\\/]src[\\/][^\\/]+[\\/]index\.ts$/.test(context.filename);
+    const imported = new Set();
+    const refuse = (node, what) =>
+      context.report({ node, message: `${what}: import it from the file where it lives` });
+    return {
+      ImportDeclaration(node) {
+        for (const specifier of node.specifiers) imported.add(specifier.local.name);
+      },
+      ExportAllDeclaration(node) {
+        refuse(node, '`export *` re-exports another file');
+      },
+      ExportNamedDeclaration(node) {
+        if (node.source) {
+          if (!entry) refuse(node, "a re-export outside the room's entry file");
+          return;
+        }
+        if (entry) return;
+        for (const specifier of node.specifiers) {
+          if (imported.has(specifier.local.name)) refuse(specifier, `${specifier.local.name} is re-exported`);
+        }
+      },
+    };
+  },
+};
+
 function layerZones() {
   const zones = [];
   layers.forEach((row, index) => {
@@ -79,6 +112,11 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
+  },
+  {
+    files: ['src/**/*.ts', 'admin/**/*.ts'],
+    plugins: { house: { rules: { 'no-reexport': noReexport } } },
+    rules: { 'house/no-reexport': 'error' },
   },
   {
     // Tests may reach into any room; the code they test may not.

@@ -10,7 +10,8 @@ import { runInNewContext } from 'node:vm';
 import { installPlatform, type SqlRow } from '../src/platform/index.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { oruDb } from '../src/store/db.ts';
-import { importState, parseCategory, parseFlow, parsePost } from '../src/store/changes.ts';
+import { importState } from '../src/store/intake.ts';
+import { parseCategory, parseFlow, parsePost } from '../src/store/changes.ts';
 import {
   ANSWERS_INDEXES,
   CREATE_ALTERNATIVE_TBL,

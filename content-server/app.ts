@@ -47,7 +47,9 @@ export interface AppOptions {
   store?: ServerStore;
   /** Take the client address and scheme from the proxy in front (X-Forwarded-For, -Proto). */
   trustProxy?: boolean;
+  /** Limits of the gerants' failed logins, and of the operators' failed sign-ins (counted apart). */
   loginLimits?: LoginLimits;
+  operatorLimits?: LoginLimits;
   /** The app's build served at "/"; default dist/, false for none. */
   distDir?: string | false;
   /** "gerantId:password", created (or reset) when the content folder is the demo content; default "1001:demo". */
@@ -291,7 +293,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     ...(options.serverFactory !== undefined ? { serverFactory: options.serverFactory } : {}),
   });
 
-  const limiter = new LoginLimiter(store, now, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, log);
+  const limiter = new LoginLimiter(store, 'gerant', now, options.loginLimits ?? DEFAULT_LOGIN_LIMITS, log);
+  const operatorLimiter = new LoginLimiter(
+    store,
+    'operator',
+    now,
+    options.operatorLimits ?? DEFAULT_LOGIN_LIMITS,
+    log,
+  );
   const context: ServerContext = {
     store,
     limiter,
@@ -306,7 +315,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         structure: content.read('structure'),
       }),
       mediaExists: mediaFiles(contentDir),
-      limiter,
+      limiter: operatorLimiter,
       secure: options.publicUrl?.startsWith('https:') ?? false,
       log,
     }),

@@ -1,4 +1,11 @@
-import type { ServerStore } from './store.ts';
+import { randomUUID } from 'node:crypto';
+import {
+  isGerantId,
+  type LoginRealm,
+  type LoginRecordQuery,
+  type LoginRecords,
+  type ServerStore,
+} from './store.ts';
 
 /** A limit: at most `count` failures within `windowMs`. */
 export interface Limit {
@@ -56,81 +63,149 @@ export function limitAddress(address: string): string {
 const KNOWN_REFRESH_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 1000;
 
+/** What became of one login attempt. */
+export type LoginOutcome =
+  | { outcome: 'accepted' }
+  | { outcome: 'refused' }
+  | { outcome: 'blocked'; scope: LimitScope; waitMs: number };
+
+const ACCEPTED: LoginOutcome = { outcome: 'accepted' };
+const REFUSED: LoginOutcome = { outcome: 'refused' };
+
+const REALM_LABEL: Record<LoginRealm, string> = { gerant: 'gerant ID', operator: 'operator' };
+
 /**
- * Failed logins in sliding windows, kept in the store so every instance sees the same counts. A
- * refused attempt is not recorded, so the records of one address or account stay bounded by its
- * limit, and old records are pruned; nothing an attacker sends can push out the records that
- * protect a real account.
+ * Failed logins of one realm (gerants or operators, counted apart) in sliding windows, kept in the
+ * store so every instance sees the same counts. An attempt is recorded, and the limits checked, in
+ * one step before its password is checked, and counts as a failure unless the password is right:
+ * a burst sent at once meets the limit just as the same attempts sent one by one do. A refused
+ * attempt is not recorded, so the records of one address or account stay bounded by its limit, and
+ * old records are pruned; nothing an attacker sends can push out the records that protect a real
+ * account.
  */
 export class LoginLimiter {
   private lastPrune = 0;
 
   constructor(
     private readonly store: ServerStore,
+    readonly realm: LoginRealm,
     private readonly now: () => number,
     readonly limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
     private readonly log: (line: string) => void = () => {},
   ) {}
 
-  /**
-   * Whether this gerant ID may try to log in from this address now, and since when the address is
-   * known to the account (null when it is not).
-   */
-  async check(gerantId: string, address: string): Promise<LoginGate & { knownSince: number | null }> {
-    const now = this.now();
-    const { pair, account, address: perAddress } = this.limits;
-    const records = await this.store.loginRecords({
-      gerantId,
+  private query(account: string, address: string, now: number): LoginRecordQuery {
+    const { pair, account: perAccount, address: perAddress } = this.limits;
+    return {
+      realm: this.realm,
+      account,
       address: limitAddress(address),
       scopes: {
         pair: { since: now - pair.windowMs, limit: pair.count },
-        account: { since: now - account.windowMs, limit: account.count },
+        account: { since: now - perAccount.windowMs, limit: perAccount.count },
         address: { since: now - perAddress.windowMs, limit: perAddress.count },
       },
-    });
-    const knownSince =
-      records.knownSince !== null && records.knownSince > now - this.limits.knownMs
-        ? records.knownSince
-        : null;
-    const scopes: LimitScope[] = knownSince !== null ? ['pair'] : ['pair', 'account', 'address'];
+    };
+  }
+
+  private knownSince(records: LoginRecords, now: number): number | null {
+    return records.knownSince !== null && records.knownSince > now - this.limits.knownMs
+      ? records.knownSince
+      : null;
+  }
+
+  /** The limits that hold for an attempt: at an address known to the account only the first. */
+  private scopes(knownSince: number | null): LimitScope[] {
+    return knownSince !== null ? ['pair'] : ['pair', 'account', 'address'];
+  }
+
+  private gate(records: LoginRecords, now: number): LoginGate {
     let gate: LoginGate = { blocked: false };
-    for (const scope of scopes) {
+    for (const scope of this.scopes(this.knownSince(records, now))) {
       const limit = this.limits[scope];
       const times = records[scope];
       if (times.length < limit.count) continue;
-      // The ID may try again once the oldest failure that counts leaves the window.
+      // The account may try again once the oldest failure that counts leaves the window.
       const waitMs = times[limit.count - 1]! + limit.windowMs - now;
       if (waitMs > 0 && (!gate.blocked || waitMs > gate.waitMs)) gate = { blocked: true, scope, waitMs };
     }
-    return { ...gate, knownSince };
+    return gate;
+  }
+
+  /** Whether this account may try to log in from this address now; records nothing. */
+  async check(account: string, address: string): Promise<LoginGate> {
+    const now = this.now();
+    return this.gate(await this.store.loginRecords(this.query(account, address, now)), now);
   }
 
   /**
-   * Records a failed attempt that the limits let through, and logs it with the client address; also
-   * the lock it starts, if it is the one that reaches a limit.
+   * One login attempt of `account` from `address`: refused unchecked while a limit holds, else
+   * recorded and then `verify` asked for the password. A failure is logged with the client address,
+   * and so is the lock it starts. An attempt whose check throws stays counted as a failure.
    */
-  async recordFailure(gerantId: string, address: string): Promise<void> {
+  async attempt(account: string, address: string, verify: () => Promise<boolean>): Promise<LoginOutcome> {
     const now = this.now();
-    await this.store.addLoginFailure(gerantId, limitAddress(address), now);
-    this.log(`login failed for gerant ID ${gerantId} from ${address}`);
-    const after = await this.check(gerantId, address);
-    if (after.blocked) {
-      this.log(
-        `login locked (${after.scope} limit) for gerant ID ${gerantId} from ${address} for ${Math.ceil(after.waitMs / 1000)} s`,
+    const query = this.query(account, address, now);
+    const id = randomUUID();
+    let gate = { blocked: false } as LoginGate;
+    const records = await this.store.beginLoginAttempt(query, { id, at: now }, (read) => {
+      gate = this.gate(read, now);
+      return !gate.blocked;
+    });
+    if (gate.blocked) return { outcome: 'blocked', scope: gate.scope, waitMs: gate.waitMs };
+    const knownSince = this.knownSince(records, now);
+    if (await verify()) {
+      const refresh = knownSince === null || knownSince <= now - KNOWN_REFRESH_MS;
+      await this.store.endLoginAttempt(
+        this.realm,
+        id,
+        refresh ? { account, address: query.address, at: now } : null,
       );
+      return ACCEPTED;
     }
-    if (now - this.lastPrune > PRUNE_EVERY_MS) {
-      this.lastPrune = now;
-      const { pair, account, address: perAddress } = this.limits;
-      const longest = Math.max(pair.windowMs, account.windowMs, perAddress.windowMs);
-      await this.store.pruneLoginRecords(now - longest, now - this.limits.knownMs);
+    const who = `${REALM_LABEL[this.realm]} ${account} from ${address}`;
+    this.log(`login failed for ${who}`);
+    for (const scope of this.scopes(knownSince)) {
+      const limit = this.limits[scope];
+      // This failure is the newest of its scope; when it is the one that reaches the limit, the lock
+      // lasts until the oldest that counts leaves the window.
+      const times = [now, ...records[scope]];
+      if (times.length < limit.count) continue;
+      const waitMs = times[limit.count - 1]! + limit.windowMs - now;
+      this.log(`login locked (${scope} limit) for ${who} for ${Math.ceil(waitMs / 1000)} s`);
     }
+    await this.prune(now);
+    return REFUSED;
   }
 
-  /** Marks the address as known to the account after a login with the right password. */
-  async recordSuccess(gerantId: string, address: string, knownSince: number | null): Promise<void> {
-    const now = this.now();
-    if (knownSince !== null && knownSince > now - KNOWN_REFRESH_MS) return;
-    await this.store.addLoginSuccess(gerantId, limitAddress(address), now);
+  private async prune(now: number): Promise<void> {
+    if (now - this.lastPrune <= PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    const { pair, account, address } = this.limits;
+    const longest = Math.max(pair.windowMs, account.windowMs, address.windowMs);
+    await this.store.pruneLoginRecords(this.realm, now - longest, now - this.limits.knownMs);
   }
+}
+
+/** How the limits and the log name a gerant ID that is not one (not digits, or too long). */
+const INVALID_ID_KEY = '(not a gerant ID)';
+
+/**
+ * A gerant's credential (a login check, a content request, a report) under the gerants' limits.
+ * No password at all is no guess: it is refused at once, before any hashing and any record, and
+ * counted under no limit (older app builds send reports without one), so a flood of them costs
+ * nothing. Its reply must be that of a wrong password, so it tells no account apart either.
+ */
+export function checkGerant(
+  limiter: LoginLimiter,
+  store: ServerStore,
+  gerantId: string,
+  clientHash: string,
+  address: string,
+): Promise<LoginOutcome> {
+  if (clientHash === '') return Promise.resolve(REFUSED);
+  // Text that names no account is counted (and logged) under one mark: it neither fills the
+  // records with long texts nor writes what it holds into the log.
+  const key = isGerantId(gerantId) ? gerantId : INVALID_ID_KEY;
+  return limiter.attempt(key, address, () => store.verify(gerantId, clientHash));
 }

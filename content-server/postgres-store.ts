@@ -1,8 +1,23 @@
 import pg from 'pg';
-import { MIGRATIONS, MIGRATIONS_TABLE, POSTGRES_DIALECT, SqlStore, type ReportReceipt } from './store.ts';
+import {
+  INSERT_LOGIN_ATTEMPT,
+  loginAttemptParams,
+  loginRecordsOf,
+  loginRecordsStatement,
+  MIGRATIONS,
+  MIGRATIONS_TABLE,
+  POSTGRES_DIALECT,
+  SqlStore,
+  type LoginAttemptMark,
+  type LoginRecordQuery,
+  type LoginRecords,
+  type ReportReceipt,
+} from './store.ts';
 
 // Any constant: the instances of one programme take this lock so that one of them migrates at a time.
 const MIGRATION_LOCK = 726_175_011;
+
+const LOGIN_LOCK_TIMEOUT_MS = 10_000;
 
 /** `?` placeholders as PostgreSQL's `$1, $2, ...` (the shared SQL holds no `?` in a literal). */
 export function numberedPlaceholders(sql: string): string {
@@ -97,6 +112,41 @@ export class PostgresStore extends SqlStore {
       [gerantId, receivedAt, receivedAt.slice(0, 10), received, sessions.map((session) => session.record)],
     );
     return { received, added: result.rowCount ?? 0 };
+  }
+
+  async beginLoginAttempt(
+    query: LoginRecordQuery,
+    attempt: LoginAttemptMark,
+    admit: (records: LoginRecords) => boolean,
+  ): Promise<LoginRecords> {
+    const [sql, params] = loginRecordsStatement(query);
+    const client = await this.pool.connect();
+    try {
+      // A lock that is not had within the time is an error, not a request that waits for good.
+      await client.query(`BEGIN; SET LOCAL lock_timeout = '${LOGIN_LOCK_TIMEOUT_MS}ms'`);
+      // Attempts on one account, and from one address, take turns on every instance. The account's
+      // lock is always taken first, so two attempts never each hold what the other waits for.
+      for (const key of [`account ${query.account}`, `address ${query.address}`]) {
+        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [
+          `login ${query.realm} ${key}`,
+        ]);
+      }
+      // Read only now: each statement sees what was committed before it started, so this one sees
+      // every attempt of those who held the locks before.
+      const records = loginRecordsOf(
+        (await client.query<Record<string, unknown>>(numberedPlaceholders(sql), params)).rows,
+      );
+      if (admit(records))
+        await client.query(numberedPlaceholders(INSERT_LOGIN_ATTEMPT), loginAttemptParams(query, attempt));
+      await client.query('COMMIT');
+      client.release();
+      return records;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      // The connection may be what broke: it is not given back to the pool.
+      client.release(error as Error);
+      throw error;
+    }
   }
 
   async ping(): Promise<void> {

@@ -1,7 +1,20 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { MIGRATIONS, MIGRATIONS_TABLE, SQLITE_DIALECT, SqlStore, type ReportReceipt } from './store.ts';
+import {
+  INSERT_LOGIN_ATTEMPT,
+  loginAttemptParams,
+  loginRecordsOf,
+  loginRecordsStatement,
+  MIGRATIONS,
+  MIGRATIONS_TABLE,
+  SQLITE_DIALECT,
+  SqlStore,
+  type LoginAttemptMark,
+  type LoginRecordQuery,
+  type LoginRecords,
+  type ReportReceipt,
+} from './store.ts';
 
 /** File name of the database in the data folder. */
 export const SQLITE_FILE = 'content-server.sqlite';
@@ -86,6 +99,28 @@ export class SqliteStore extends SqlStore {
       return Promise.reject(error as Error);
     }
     return Promise.resolve({ received, added });
+  }
+
+  beginLoginAttempt(
+    query: LoginRecordQuery,
+    attempt: LoginAttemptMark,
+    admit: (records: LoginRecords) => boolean,
+  ): Promise<LoginRecords> {
+    const [sql, params] = loginRecordsStatement(query);
+    try {
+      // better-sqlite3 runs the transaction to its end before any other request of this process is
+      // handled; IMMEDIATE holds off other processes on the same file from reading in between.
+      const records = this.db
+        .transaction(() => {
+          const read = loginRecordsOf(this.db.prepare(sql).all(...params) as Array<Record<string, unknown>>);
+          if (admit(read)) this.db.prepare(INSERT_LOGIN_ATTEMPT).run(...loginAttemptParams(query, attempt));
+          return read;
+        })
+        .immediate();
+      return Promise.resolve(records);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   ping(): Promise<void> {

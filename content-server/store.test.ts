@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,14 @@ import { announceSkipped, ENGINES } from '../test/helpers/store-engines.ts';
 import { LoginLimiter, DEFAULT_LOGIN_LIMITS } from './login-limiter.ts';
 import { startContentServer } from '../test/helpers/content-server.ts';
 import { SQLITE_FILE } from './sqlite-store.ts';
-import { MIGRATIONS, type ServerStore } from './store.ts';
+import {
+  MIGRATIONS,
+  MIGRATIONS_TABLE,
+  POSTGRES_DIALECT,
+  SQLITE_DIALECT,
+  type LoginRealm,
+  type ServerStore,
+} from './store.ts';
 import { openStore, type StoreOptions } from './open-store.ts';
 
 const SALT = 'oru-content-app';
@@ -114,11 +122,12 @@ describe.each(ENGINES)('store on $name', (engine) => {
   test('counts login failures per account and address across instances, and keeps them bounded', async () => {
     const options = await engine.fresh();
     let clock = Date.UTC(2026, 11, 1, 9);
-    const one = new LoginLimiter(await open(options), () => clock);
-    const two = new LoginLimiter(await open(options), () => clock);
-    for (let i = 0; i < 9; i++) await one.recordFailure('1001', '10.0.0.1');
+    const one = new LoginLimiter(await open(options), 'gerant', () => clock);
+    const two = new LoginLimiter(await open(options), 'gerant', () => clock);
+    const wrong = () => Promise.resolve(false);
+    for (let i = 0; i < 9; i++) await one.attempt('1001', '10.0.0.1', wrong);
     expect((await two.check('1001', '10.0.0.1')).blocked).toBe(false);
-    await two.recordFailure('1001', '10.0.0.1');
+    expect(await two.attempt('1001', '10.0.0.1', wrong)).toEqual({ outcome: 'refused' });
     expect(await one.check('1001', '10.0.0.1')).toMatchObject({ blocked: true, scope: 'pair' });
     // The counsellor at another address is not locked out by the stranger's failures.
     expect((await one.check('1001', '10.0.0.2')).blocked).toBe(false);
@@ -128,7 +137,7 @@ describe.each(ENGINES)('store on $name', (engine) => {
       await Promise.all(
         Array.from({ length: 100 }, (_, k) => {
           const i = batch * 100 + k;
-          return one.recordFailure(String(900000 + i), `10.1.${i % 250}.${i % 97}`);
+          return one.attempt(String(900000 + i), `10.1.${i % 250}.${i % 97}`, wrong);
         }),
       );
     }
@@ -136,20 +145,76 @@ describe.each(ENGINES)('store on $name', (engine) => {
     clock += DEFAULT_LOGIN_LIMITS.pair.windowMs + 1;
     expect((await two.check('1001', '10.0.0.1')).blocked).toBe(false);
     clock += DEFAULT_LOGIN_LIMITS.account.windowMs;
-    await one.recordFailure('1', '10.9.9.9');
+    await one.attempt('1', '10.9.9.9', wrong);
     // Records past the longest window are gone.
-    const all = { since: 0, limit: 100 };
-    const records = (gerantId: string, address: string) =>
-      opened[0]!.loginRecords({ gerantId, address, scopes: { pair: all, account: all, address: all } });
-    expect((await records('1', '10.9.9.9')).pair).toHaveLength(1);
-    expect(await records('900000', '10.1.0.0')).toEqual({
-      pair: [],
-      account: [],
-      address: [],
-      knownSince: null,
+    expect((await records(opened[0]!, 'gerant', '1', '10.9.9.9')).pair).toHaveLength(1);
+    expect(await records(opened[0]!, 'gerant', '900000', '10.1.0.0')).toEqual(NO_RECORDS);
+  });
+
+  test('carries the failures and known addresses of before into the realms of gerants and operators', async () => {
+    const options = await engine.fresh();
+    await atVersion3(options, [
+      "INSERT INTO login_failures VALUES ('1001', '10.0.0.1', 5), ('1001', '10.0.0.1', 6)",
+      "INSERT INTO login_failures VALUES ('operator:anna', '10.0.0.1', 7)",
+      "INSERT INTO login_successes VALUES ('operator:anna', '10.0.0.2', 8), ('1001', '10.0.0.3', 9)",
+    ]);
+    const store = await open(options);
+    expect(await store.migrations()).toEqual(MIGRATIONS.map((m) => m.version));
+    expect(await records(store, 'gerant', '1001', '10.0.0.1')).toEqual({
+      ...NO_RECORDS,
+      pair: [6, 5],
+      account: [6, 5],
+      address: [6, 5],
     });
+    expect(await records(store, 'operator', 'anna', '10.0.0.1')).toEqual({
+      ...NO_RECORDS,
+      pair: [7],
+      account: [7],
+      address: [7],
+    });
+    expect((await records(store, 'operator', 'anna', '10.0.0.2')).knownSince).toBe(8);
+    expect((await records(store, 'gerant', '1001', '10.0.0.3')).knownSince).toBe(9);
   });
 });
+
+const NO_RECORDS = { pair: [], account: [], address: [], knownSince: null };
+
+/** Every login record of an account and address, whatever its age. */
+function records(store: ServerStore, realm: LoginRealm, account: string, address: string) {
+  const all = { since: 0, limit: 1000 };
+  return store.loginRecords({ realm, account, address, scopes: { pair: all, account: all, address: all } });
+}
+
+/** A database as the server of the migrations up to 3 left it, with these rows in it. */
+async function atVersion3(options: StoreOptions, rows: string[]): Promise<void> {
+  const steps = MIGRATIONS.filter((m) => m.version <= 3);
+  if (options.databaseUrl !== undefined) {
+    const client = new pg.Client({ connectionString: options.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(MIGRATIONS_TABLE);
+      for (const step of steps) {
+        await client.query(step.sql(POSTGRES_DIALECT));
+        await client.query("INSERT INTO schema_migrations VALUES ($1, $2, '2026-12-01')", [
+          step.version,
+          step.name,
+        ]);
+      }
+      for (const row of rows) await client.query(row);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const db = new Database(join(options.dataDir!, SQLITE_FILE));
+  db.exec(MIGRATIONS_TABLE);
+  for (const step of steps) {
+    db.exec(step.sql(SQLITE_DIALECT));
+    db.prepare("INSERT INTO schema_migrations VALUES (?, ?, '2026-12-01')").run(step.version, step.name);
+  }
+  for (const row of rows) db.exec(row);
+  db.close();
+}
 
 describe('SQLite store made before the migrations were numbered', () => {
   it('keeps its accounts and sessions and gains the new tables', async () => {
@@ -163,6 +228,5 @@ describe('SQLite store made before the migrations were numbered', () => {
     const store = await open({ dataDir });
     expect((await store.sessions()).map((s) => s.sessionId)).toEqual(['old']);
     expect(await store.migrations()).toEqual(MIGRATIONS.map((m) => m.version));
-    await store.addLoginFailure('9', '10.0.0.1', 1);
   });
 });

@@ -27,6 +27,9 @@ export interface AccountEntry {
   updatedAt: string;
 }
 
+/** Whose logins a record counts: the counsellors' gerant IDs, or the operators of the supervisor pages. */
+export type LoginRealm = 'gerant' | 'operator';
+
 /** Login failures and successes that the login limits are computed from. */
 export interface LoginRecords {
   /** Times (ms) of the newest failures, newest first, at most `limit` of each scope. */
@@ -38,10 +41,24 @@ export interface LoginRecords {
 }
 
 export interface LoginRecordQuery {
-  gerantId: string;
+  realm: LoginRealm;
+  /** The gerant ID or operator name tried. */
+  account: string;
   address: string;
   /** Per scope: failures after `since` (ms), at most `limit` of them. */
   scopes: Record<'pair' | 'account' | 'address', { since: number; limit: number }>;
+}
+
+/** One login attempt: an identifier of its own and its time (ms). */
+export interface LoginAttemptMark {
+  id: string;
+  at: number;
+}
+
+export interface LoginKnownMark {
+  account: string;
+  address: string;
+  at: number;
 }
 
 /**
@@ -73,10 +90,24 @@ export interface ServerStore {
   /** Stored sessions, oldest first, optionally of one account and one day (YYYY-MM-DD). */
   sessions(filter?: { gerantId?: string; day?: string }): Promise<StoredSession[]>;
   loginRecords(query: LoginRecordQuery): Promise<LoginRecords>;
-  addLoginFailure(gerantId: string, address: string, at: number): Promise<void>;
-  addLoginSuccess(gerantId: string, address: string, at: number): Promise<void>;
-  /** Drops failures at or before `failuresBefore` and successes at or before `successesBefore`. */
-  pruneLoginRecords(failuresBefore: number, successesBefore: number): Promise<void>;
+  /**
+   * Reads the records of the query and, when `admit` lets the attempt through, records it, counted
+   * as a failure until `endLoginAttempt` says otherwise. One step: no other attempt on the same
+   * account or from the same address, on any instance, reads the records in between, so a burst
+   * sees every attempt before it.
+   */
+  beginLoginAttempt(
+    query: LoginRecordQuery,
+    attempt: LoginAttemptMark,
+    admit: (records: LoginRecords) => boolean,
+  ): Promise<LoginRecords>;
+  /**
+   * The attempt had the right password: it no longer counts as a failure, and with `known` the
+   * address is marked as known to the account from that time.
+   */
+  endLoginAttempt(realm: LoginRealm, attemptId: string, known: LoginKnownMark | null): Promise<void>;
+  /** Drops the realm's failures at or before `failuresBefore` and successes at or before `successesBefore`. */
+  pruneLoginRecords(realm: LoginRealm, failuresBefore: number, successesBefore: number): Promise<void>;
   /** Numbers of the schema migrations applied, in order. */
   migrations(): Promise<number[]>;
   /** Resolves when the store answers; rejects when it cannot be reached. */
@@ -111,7 +142,11 @@ export interface Migration {
   sql(dialect: Dialect): string;
 }
 
-// Every statement is written to run again without harm: a SQLite database made before the
+// Before the realms, operators were counted under "operator:<name>" among the gerant IDs.
+const OLD_REALM = "CASE WHEN gerant_id LIKE 'operator:%' THEN 'operator' ELSE 'gerant' END";
+const OLD_ACCOUNT = "CASE WHEN gerant_id LIKE 'operator:%' THEN substr(gerant_id, 10) ELSE gerant_id END";
+
+// The first three steps are written to run again without harm: a SQLite database made before the
 // migrations were numbered already holds the tables of the first one.
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -160,6 +195,37 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'supervisor pages: operators and the figures of the sessions',
     sql: (t) => `${OPERATOR_SCHEMA(t.bigint)}\n${ADMIN_SCHEMA}`,
   },
+  {
+    // Attempts are recorded before the password is checked, and operators count apart from gerants,
+    // also per address. The failures and known addresses of before are carried over; the old tables
+    // stay, so instances of the previous version still running during a rolling update keep working.
+    version: 4,
+    name: 'login attempts recorded before the check, operators apart',
+    sql: (t) => `
+      CREATE TABLE login_attempts (
+        attempt TEXT PRIMARY KEY,
+        realm TEXT NOT NULL,
+        account TEXT NOT NULL,
+        address TEXT NOT NULL,
+        at ${t.bigint} NOT NULL
+      );
+      CREATE INDEX login_attempts_by_pair ON login_attempts (realm, account, address, at);
+      CREATE INDEX login_attempts_by_account ON login_attempts (realm, account, at);
+      CREATE INDEX login_attempts_by_address ON login_attempts (realm, address, at);
+      CREATE INDEX login_attempts_by_time ON login_attempts (at);
+      CREATE TABLE login_known (
+        realm TEXT NOT NULL,
+        account TEXT NOT NULL,
+        address TEXT NOT NULL,
+        at ${t.bigint} NOT NULL,
+        PRIMARY KEY (realm, account, address)
+      );
+      INSERT INTO login_attempts (attempt, realm, account, address, at)
+        SELECT 'carried-' || row_number() OVER (), ${OLD_REALM}, ${OLD_ACCOUNT}, address, at
+        FROM login_failures;
+      INSERT INTO login_known (realm, account, address, at)
+        SELECT ${OLD_REALM}, ${OLD_ACCOUNT}, address, at FROM login_successes;`,
+  },
 ];
 
 export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -181,6 +247,57 @@ function scryptAsync(secret: string, salt: Buffer): Promise<Buffer> {
 }
 
 type Row = Record<string, unknown>;
+
+/** The statement (`?` placeholders) reading the records that the limits of one attempt look at. */
+export function loginRecordsStatement(query: LoginRecordQuery): [string, unknown[]] {
+  const { realm, account, address, scopes } = query;
+  return [
+    `SELECT 'pair' AS scope, at FROM (SELECT at FROM login_attempts
+       WHERE realm = ? AND account = ? AND address = ? AND at > ? ORDER BY at DESC LIMIT ?) p
+     UNION ALL SELECT 'account' AS scope, at FROM (SELECT at FROM login_attempts
+       WHERE realm = ? AND account = ? AND at > ? ORDER BY at DESC LIMIT ?) a
+     UNION ALL SELECT 'address' AS scope, at FROM (SELECT at FROM login_attempts
+       WHERE realm = ? AND address = ? AND at > ? ORDER BY at DESC LIMIT ?) d
+     UNION ALL SELECT 'known' AS scope, at FROM login_known WHERE realm = ? AND account = ? AND address = ?`,
+    [
+      realm,
+      account,
+      address,
+      scopes.pair.since,
+      scopes.pair.limit,
+      realm,
+      account,
+      scopes.account.since,
+      scopes.account.limit,
+      realm,
+      address,
+      scopes.address.since,
+      scopes.address.limit,
+      realm,
+      account,
+      address,
+    ],
+  ];
+}
+
+export function loginRecordsOf(rows: Row[]): LoginRecords {
+  const records: LoginRecords = { pair: [], account: [], address: [], knownSince: null };
+  for (const row of rows) {
+    const at = Number(row['at']);
+    const scope = row['scope'] as 'pair' | 'account' | 'address' | 'known';
+    if (scope === 'known') records.knownSince = at;
+    else records[scope].push(at);
+  }
+  for (const list of [records.pair, records.account, records.address]) list.sort((a, b) => b - a);
+  return records;
+}
+
+export const INSERT_LOGIN_ATTEMPT =
+  'INSERT INTO login_attempts (attempt, realm, account, address, at) VALUES (?, ?, ?, ?, ?)';
+
+export function loginAttemptParams(query: LoginRecordQuery, attempt: LoginAttemptMark): unknown[] {
+  return [attempt.id, query.realm, query.account, query.address, attempt.at];
+}
 
 /**
  * What both engines share: the SQL that reads the same on both (written with `?` placeholders), the
@@ -285,60 +402,29 @@ export abstract class SqlStore implements ServerStore {
   }
 
   async loginRecords(query: LoginRecordQuery): Promise<LoginRecords> {
-    const { gerantId, address, scopes } = query;
-    const rows = await this.all(
-      `SELECT 'pair' AS scope, at FROM (SELECT at FROM login_failures
-         WHERE gerant_id = ? AND address = ? AND at > ? ORDER BY at DESC LIMIT ?) p
-       UNION ALL SELECT 'account' AS scope, at FROM (SELECT at FROM login_failures
-         WHERE gerant_id = ? AND at > ? ORDER BY at DESC LIMIT ?) a
-       UNION ALL SELECT 'address' AS scope, at FROM (SELECT at FROM login_failures
-         WHERE address = ? AND at > ? ORDER BY at DESC LIMIT ?) d
-       UNION ALL SELECT 'known' AS scope, at FROM login_successes WHERE gerant_id = ? AND address = ?`,
-      [
-        gerantId,
-        address,
-        scopes.pair.since,
-        scopes.pair.limit,
-        gerantId,
-        scopes.account.since,
-        scopes.account.limit,
-        address,
-        scopes.address.since,
-        scopes.address.limit,
-        gerantId,
-        address,
-      ],
-    );
-    const records: LoginRecords = { pair: [], account: [], address: [], knownSince: null };
-    for (const row of rows) {
-      const at = Number(row['at']);
-      const scope = row['scope'] as 'pair' | 'account' | 'address' | 'known';
-      if (scope === 'known') records.knownSince = at;
-      else records[scope].push(at);
-    }
-    for (const list of [records.pair, records.account, records.address]) list.sort((a, b) => b - a);
-    return records;
+    const [sql, params] = loginRecordsStatement(query);
+    return loginRecordsOf(await this.all(sql, params));
   }
 
-  async addLoginFailure(gerantId: string, address: string, at: number): Promise<void> {
-    await this.run('INSERT INTO login_failures (gerant_id, address, at) VALUES (?, ?, ?)', [
-      gerantId,
-      address,
-      at,
-    ]);
-  }
+  abstract beginLoginAttempt(
+    query: LoginRecordQuery,
+    attempt: LoginAttemptMark,
+    admit: (records: LoginRecords) => boolean,
+  ): Promise<LoginRecords>;
 
-  async addLoginSuccess(gerantId: string, address: string, at: number): Promise<void> {
+  async endLoginAttempt(realm: LoginRealm, attemptId: string, known: LoginKnownMark | null): Promise<void> {
+    await this.run('DELETE FROM login_attempts WHERE attempt = ?', [attemptId]);
+    if (known === null) return;
     await this.run(
-      `INSERT INTO login_successes (gerant_id, address, at) VALUES (?, ?, ?)
-       ON CONFLICT (gerant_id, address) DO UPDATE SET at = excluded.at`,
-      [gerantId, address, at],
+      `INSERT INTO login_known (realm, account, address, at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (realm, account, address) DO UPDATE SET at = excluded.at`,
+      [realm, known.account, known.address, known.at],
     );
   }
 
-  async pruneLoginRecords(failuresBefore: number, successesBefore: number): Promise<void> {
-    await this.run('DELETE FROM login_failures WHERE at <= ?', [failuresBefore]);
-    await this.run('DELETE FROM login_successes WHERE at <= ?', [successesBefore]);
+  async pruneLoginRecords(realm: LoginRealm, failuresBefore: number, successesBefore: number): Promise<void> {
+    await this.run('DELETE FROM login_attempts WHERE realm = ? AND at <= ?', [realm, failuresBefore]);
+    await this.run('DELETE FROM login_known WHERE realm = ? AND at <= ?', [realm, successesBefore]);
   }
 
   async migrations(): Promise<number[]> {

@@ -1,7 +1,8 @@
 /**
  * Builds the service worker to `service-worker.js` at the root of the build, once the app itself
- * is written, with the list of the build's files to keep for offline starts and a digest of them
- * as its version (so every new build is a new worker).
+ * is written, with the list of the build's files to keep for offline starts (each with the SHA-256
+ * of its bytes, which the worker checks before keeping it) and a digest of them as its version (so
+ * every new build is a new worker).
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -36,18 +37,18 @@ export function serviceWorker(entry = 'src/platform/web/sw/service-worker.ts'): 
         // supervisor pages (admin/) are not part of the offline app.
         .filter((path) => path !== WORKER_FILE && !/\.(map|gz|br)$/.test(path) && !path.startsWith('admin/'))
         .sort();
-      for (const path of files)
-        digest
-          .update(path)
-          .update('\0')
-          .update(readFileSync(join(outDir, path)));
+      const precache = files.map((path) => {
+        const bytes = readFileSync(join(outDir, path));
+        digest.update(path).update('\0').update(bytes);
+        return { path, sha256: createHash('sha256').update(bytes).digest('hex') };
+      });
       await build({
         configFile: false,
         root: config.root,
         logLevel: 'warn',
         publicDir: false,
         define: {
-          __PRECACHE__: JSON.stringify(files),
+          __PRECACHE__: JSON.stringify(precache),
           __BUILD_VERSION__: JSON.stringify(digest.digest('hex').slice(0, 16)),
         },
         build: {

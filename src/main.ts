@@ -14,6 +14,9 @@ import { wireApp } from './app/wiring.ts';
 import { askPersistentStorage, watchStorage } from './app/storage-guard.ts';
 import { loadAccessLog } from './usage/session-log.ts';
 import { installLayoutRule } from './screens/shell.ts';
+import { startServiceWorker } from './platform/web/offline-files.ts';
+import { relabelOfflineFiles, showOfflineFiles } from './screens/offline-files.ts';
+import { listen } from './state/events.ts';
 
 /**
  * The language of a start that failed before the settings could be read: the browser's own
@@ -72,11 +75,8 @@ function showStartFailure(error: unknown): void {
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker
-    .register(new URL('service-worker.js', document.baseURI), { scope: './' })
-    .catch((error: unknown) =>
-      log(`service worker not registered: ${error instanceof Error ? error.message : String(error)}`),
-    );
+  listen('languageChanged', () => relabelOfflineFiles());
+  startServiceWorker(new URL('service-worker.js', document.baseURI), showOfflineFiles, log);
 }
 
 /** Takes the page's own loading line away once the app has drawn into its main body. */

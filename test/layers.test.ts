@@ -63,4 +63,30 @@ describe('the layer check', () => {
       'no-restricted-globals',
     );
   });
+
+  it.each([
+    [
+      'a re-export from another file',
+      'src/screens/start.ts',
+      "export { user_qsn } from '../state/user-questions.ts';",
+      1,
+    ],
+    [
+      'an imported name exported again',
+      'src/screens/shell.ts',
+      "import { globals } from '../state/globals.ts';\nexport { globals };",
+      1,
+    ],
+    ['`export *`, even in an entry file', 'src/platform/index.ts', "export * from './errors.ts';", 1],
+    [
+      "a room's entry file naming what it offers",
+      'src/platform/index.ts',
+      "export { PlatformError } from './errors.ts';",
+      0,
+    ],
+    ['a file exporting its own names', 'src/screens/start.ts', 'const here = 1;\nexport { here };', 0],
+  ])('one face per room: %s', async (_name, file, code, count) => {
+    const found = (await problems(file, `${code}\n`)).filter((rule) => rule === 'house/no-reexport');
+    expect(found).toHaveLength(count);
+  });
 });

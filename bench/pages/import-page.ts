@@ -5,7 +5,8 @@
 import { installPlatform, platform, type SqlRow, type SqlValue } from '../../src/platform/index.ts';
 import { createWebPlatform } from '../../src/platform/web/index.ts';
 import { oruDb } from '../../src/store/db.ts';
-import { importState, intake, parseCategory, parseFlow, parsePost } from '../../src/store/changes.ts';
+import { importState, intake } from '../../src/store/intake.ts';
+import { parseCategory, parseFlow, parsePost } from '../../src/store/changes.ts';
 import { resetStore } from '../../test/helpers/store-reset.ts';
 import type { RawImportRequest, RawImportReply } from './import-raw.worker.ts';
 

@@ -35,7 +35,7 @@ export interface AdminOptions {
   /** The documents being served (with the media token unreplaced). */
   content: () => Record<DocumentKind, DocumentSource>;
   mediaExists: (name: string) => boolean;
-  /** The server's login limits, which count operator sign-ins under names of their own. */
+  /** The limits of failed sign-ins, counted apart from the gerants' logins. */
   limiter: LoginLimiter;
   /** Cookies marked Secure even on a plain connection (the server sits behind an HTTPS proxy). */
   secure?: boolean;
@@ -259,22 +259,17 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       if (name === '' || password === '') {
         return sendJson(reply, 400, { error: 'Give your name and your password.' });
       }
-      // Operators are counted apart from gerant IDs (which are digits only).
-      const key = `operator:${isOperatorName(name) ? name.toLowerCase() : '?'}`;
-      const gate = await limiter.check(key, request.ip);
-      if (gate.blocked) {
+      const key = isOperatorName(name) ? name.toLowerCase() : '?';
+      const outcome = await limiter.attempt(key, request.ip, () => operators.verify(name, password));
+      if (outcome.outcome === 'blocked') {
         return sendJson(
           reply,
           429,
           { error: 'Too many failed sign-ins. Try again later.' },
-          { 'Retry-After': String(Math.ceil(gate.waitMs / 1000)) },
+          { 'Retry-After': String(Math.ceil(outcome.waitMs / 1000)) },
         );
       }
-      if (!(await operators.verify(name, password))) {
-        await limiter.recordFailure(key, request.ip);
-        return sendJson(reply, 401, { error: 'Wrong name or password.' });
-      }
-      await limiter.recordSuccess(key, request.ip, gate.knownSince);
+      if (outcome.outcome === 'refused') return sendJson(reply, 401, { error: 'Wrong name or password.' });
       const token = await operators.open(name);
       request.log.info(`operator ${name} signed in`);
       setSessionCookie(request, reply, token);

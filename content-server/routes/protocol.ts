@@ -13,9 +13,9 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
-import { checkCredential } from '../credentials.ts';
 import { DOCUMENT_KINDS, type DocumentKind } from '../documents.ts';
 import { HttpError, parseForm } from '../http-util.ts';
+import { checkGerant } from '../login-limiter.ts';
 import { sendBlocked, sendJson, sendText } from '../replies.ts';
 
 /** The reply of a report without the credentials of an account, whatever is wrong with them. */
@@ -77,9 +77,9 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
     reply: FastifyReply,
   ): Promise<FastifyReply> {
     const { TAV_GERANT_ID: gerantId, pass_word: hash } = request.body;
-    const outcome = await checkCredential(store, limiter, gerantId.trim(), hash, request.ip);
-    if (outcome?.refusal === 'blocked') return sendBlocked(reply, outcome.waitMs, BLOCKED);
-    return sendText(reply, 200, outcome === null ? 'TRUE' : 'FALSE');
+    const outcome = await checkGerant(limiter, store, gerantId.trim(), hash, request.ip);
+    if (outcome.outcome === 'blocked') return sendBlocked(reply, outcome.waitMs, BLOCKED);
+    return sendText(reply, 200, outcome.outcome === 'accepted' ? 'TRUE' : 'FALSE');
   }
 
   function content(kind: DocumentKind) {
@@ -92,9 +92,9 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
       if (gerantId === '' || hash === '') {
         return sendJson(reply, 200, 'Error: TAV_GERANT_ID and PASSWORD are required.');
       }
-      const outcome = await checkCredential(store, limiter, gerantId, hash, request.ip);
-      if (outcome?.refusal === 'blocked') return sendJson(reply, 200, `Error: ${BLOCKED}`);
-      if (outcome?.refusal === 'refused') return sendJson(reply, 200, 'Error: Authentication failed.');
+      const outcome = await checkGerant(limiter, store, gerantId, hash, request.ip);
+      if (outcome.outcome === 'blocked') return sendJson(reply, 200, `Error: ${BLOCKED}`);
+      if (outcome.outcome === 'refused') return sendJson(reply, 200, 'Error: Authentication failed.');
       return documents.send(kind, request, reply);
     };
   }
@@ -105,11 +105,12 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
   ): Promise<FastifyReply> {
     const { logdata, pass_word: hash = '' } = request.body;
     const gerantId = request.body.TAV_GERANT_ID.trim();
-    // A missing credential, a wrong one and an unknown ID get the same reply at the same cost, so
-    // the endpoint tells nobody which accounts exist; the body is read only after that.
-    const outcome = await checkCredential(store, limiter, gerantId, hash, request.ip);
-    if (outcome?.refusal === 'blocked') return sendBlocked(reply, outcome.waitMs, BLOCKED);
-    if (outcome?.refusal === 'refused') throw new HttpError(403, REPORT_REFUSED);
+    // A missing credential, a wrong one and an unknown ID get the same reply, and a wrong one costs
+    // the same for a known ID as for an unknown one, so the endpoint tells nobody which accounts
+    // exist; the body is read only after that.
+    const outcome = await checkGerant(limiter, store, gerantId, hash, request.ip);
+    if (outcome.outcome === 'blocked') return sendBlocked(reply, outcome.waitMs, BLOCKED);
+    if (outcome.outcome === 'refused') throw new HttpError(403, REPORT_REFUSED);
     const receipt = await store.storeReport(gerantId, reportSessions(logdata), new Date(now()));
     request.log.info(`report from ${gerantId}: ${receipt.received.length} sessions, ${receipt.added} new`);
     return sendJson(reply, 200, { received: receipt.received });

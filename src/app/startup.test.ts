@@ -4,16 +4,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, type BootedApp } from '../../test/helpers/app-harness.ts';
 import type { NodeDevice } from '../platform/node/index.ts';
 import { oruDb } from '../store/db.ts';
-import { globals, ids } from '../screens/shell.ts';
-import {
-  accessLogArray,
-  OPEN_SESSION_KEY,
-  resetSessionLogForTests,
-  setAccessLog,
-  startSession,
-} from '../usage/session-log.ts';
+import { globals } from '../state/globals.ts';
+import { ids } from '../screens/shell.ts';
+import { accessLogArray, resetSessionLogForTests, setAccessLog } from '../usage/session-log.ts';
+import { OPEN_SESSION_KEY, startSession } from '../usage/sessions.ts';
 import { query, settleDb } from '../../test/helpers/usage-fixture.ts';
 import { getStorage } from '../state/settings.ts';
+import { storedLogText } from '../usage/log-store.ts';
 import { deviceready, exitApp } from './startup.ts';
 import { syncTexts } from '../server/sync.ts';
 import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
@@ -195,7 +192,7 @@ describe('exit', () => {
 
   it('writes the persisted log only when it holds more than one session', async () => {
     await quitAfter(() => startSession());
-    expect(getStorage('accessLog')).toBeUndefined();
+    expect(storedLogText()).toBe('{}');
     await app!.close();
     resetSessionLogForTests();
 
@@ -204,7 +201,7 @@ describe('exit', () => {
       setAccessLog('clickbutton:', 'x');
       return startSession();
     });
-    const stored = Object.keys(JSON.parse(getStorage('accessLog')!) as object).sort();
+    const stored = Object.keys(JSON.parse(storedLogText()) as object).sort();
     expect(stored).toHaveLength(2);
     expect(stored).toEqual(Object.keys(accessLogArray).sort());
   });

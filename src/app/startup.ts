@@ -10,15 +10,14 @@ import { prepareMediaDirectory } from '../media/media.ts';
 import {
   accessLog,
   accessLogArray,
-  clearSession,
   loadAccessLog,
-  recoverOpenSession,
   sessionId,
   type SessionRecord,
 } from '../usage/session-log.ts';
+import { clearSession, recoverOpenSession } from '../usage/sessions.ts';
 import { reportsSettled } from '../usage/upload.ts';
 import { installStatistics } from '../usage/statistics.ts';
-import { logText } from '../state/log-text.ts';
+import { storeSession } from '../usage/log-store.ts';
 import { watchLogRoom } from '../usage/log-room.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
 
@@ -120,9 +119,10 @@ export function exitApp(): void {
     record = accessLog[current] ?? accessLogArray[current];
     if (record !== undefined) accessLogArray[current] = record;
   }
-  // With a single record the log was last written at its last recorded action already.
-  if (Object.keys(accessLogArray).length > 1)
-    setStorage('accessLog', logText(accessLogArray, current || undefined));
+  // Every change of a record was written at once; a current session that recorded nothing is
+  // kept too, unless it is the only one.
+  if (current && record !== undefined && Object.keys(accessLogArray).length > 1)
+    storeSession(current, record);
   clearSession();
   log('Exiting app');
   quitWhenStored();

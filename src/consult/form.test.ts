@@ -3,13 +3,16 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { synchUsageProcess } from '../usage/upload.ts';
+import { storedLogText } from '../usage/log-store.ts';
 import { accessLog, resetSessionLogForTests, sessionId } from '../usage/session-log.ts';
-import { globals } from '../screens/shell.ts';
+import { globals } from '../state/globals.ts';
 import { gotoApp } from '../screens/app-shell.ts';
-import { getPostFromFlow, getPostFromPostId, nav } from '../screens/navigation.ts';
+import { getPostFromFlow, getPostFromPostId } from '../screens/navigation.ts';
+import { nav } from '../state/nav.ts';
 import { getFlowFromCat } from '../screens/lists.ts';
 import { loadConsultFixture, settle, tap, texts, trailText } from '../../test/helpers/consult-fixture.ts';
-import { alternativeTitle, answeredQuestions, disabledList, resultsArray, weigthTblData } from './scoring.ts';
+import { alternativeTitle } from './scoring.ts';
+import { answeredQuestions, disabledList, resultsArray, weigthTblData } from '../state/results.ts';
 import { readFormData, showForm } from './form.ts';
 import '../../test/helpers/wire-app.ts';
 
@@ -195,7 +198,7 @@ describe('the intake form', () => {
     expect(accessLog[sessionId!]!.actionArray[1]!.form_data).toEqual(data);
     expect(Object.keys(accessLog[sessionId!]!.actionArray[1]!.form_data!)).toEqual(Object.keys(data));
     expect(globals.form_data).toEqual(data);
-    expect(app.storage.getItem('accessLog')).toContain('"form_data":{"name":"Béatrice"');
+    expect(storedLogText(app.storage)).toContain('"form_data":{"name":"Béatrice"');
     expect(heading()).toBe('Q20');
     expect(actions()).toEqual(['category 1', 'flowstart 12', 'post 20']);
 

@@ -7,16 +7,14 @@ import { platform } from '../platform/index.ts';
 import type { SqlResultSet, SqlTransaction, SqlError } from '../platform/index.ts';
 import { translateData } from '../text/translate.ts';
 import { oruDb } from '../store/db.ts';
-import { currentSession, setAccessLog, startSession, storeAccessLog } from '../usage/session-log.ts';
-import { currentLanguage, globals, setBottomBar, setContent, setVideoWidth } from '../screens/shell.ts';
-import {
-  ANSWERS_OF_ENTRY,
-  FLOW_LOOKUP,
-  getPostFromFlow,
-  getPostFromPostId,
-  nav,
-  transaction,
-} from '../screens/navigation.ts';
+import { currentSession, setAccessLog, storeAccessLog } from '../usage/session-log.ts';
+import { startSession } from '../usage/sessions.ts';
+import { currentLanguage } from '../state/language.ts';
+import { globals } from '../state/globals.ts';
+import { setBottomBar, setContent, setVideoWidth } from '../screens/shell.ts';
+import { ANSWERS_OF_ENTRY, FLOW_LOOKUP } from '../screens/queries.ts';
+import { getPostFromFlow, getPostFromPostId, transaction } from '../screens/navigation.ts';
+import { nav } from '../state/nav.ts';
 import { renderBreadcumb } from '../screens/trail.ts';
 import { renderServerHtml } from '../screens/render-html.ts';
 import {
@@ -30,7 +28,8 @@ import {
   showPostScreen,
 } from '../screens/post.ts';
 import type { AnswerRow, FlowRow, PostView, TrailEntry } from '../state/types.ts';
-import { noteAnswer, results, resultsArray, weigthTblData } from './scoring.ts';
+import { noteAnswer, results } from './scoring.ts';
+import { resultsArray, weigthTblData } from '../state/results.ts';
 import { showAlert } from '../text/notices.ts';
 
 export const SUBMIT_FORM_ID = 'submitForm';

@@ -8,10 +8,11 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts
 import { registerNodePdfCreator, type NodePdfCreator } from '../platform/node/pdf.ts';
 import { accessLog, resetSessionLogForTests, sessionId } from '../usage/session-log.ts';
 import { gotoApp } from '../screens/app-shell.ts';
-import { getPostFromFlow, nav } from '../screens/navigation.ts';
+import { getPostFromFlow } from '../screens/navigation.ts';
+import { nav } from '../state/nav.ts';
 import { getFlowFromCat } from '../screens/lists.ts';
 import { loadConsultFixture, settle, tap } from '../../test/helpers/consult-fixture.ts';
-import { alterNativeTbl, disabledList, resultsArray, weigthTblData } from './scoring.ts';
+import { alterNativeTbl, disabledList, resultsArray, weigthTblData } from '../state/results.ts';
 import { PDF_CREATED, resultsDocument } from './pdf.ts';
 import { message } from '../text/messages.ts';
 import { pdfPageTexts } from '../../test/helpers/pdf-text.ts';

@@ -6,16 +6,10 @@ import { log, platform } from '../platform/index.ts';
 import { translateData } from '../text/translate.ts';
 import { timeStamp } from '../text/time.ts';
 import { currentSession } from '../usage/session-log.ts';
-import { currentLanguage } from '../screens/shell.ts';
-import { nav } from '../screens/navigation.ts';
-import {
-  alternativeTitle,
-  answeredQuestions,
-  disabledList,
-  DISABLE,
-  resultsArray,
-  sortArra,
-} from './scoring.ts';
+import { currentLanguage } from '../state/language.ts';
+import { nav } from '../state/nav.ts';
+import { alternativeTitle, sortArra } from './scoring.ts';
+import { answeredQuestions, disabledList, DISABLE, resultsArray } from '../state/results.ts';
 import { showAlert } from '../text/notices.ts';
 
 export const PDF_CREATED = 'Successfully created pdf.';

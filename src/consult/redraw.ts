@@ -3,8 +3,10 @@
  * the intake form (keeping what was typed), the form question (with the video of the new
  * language), the results or an alternative's detail. Nothing is recorded or computed again.
  */
-import { contentArea, globals } from '../screens/shell.ts';
-import { nav, refreshVideoPath } from '../screens/navigation.ts';
+import { contentArea } from '../screens/shell.ts';
+import { globals } from '../state/globals.ts';
+import { nav } from '../state/nav.ts';
+import { refreshVideoPath } from '../screens/navigation.ts';
 import { SCREEN_ATTRIBUTE, getFormAnswers, redrawForm, showFormPost } from './form.ts';
 import { showAlternativePost, showResults } from './results.ts';
 import type { PostView } from '../state/types.ts';

@@ -3,19 +3,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { resetSessionLogForTests } from '../usage/session-log.ts';
-import { globals } from '../screens/shell.ts';
+import { globals } from '../state/globals.ts';
 import { gotoApp } from '../screens/app-shell.ts';
-import { getPostFromFlow, nav } from '../screens/navigation.ts';
+import { getPostFromFlow } from '../screens/navigation.ts';
+import { nav } from '../state/nav.ts';
 import { getFlowFromCat } from '../screens/lists.ts';
 import { loadConsultFixture, settle, t, tap, texts, trailText } from '../../test/helpers/consult-fixture.ts';
-import {
-  alterNativeTbl,
-  applyWeights,
-  calculateResult,
-  disabledList,
-  resultsArray,
-  weigthTblData,
-} from './scoring.ts';
+import { alterNativeTbl, disabledList, resultsArray, weigthTblData } from '../state/results.ts';
+import { applyWeights, calculateResult } from './scoring.ts';
 import { consultScreenShown, redrawConsultScreen } from './redraw.ts';
 import '../../test/helpers/wire-app.ts';
 

@@ -4,11 +4,14 @@
  */
 import { message } from '../text/messages.ts';
 import { translateData } from '../text/translate.ts';
-import { currentLanguage, globals, picture, setBottomBar, setContent, uiString } from '../screens/shell.ts';
+import { currentLanguage, uiString } from '../state/language.ts';
+import { globals } from '../state/globals.ts';
+import { picture, setBottomBar, setContent } from '../screens/shell.ts';
 import { renderBreadcumb } from '../screens/trail.ts';
 import { renderServerHtml } from '../screens/render-html.ts';
 import type { ResultsEntry, TrailEntry } from '../state/types.ts';
-import { alternativeTitle, alterNativeTbl, disabledList, resultsArray, sortArra } from './scoring.ts';
+import { alternativeTitle, sortArra } from './scoring.ts';
+import { alterNativeTbl, disabledList, resultsArray } from '../state/results.ts';
 import { newSession, SCREEN_ATTRIBUTE } from './form.ts';
 import { savePdf } from './pdf.ts';
 import './consult.css';

@@ -3,28 +3,20 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { oruDb } from '../store/db.ts';
-import { nav } from '../screens/navigation.ts';
-import {
-  accessLog,
-  resetSessionLogForTests,
-  sessionId,
-  setAccessLog,
-  startSession,
-} from '../usage/session-log.ts';
+import { storedLogText } from '../usage/log-store.ts';
+import { nav } from '../state/nav.ts';
+import { accessLog, resetSessionLogForTests, sessionId, setAccessLog } from '../usage/session-log.ts';
+import { startSession } from '../usage/sessions.ts';
 import { loadConsultFixture, settle } from '../../test/helpers/consult-fixture.ts';
+import { alternativeTitle, applyWeights, calculateResult, results, sortArra } from './scoring.ts';
 import {
-  alternativeTitle,
   alterNativeTbl,
   answeredQuestions,
-  applyWeights,
-  calculateResult,
   disabledList,
-  results,
   resultsArray,
-  sortArra,
   weigthTblData,
   type AlternativeRecord,
-} from './scoring.ts';
+} from '../state/results.ts';
 import '../../test/helpers/wire-app.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
@@ -151,7 +143,7 @@ describe('computation, ranking and the result record', () => {
     expect([...disabledList.keys()].map(alternativeTitle)).toEqual(ruledOut);
     expect(second()!.result).toBe(record);
     // Stored at once, so an upload right after carries it.
-    expect(app.storage.getItem('accessLog')).toContain(JSON.stringify(record));
+    expect(storedLogText(app.storage)).toContain(JSON.stringify(record));
   });
 
   it('a second computation starts from empty maps', () => {

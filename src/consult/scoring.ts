@@ -10,17 +10,6 @@ import { nav } from '../state/nav.ts';
 import { currentSession, storeAccessLog } from '../usage/session-log.ts';
 import { routes } from '../screens/routes.ts';
 
-export {
-  alterNativeTbl,
-  answeredQuestions,
-  DISABLE,
-  disabledList,
-  resultsArray,
-  weigthTblData,
-  type AlternativeRecord,
-  type AnsweredQuestion,
-  type WeightValue,
-} from '../state/results.ts';
 import {
   alterNativeTbl,
   answeredQuestions,

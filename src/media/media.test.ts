@@ -9,15 +9,8 @@ import { globals } from '../state/globals.ts';
 import { readableMediaName, tellStored } from '../platform/common/downloads.ts';
 import { checkFileExists, NOT_FOUND_PICTURE } from '../screens/post.ts';
 import { showMediaPicture } from '../screens/shell.ts';
-import {
-  downLoad,
-  getFileNameFromUrl,
-  mediaDirectory,
-  mediaPath,
-  prepareMediaDirectory,
-  VIDEO_ROWS_NOT_STORED,
-  MEDIA_DIRECTORY_MISSING,
-} from './media.ts';
+import { downLoad, getFileNameFromUrl, mediaDirectory, mediaPath } from '../state/download.ts';
+import { prepareMediaDirectory, VIDEO_ROWS_NOT_STORED, MEDIA_DIRECTORY_MISSING } from './media.ts';
 import '../../test/helpers/wire-app.ts';
 
 const DIR = '/files/Android/data/OruData/ContentApp';

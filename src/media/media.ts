@@ -27,17 +27,6 @@ import { oruDb, type LanguageList } from '../store/db.ts';
 import { CREATE_POST_VIDEO, POST_VIDEO_INDEXES } from '../store/schema.ts';
 import { showAlert } from '../text/notices.ts';
 
-export {
-  acceptedMediaUrl,
-  downLoad,
-  getFileNameFromUrl,
-  MEDIA_DIRECTORY,
-  MEDIA_PARENT,
-  mediaDirectory,
-  mediaPath,
-  type DownLoad,
-} from '../state/download.ts';
-
 /** Told once per synchronisation when videos could not be resolved or queued (a message key). */
 export const VIDEOS_NOT_PREPARED = 'media.videosNotPrepared';
 /** Told once per synchronisation when video paths could not be recorded (a message key). */

@@ -1,6 +1,43 @@
 import type { Platform } from './types.ts';
 
-export type * from './types.ts';
+export type {
+  BackEvent,
+  Clock,
+  CredentialStorage,
+  Database,
+  DeviceEvents,
+  DirectoryEntry,
+  EntityDecoder,
+  Fields,
+  FileSystem,
+  FileSystemRoot,
+  HeadResult,
+  HttpClient,
+  HttpOptions,
+  JsonCodec,
+  KeyValueStorage,
+  Log,
+  NativeFailure,
+  NativeHandler,
+  NativeProgress,
+  NativeServices,
+  NativeSuccess,
+  NetworkStatus,
+  Notices,
+  Platform,
+  RandomSource,
+  SqlError,
+  SqlResultSet,
+  SqlRow,
+  SqlService,
+  SqlTransaction,
+  SqlValue,
+  StatementError,
+  StatementSuccess,
+  StoragePersistence,
+  TimerId,
+  Timers,
+} from './types.ts';
 export { PlatformError, TransportError, BugIndicatingError } from './errors.ts';
 
 let installed: Platform | null = null;

@@ -265,10 +265,15 @@ export type NativeSuccess = (result: unknown) => void;
 export type NativeFailure = (report: unknown) => void;
 /** Progress of a long native action, such as a download batch. */
 export interface NativeProgress {
+  /** Files stored whole so far. */
   filesDone: number;
   filesTotal: number;
   bytesDone: number;
   bytesTotal: number;
+  /** Files the device had no room for. */
+  filesNoSpace?: number;
+  /** True while no byte has moved for a while: the transfers wait for the network. */
+  waiting?: boolean;
 }
 
 export type NativeHandler = (

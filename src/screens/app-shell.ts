@@ -6,7 +6,6 @@ import { oruDb } from '../store/db.ts';
 import { getDBtoStartApp } from '../server/sync.ts';
 import {
   contentArea,
-  currentLanguage,
   ids,
   installLayoutRule,
   installLinkHandler,
@@ -18,9 +17,9 @@ import {
   showMainBody,
   showSuccessBanner,
   trailArea,
-  uiString,
   widthOf,
 } from './shell.ts';
+import { currentLanguage, uiString } from '../state/language.ts';
 import { showSetting } from './settings-menu.ts';
 import { showCategory } from './lists.ts';
 import { whenSanitizerReady } from './render-html.ts';

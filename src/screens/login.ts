@@ -7,7 +7,8 @@ import { platform } from '../platform/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
 import { postLogin } from '../server/protocol.ts';
 import { getDBtoStartApp, syncTexts } from '../server/sync.ts';
-import { mainBody, showLoadingOverlay, uiString } from './shell.ts';
+import { mainBody, showLoadingOverlay } from './shell.ts';
+import { uiString } from '../state/language.ts';
 import { showAlert } from '../text/notices.ts';
 import { loadSanitizer } from './render-html.ts';
 

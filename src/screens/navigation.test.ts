@@ -6,9 +6,11 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts
 import { synchUsageProcess } from '../usage/upload.ts';
 import { accessLog, resetSessionLogForTests, sessionId } from '../usage/session-log.ts';
 import { loadFixture, settle, VIDEO_PATH } from '../../test/helpers/browse-fixture.ts';
-import { globals, showLoadingOverlay } from './shell.ts';
+import { globals } from '../state/globals.ts';
+import { showLoadingOverlay } from './shell.ts';
 import { gotoApp } from './app-shell.ts';
-import { getPostFromFlow, getPostFromPostId, nav, parsePostLink } from './navigation.ts';
+import { getPostFromFlow, getPostFromPostId, parsePostLink } from './navigation.ts';
+import { nav } from '../state/nav.ts';
 import { dailyReset, getFlowFromCat } from './lists.ts';
 import { oruDb } from '../store/db.ts';
 import { answerLink, answerStyle, marker } from './post.ts';

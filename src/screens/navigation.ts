@@ -8,7 +8,8 @@ import type { SqlResultSet, SqlRow, SqlTransaction, SqlError } from '../platform
 import { getStorage, setStorage } from '../state/settings.ts';
 import { oruDb } from '../store/db.ts';
 import { setAccessLog } from '../usage/session-log.ts';
-import { currentLanguage, globals } from './shell.ts';
+import { currentLanguage } from '../state/language.ts';
+import { globals } from '../state/globals.ts';
 import { applyNavigationTrail, setBreadCumb, type NavigationType } from '../state/trail.ts';
 import { routes } from './routes.ts';
 import {
@@ -23,8 +24,6 @@ import {
 } from './queries.ts';
 import type { FlowRow, PostView } from '../state/types.ts';
 
-export * from './queries.ts';
-export { nav } from '../state/nav.ts';
 import { nav } from '../state/nav.ts';
 import { showAlert } from '../text/notices.ts';
 

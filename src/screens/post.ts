@@ -8,16 +8,11 @@ import { translateData } from '../text/translate.ts';
 import { log } from '../platform/index.ts';
 import { whenMediaStored } from '../media/pictures.ts';
 import { setAccessLog } from '../usage/session-log.ts';
-import {
-  buttonPress,
-  currentLanguage,
-  globals,
-  picture,
-  setBottomBar,
-  setContent,
-  setVideoWidth,
-} from './shell.ts';
-import { nav, getAnswers, getFlow, getPostFromPostId } from './navigation.ts';
+import { buttonPress, picture, setBottomBar, setContent, setVideoWidth } from './shell.ts';
+import { currentLanguage } from '../state/language.ts';
+import { globals } from '../state/globals.ts';
+import { nav } from '../state/nav.ts';
+import { getAnswers, getFlow, getPostFromPostId } from './navigation.ts';
 import { renderBreadcumb } from './trail.ts';
 import { renderServerHtml } from './render-html.ts';
 import { showFlow } from './start.ts';

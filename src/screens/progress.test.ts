@@ -75,4 +75,23 @@ describe('download progress indicator', () => {
     expect(box().textContent).toBe('⬇ 0/2 · 0.0/0.0 MB');
     downloadFinished(true);
   });
+  it('counts only whole files, and says the device is out of space and how many files are missing', () => {
+    downloadStarted();
+    showDownloadProgress({ filesDone: 3, filesTotal: 29, bytesDone: 10, bytesTotal: 20, filesNoSpace: 26 });
+    downloadFinished(false);
+    const said = message('download.noSpace', { missing: 26 });
+    expect(box().textContent).toBe(`⬇ 3/29 · 0.0/0.0 MB ⚠ · ${said}`);
+    // It stays said, not gone a moment later like a finished batch.
+    vi.advanceTimersByTime(LINGER_MS * 10);
+    expect(box().hidden).toBe(false);
+  });
+
+  it('says it waits for the network while no byte moves, online or not', () => {
+    downloadStarted();
+    showDownloadProgress({ filesDone: 0, filesTotal: 2, bytesDone: 5, bytesTotal: 20, waiting: true });
+    expect(box().textContent).toBe(`⬇ 0/2 · 0.0/0.0 MB · ${message('sync.waitingForNetwork')}`);
+    showDownloadProgress({ filesDone: 0, filesTotal: 2, bytesDone: 6, bytesTotal: 20, waiting: false });
+    expect(box().textContent).toBe('⬇ 0/2 · 0.0/0.0 MB');
+    downloadFinished(true);
+  });
 });

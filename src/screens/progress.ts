@@ -1,6 +1,8 @@
 /**
- * A small indicator of the media downloads: files and megabytes done of the total while batches
- * run, gone a moment after the last one ends. It sits in the strip between the content area and
+ * A small indicator of the media downloads: files stored whole and megabytes done of the total
+ * while batches run, gone a moment after the last one ends. It says when the transfers wait for
+ * the network, and when the device had no room for some files, how many are missing (that note
+ * stays). It sits in the strip between the content area and
  * the bottom bar, so it never covers a title, a picture or an answer, and lets taps through.
  */
 import { message } from '../text/messages.ts';
@@ -14,6 +16,10 @@ let hideTimer: TimerId | null = null;
 /** Batches handed over and not ended yet. */
 let running = 0;
 let lastText = '';
+/** The batch has moved no byte for a while. */
+let stalled = false;
+/** Files of the last batch the device had no room for, and the files it missed in all. */
+let noSpace: { missing: number } | null = null;
 /** The screen-reader name: the counts while batches run, the outcome once they have ended. */
 let lastName: { done: number; total: number } | 'done' | 'failed' = { done: 0, total: 0 };
 let stopWatching: (() => void) | null = null;
@@ -46,8 +52,11 @@ function render(): void {
   const box = document.getElementById(PROGRESS_ID);
   const text = box?.querySelector('span');
   if (!box || !text) return;
-  const offline = running > 0 && !platform().network.isOnline();
-  text.textContent = offline ? `${lastText} · ${message('sync.waitingForNetwork')}` : lastText;
+  const waiting = running > 0 && (stalled || !platform().network.isOnline());
+  const parts = [lastText];
+  if (waiting) parts.push(message('sync.waitingForNetwork'));
+  if (noSpace !== null) parts.push(message('download.noSpace', noSpace));
+  text.textContent = parts.join(' · ');
   box.setAttribute(
     'aria-label',
     typeof lastName === 'string'
@@ -79,7 +88,9 @@ export function showDownloadProgress(progress: NativeProgress): void {
   hideTimer = null;
   const { box, bar } = indicator();
   box.hidden = false;
-  const { filesDone, filesTotal, bytesDone, bytesTotal } = progress;
+  const { filesDone, filesTotal, bytesDone, bytesTotal, filesNoSpace = 0, waiting = false } = progress;
+  stalled = waiting;
+  noSpace = filesNoSpace > 0 ? { missing: filesTotal - filesDone } : null;
   bar.max = Math.max(filesTotal, 1);
   bar.value = filesDone;
   const bytes = bytesTotal > 0 ? ` · ${megabytes(bytesDone)}/${megabytes(bytesTotal)} MB` : '';
@@ -101,6 +112,8 @@ export function downloadFinished(succeeded: boolean): void {
   const box = document.getElementById(PROGRESS_ID);
   if (box === null) return;
   platform().timers.clearTimeout(hideTimer);
+  // Missing files for want of space stay said until a next batch.
+  if (noSpace !== null) return;
   hideTimer = platform().timers.setTimeout(() => {
     box.hidden = true;
     hideTimer = null;

@@ -8,6 +8,7 @@ import { timeStamp } from '../text/time.ts';
 import './settings-menu.css';
 import { platform } from '../platform/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
+import { holdsStoredSessions } from '../usage/log-store.ts';
 import { setLangValue } from '../state/language.ts';
 import { oruDb } from '../store/db.ts';
 import { CONTENT_SYNCHED_KEY, synchDb } from '../server/sync.ts';
@@ -19,8 +20,9 @@ import { closePopUp, ids, mainBody } from './shell.ts';
 import { getFlowFromCat, showCategory } from './lists.ts';
 import { showFlow } from './start.ts';
 import { showPost } from './post.ts';
-import { nav, redrawPageNav, refreshVideoPath } from './navigation.ts';
-import { restoreTrailBeforeUsage } from './trail.ts';
+import { nav } from '../state/nav.ts';
+import { redrawPageNav, refreshVideoPath } from './navigation.ts';
+import { restoreTrailBeforeUsage } from '../state/trail.ts';
 import { routes } from './routes.ts';
 
 /** The two items that ask before they run, by their English names (which stay their identities). */
@@ -197,21 +199,11 @@ export function confirmSynch(item: SynchItem): void {
   );
 }
 
-function holdsLogObject(text: string | undefined): boolean {
-  if (text === undefined) return false;
-  try {
-    const parsed: unknown = platform().json.parse(text);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed);
-  } catch {
-    return false;
-  }
-}
-
 /** Runs a confirmed item. */
 export function synchData(item: SynchItem): void {
   if (item === SYNCH_USAGE) {
     setUsageLabel('busy');
-    if (holdsLogObject(getStorage('accessLog'))) synchUsageProcess();
+    if (holdsStoredSessions()) synchUsageProcess();
     else setUsageLabel('ready');
     return;
   }

@@ -7,12 +7,12 @@ import {
   applyLayout,
   buttonPress,
   externalAddress,
-  globals,
   installLinkHandler,
   listWidth,
   setVideoWidth,
   showSuccessBanner,
 } from './shell.ts';
+import { globals } from '../state/globals.ts';
 import '../../test/helpers/wire-app.ts';
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));

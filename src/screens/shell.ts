@@ -4,11 +4,9 @@
  * handler. The shell is built by `gotoApp` (app-shell.ts).
  */
 import { platform } from '../platform/index.ts';
-import { currentLanguage, uiString } from '../state/language.ts';
+import { uiString } from '../state/language.ts';
 import { globals } from '../state/globals.ts';
 import { isMediaPath, whenMediaStored } from '../media/pictures.ts';
-
-export { currentLanguage, globals, uiString };
 
 /** Element ids of the shell; other screens find their regions by these. */
 export const ids = {

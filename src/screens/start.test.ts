@@ -2,9 +2,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
-import { accessLog, resetSessionLogForTests, sessionId, startSession } from '../usage/session-log.ts';
-import { globals } from './shell.ts';
-import { nav } from './navigation.ts';
+import { accessLog, resetSessionLogForTests, sessionId } from '../usage/session-log.ts';
+import { startSession } from '../usage/sessions.ts';
+import { globals } from '../state/globals.ts';
+import { nav } from '../state/nav.ts';
 import { showFlow } from './start.ts';
 import { user_qsn } from '../state/user-questions.ts';
 import '../../test/helpers/wire-app.ts';

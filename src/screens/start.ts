@@ -6,13 +6,15 @@
 import { message } from '../text/messages.ts';
 import { translateData } from '../text/translate.ts';
 import { currentSession, setAccessLog, storeAccessLog } from '../usage/session-log.ts';
-import type { UserAnswer } from '../usage/session-log.ts';
-import { buttonPress, currentLanguage, globals, picture, setBottomBar, setContent } from './shell.ts';
-import { nav, getPostFromFlow } from './navigation.ts';
-import { renderBreadcumb, setBreadCumb } from './trail.ts';
+import type { UserAnswer } from '../state/types.ts';
+import { buttonPress, picture, setBottomBar, setContent } from './shell.ts';
+import { currentLanguage } from '../state/language.ts';
+import { globals } from '../state/globals.ts';
+import { nav } from '../state/nav.ts';
+import { getPostFromFlow } from './navigation.ts';
+import { renderBreadcumb } from './trail.ts';
+import { setBreadCumb } from '../state/trail.ts';
 import { user_qsn } from '../state/user-questions.ts';
-
-export { user_qsn } from '../state/user-questions.ts';
 
 const QUESTIONS = ['1', '2', '3', '4', '5', '6'] as const;
 type QuestionNumber = (typeof QUESTIONS)[number];

@@ -3,8 +3,11 @@ import { message } from '../text/messages.ts';
 import { timeStamp } from '../text/time.ts';
 import { translateData } from '../text/translate.ts';
 import { STAT_GROUPS, type UserInfo } from '../usage/statistics.ts';
-import { closePopUp, currentLanguage, globals, setBottomBar, setContent } from './shell.ts';
-import { renderBreadcumb, setBreadCumb } from './trail.ts';
+import { closePopUp, setBottomBar, setContent } from './shell.ts';
+import { currentLanguage } from '../state/language.ts';
+import { globals } from '../state/globals.ts';
+import { renderBreadcumb } from './trail.ts';
+import { setBreadCumb } from '../state/trail.ts';
 
 /** Draws the statistics screen from `userinfo` of `globals`. */
 export function showUserStatistics(): void {

@@ -2,9 +2,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform } from '../platform/node/index.ts';
-import { globals } from './shell.ts';
-import { nav } from './navigation.ts';
-import { applyNavigationTrail, renderBreadcumb, setBreadCumb, type NavigationType } from './trail.ts';
+import { globals } from '../state/globals.ts';
+import { nav } from '../state/nav.ts';
+import { applyNavigationTrail, setBreadCumb, type NavigationType } from '../state/trail.ts';
+import { renderBreadcumb } from './trail.ts';
 import type { CategoryRow, FlowRow, PostView, TrailEntry } from '../state/types.ts';
 import '../../test/helpers/wire-app.ts';
 

@@ -5,22 +5,13 @@
 import { message } from '../text/messages.ts';
 import { translateData } from '../text/translate.ts';
 import { resultsArray } from '../state/results.ts';
-import { trailArea, uiString, currentLanguage, revealTrailEnd } from './shell.ts';
-import { nav, getFlow, getPostFromPostId } from './navigation.ts';
+import { trailArea, revealTrailEnd } from './shell.ts';
+import { uiString, currentLanguage } from '../state/language.ts';
+import { nav } from '../state/nav.ts';
+import { getFlow, getPostFromPostId } from './navigation.ts';
 import { routes } from './routes.ts';
 import { idOf, postIdOf, trail, USAGE_TITLE } from '../state/trail.ts';
 import type { ResultsEntry, TrailEntry } from '../state/types.ts';
-
-export {
-  applyNavigationTrail,
-  flowSummary,
-  hasParentPost,
-  restoreTrailBeforeUsage,
-  setBreadCumb,
-  USAGE_TITLE,
-  type NavigationType,
-  type TrailType,
-} from '../state/trail.ts';
 
 /* ---------------------------------------------------------------- drawing ---- */
 

@@ -1,6 +1,6 @@
 import { platform, TransportError, type Fields } from '../platform/index.ts';
 import { getStorage } from '../state/settings.ts';
-import { isErrorReply as isErrorDocument } from '../store/changes.ts';
+import { isErrorReply as isErrorDocument } from '../store/documents.ts';
 
 /** Paths of the five exchanges, below the server base address. */
 export const paths = {

@@ -5,7 +5,7 @@ import { credentialFields, isErrorReply, paths, serverUrl } from './protocol.ts'
 import { oruDb } from '../store/db.ts';
 import { errorReplyHandling, parseCategory, parseFlow, parsePost, received } from '../store/changes.ts';
 import { failureNotice, importState, resetImportState } from '../store/intake.ts';
-import { downLoad } from '../media/media.ts';
+import { downLoad } from '../state/download.ts';
 import { announce, listen, type SyncProgress } from '../state/events.ts';
 import { uiString } from '../state/language.ts';
 import { showAlert } from '../text/notices.ts';

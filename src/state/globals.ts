@@ -1,6 +1,6 @@
 /** `globals`: the shared screen state many rooms read (the trail, the video size, the session data). */
 import { breadCumb, setBreadCumb } from './trail.ts';
-import type { UserAnswer } from './session.ts';
+import type { UserAnswer } from './types.ts';
 
 export const globals = {
   breadCumb,

@@ -87,3 +87,10 @@ export interface AnswerRow {
   answerOrder?: number | null;
   css_class: string | null;
 }
+
+/** A counsellor's answer to one of the questions about the client. */
+export interface UserAnswer {
+  question: string;
+  answer: string;
+  date: string;
+}

@@ -18,10 +18,6 @@ import type { ImportRun } from './import.ts';
 import { rebuildCategories, rebuildStructure, updateFlows, updatePosts } from './update.ts';
 import { showAlert } from '../text/notices.ts';
 
-export { updateFlows, updatePosts } from './update.ts';
-export { containsErrorMark, isErrorReply } from './documents.ts';
-export { importState, intake, resetImportState, type DocumentIntake, type IntakeWay } from './intake.ts';
-
 export const storeTexts = messageTable({ damagedContent: 'import.damagedContent' });
 
 /** Set when a document arrives without an error reply; the fetch watchdog reads and clears them. */

@@ -5,18 +5,16 @@ import { freshStore, type StoreFixture } from '../../test/helpers/store-fixture.
 import { oruDb } from './db.ts';
 import {
   errorReplyHandling,
-  importState,
-  intake,
   parseCategory,
   parseFlow,
   parsePost,
   received,
-  resetImportState,
   MEDIA_NAMING_KEY,
 } from './changes.ts';
+import { importState, intake, resetImportState } from './intake.ts';
 import { getStorage } from '../state/settings.ts';
 import { platform } from '../platform/index.ts';
-import { downLoad, getFileNameFromUrl } from '../media/media.ts';
+import { downLoad, getFileNameFromUrl } from '../state/download.ts';
 import { containsErrorMark, toInteger, toOptionalInteger } from './documents.ts';
 import { listen } from '../state/events.ts';
 

@@ -3,8 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { freshRun } from '../../test/helpers/usage-fixture.ts';
 import { watchStorage, resetStorageGuardForTests } from '../app/storage-guard.ts';
 import { message } from '../text/messages.ts';
-import { accessLogArray, setAccessLog, startSession, type SessionRecord } from './session-log.ts';
+import { accessLogArray, setAccessLog, type SessionRecord } from './session-log.ts';
+import { startSession } from './sessions.ts';
 import { RECEIVED_KEY, watchLogRoom } from './log-room.ts';
+import { joinStoredLog, storedLogText } from './log-store.ts';
 import '../../test/helpers/wire-app.ts';
 
 function oldSession(id: string, day: string): SessionRecord {
@@ -30,7 +32,9 @@ describe('a full storage', () => {
       queuedOld: oldSession('queuedOld', '2026-12-19'),
     };
     const storage = {
-      accessLog: JSON.stringify(stored),
+      ...Object.fromEntries(
+        Object.entries(stored).map(([id, r], i) => [`accessLog:${i}:${id}`, JSON.stringify(r)]),
+      ),
       sessionQueue: JSON.stringify({ queuedOld: stored.queuedOld }),
       [RECEIVED_KEY]: JSON.stringify(['receivedOld', 'receivedToday', 'queuedOld']),
       currentDate: String(new Date(2026, 11, 23)),
@@ -41,13 +45,20 @@ describe('a full storage', () => {
     watchStorage();
     watchLogRoom();
 
-    startSession();
+    const onDisk = (): Record<string, SessionRecord> => {
+      const disk = app.storage.persisted();
+      return joinStoredLog({ keys: () => Object.keys(disk), getItem: (key) => disk[key] ?? null }) as Record<
+        string,
+        SessionRecord
+      >;
+    };
+    const current = `accessLog:4:${startSession()}`;
     const refusedAt: number[] = [];
     for (let i = 0; i < 60; i += 1) {
       setAccessLog('clicknext', i);
-      if (app.storage.persisted().accessLog !== app.storage.getItem('accessLog')) refusedAt.push(i);
-      // The text in memory is always the whole log.
-      expect(app.storage.getItem('accessLog')).toBe(JSON.stringify(accessLogArray));
+      if (app.storage.persisted()[current] !== app.storage.getItem(current)) refusedAt.push(i);
+      // What memory holds is always the whole log.
+      expect(JSON.parse(storedLogText(app.storage))).toEqual(accessLogArray);
       await nextTimers();
     }
     expect(refusedAt.length).toBeGreaterThan(0);
@@ -55,22 +66,19 @@ describe('a full storage', () => {
     const alerts = [...document.querySelectorAll('[role="alertdialog"]')].map((d) => d.textContent);
     expect(alerts.filter((text) => text?.includes(message('app.storageFull')))).toHaveLength(1);
 
-    const onDisk = JSON.parse(app.storage.persisted().accessLog!) as Record<string, SessionRecord>;
     // Only the old session the server holds and that no longer waits in the queue made room.
-    expect(Object.keys(onDisk).filter((id) => id in stored)).toEqual([
+    expect(Object.keys(onDisk()).filter((id) => id in stored)).toEqual([
       'keptOld',
       'receivedToday',
       'queuedOld',
     ]);
 
     // Full again with nothing left to take out: the log waits in memory and goes out once there is room.
-    expect(app.storage.persisted().accessLog).not.toBe(app.storage.getItem('accessLog'));
+    expect(app.storage.persisted()[current]).not.toBe(app.storage.getItem(current));
     app.storage.setQuota(null);
     await app.storage.flush();
-    const current = Object.values(
-      JSON.parse(app.storage.persisted().accessLog!) as Record<string, SessionRecord>,
-    ).at(-1)!;
-    expect(current.actionArray.map((a) => a.value)).toEqual(Array.from({ length: 60 }, (_, i) => i));
+    const last = Object.values(onDisk()).at(-1)!;
+    expect(last.actionArray.map((a) => a.value)).toEqual(Array.from({ length: 60 }, (_, i) => i));
     expect(JSON.parse(app.storage.persisted()[RECEIVED_KEY]!)).toEqual(['receivedToday', 'queuedOld']);
   });
 });

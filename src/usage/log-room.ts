@@ -7,13 +7,13 @@
  */
 import { log, platform, type Platform } from '../platform/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
-import { accessLogArray, sessionId, type SessionRecord } from '../state/session.ts';
-import { forgetLogText, logText } from '../state/log-text.ts';
+import { accessLogArray, sessionId, type SessionRecord } from './session-log.ts';
+import { isLogKey, removeStoredSession } from './log-store.ts';
 
 /** Setting listing the sessions the server has received that the persisted log still holds. */
 export const RECEIVED_KEY = 'receivedSessions';
 
-const ROOM_KEYS = new Set(['accessLog', 'sessionQueue', RECEIVED_KEY]);
+const ROOM_KEYS = new Set(['sessionQueue', RECEIVED_KEY]);
 
 let received: Set<string> | null = null;
 /** Bumped whenever something that could free room changes, so a fruitless scan is not repeated. */
@@ -95,7 +95,7 @@ function queuedIds(): Set<string> {
 
 /**
  * Takes out of the persisted log the sessions the server has received whose last record is older
- * than the statistics day, then writes the log again. Returns how many were taken out.
+ * than the statistics day. Returns how many were taken out.
  */
 export function makeRoom(): number {
   const day = statisticsDay();
@@ -107,13 +107,12 @@ export function makeRoom(): number {
     const moment = lastMoment(accessLogArray[id]!);
     if (moment === null || moment >= day) continue;
     delete accessLogArray[id];
+    removeStoredSession(id);
     set.delete(id);
     removed += 1;
   }
   if (removed > 0) {
     log(`storage full: ${removed} sessions the server holds taken out of the stored log`);
-    forgetLogText();
-    setStorage('accessLog', logText(accessLogArray));
     storeReceived();
   }
   return removed;
@@ -139,7 +138,7 @@ export function watchLogRoom(): void {
   if (watched === p) return;
   watched = p;
   p.storage.onPersistError((key) => {
-    if (ROOM_KEYS.has(key)) scheduleRoom();
+    if (ROOM_KEYS.has(key) || isLogKey(key)) scheduleRoom();
   });
 }
 

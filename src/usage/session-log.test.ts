@@ -2,22 +2,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { globals } from '../screens/shell.ts';
-import { nav } from '../screens/navigation.ts';
+import { globals } from '../state/globals.ts';
+import { nav } from '../state/nav.ts';
 import { user_qsn } from '../state/user-questions.ts';
 import type { PostView } from '../state/types.ts';
 import { synchUsageProcess } from './upload.ts';
+import { clearSession, endSessionWithUpload, startSession } from './sessions.ts';
 import {
   accessLog,
   accessLogArray,
-  clearSession,
-  endSessionWithUpload,
   loadAccessLog,
   resetSessionLogForTests,
   sessionId,
   setAccessLog,
-  startSession,
 } from './session-log.ts';
+import { storedLogText } from './log-store.ts';
 import '../../test/helpers/wire-app.ts';
 
 vi.mock('./upload.ts', () => ({ synchUsageProcess: vi.fn() }));
@@ -38,7 +37,7 @@ function boot(storage: Record<string, string> = {}): void {
 beforeEach(() => boot());
 
 describe('session records', () => {
-  it('are stored after every action, with the fields in their order', () => {
+  it('are stored after every action, each session in a setting of its own, with the fields in their order', () => {
     startSession();
     nav.currentPost = { post_id: 100, flow_id: 10 } as PostView;
     setAccessLog('category', 1);
@@ -55,8 +54,9 @@ describe('session records', () => {
 
     const q5 = JSON.stringify(user_qsn['5'].question);
     const partnered = JSON.stringify(user_qsn['5'].answers[1]);
-    expect(app.storage.getItem('accessLog')).toBe(
-      `{"${ID}":{"actionArray":[` +
+    expect(app.storage.keys().filter((key) => key.startsWith('accessLog'))).toEqual([`accessLog:0:${ID}`]);
+    expect(app.storage.getItem(`accessLog:0:${ID}`)).toBe(
+      `{"actionArray":[` +
         `{"action":"category","value":1,"date":"${DATE}"},` +
         `{"action":"flowstart","value":10,"date":"${DATE}"},` +
         `{"action":"post","value":100,"date":"${DATE}"},` +
@@ -66,7 +66,7 @@ describe('session records', () => {
         `{"action":"clickback","currentPost":100,"flow_id":10,"value":10,"date":"${DATE}"},` +
         `{"action":"category","value":"2","date":"${DATE}"}],` +
         `"user_info":{"5":{"question":${q5},"answer":${partnered},"date":"${DATE}"}},` +
-        `"sessionId":"${ID}"}}`,
+        `"sessionId":"${ID}"}`,
     );
   });
 
@@ -125,22 +125,27 @@ describe('sessions', () => {
     expect(globals.lastSession).toBe(ID);
   });
 
-  it('record nothing while none is current, but still store the log', () => {
+  it('record and store nothing while none is current', () => {
     clearSession();
     setAccessLog('category', 1);
-    expect(app.storage.getItem('accessLog')).toBe('{}');
+    expect(storedLogText(app.storage)).toBe('{}');
   });
 });
 
 describe('the stored log at start', () => {
-  it('is read into the persisted log', () => {
+  it('kept as one text is read into the persisted log and split into a setting per session', () => {
     const stored = { old: { actionArray: [], user_info: {}, sessionId: 'old' } };
     boot({ accessLog: JSON.stringify(stored) });
     loadAccessLog();
     expect(accessLogArray).toEqual(stored);
+    expect(app.storage.getItem('accessLog')).toBeNull();
     startSession();
     setAccessLog('category', 3);
-    expect(Object.keys(JSON.parse(app.storage.getItem('accessLog')!))).toEqual(['old', ID]);
+    expect(Object.keys(JSON.parse(storedLogText(app.storage)) as object)).toEqual(['old', ID]);
+    expect(app.storage.keys().filter((key) => key.startsWith('accessLog:'))).toEqual([
+      'accessLog:0:old',
+      `accessLog:1:${ID}`,
+    ]);
   });
 
   it.each(['{not json', '[1,2]', 'null'])('that cannot be read (%s) is kept aside, not lost', (text) => {
@@ -148,6 +153,6 @@ describe('the stored log at start', () => {
     startSession();
     setAccessLog('category', 3);
     expect(app.storage.getItem('accessLogUnreadable')).toBe(text);
-    expect(Object.keys(JSON.parse(app.storage.getItem('accessLog')!))).toEqual([ID]);
+    expect(Object.keys(JSON.parse(storedLogText(app.storage)) as object)).toEqual([ID]);
   });
 });

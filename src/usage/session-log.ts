@@ -1,42 +1,89 @@
 /**
  * The session log: one record per stretch of use, from the opening of a category (or the start of
- * a new consultation) to the next such opening. Every change is written through to the setting
- * "accessLog" at once, so a tap recorded is a tap kept.
+ * a new consultation) to the next such opening, and the session current now. Every change is
+ * written through to the settings store at once, so a tap recorded is a tap kept; only the changed
+ * session's record is written.
  */
-import { log } from '../platform/index.ts';
-import { getStorage, setStorage } from '../state/settings.ts';
-import { timeStamp, guid } from '../text/time.ts';
-import { globals } from '../state/globals.ts';
+import { loadStoredLog, resetLogStoreForTests, storeSession } from './log-store.ts';
+import { timeStamp } from '../text/time.ts';
 import { nav } from '../state/nav.ts';
 import { user_qsn } from '../state/user-questions.ts';
-import { queueSession, synchUsageProcess } from './upload.ts';
-import {
-  accessLog,
-  accessLogArray,
-  currentSession,
-  loadAccessLog,
-  sessionId,
-  setSessionId,
-  storeAccessLog,
-  type ActionValue,
-  type SessionRecord,
-} from '../state/session.ts';
+import type { UserAnswer } from '../state/types.ts';
 
-export {
-  accessLog,
-  accessLogArray,
-  currentSession,
-  loadAccessLog,
-  resetSessionLogForTests,
-  sessionId,
-  storeAccessLog,
-  UNREADABLE_LOG_KEY,
-  type ActionRecord,
-  type ActionValue,
-  type SessionLog,
-  type SessionRecord,
-  type UserAnswer,
-} from '../state/session.ts';
+export type ActionValue = string | number;
+
+export interface ActionRecord {
+  action: string;
+  flow_id?: number;
+  currentPost?: number;
+  value?: ActionValue;
+  date?: string;
+  /** Added by a consultation to the session's second record. */
+  form_data?: Record<string, string>;
+  /** Added by a consultation to the session's second record, as one JSON text. */
+  result?: string;
+}
+
+export interface SessionRecord {
+  actionArray: ActionRecord[];
+  user_info: Record<string, UserAnswer>;
+  sessionId: string;
+}
+
+export type SessionLog = Record<string, SessionRecord>;
+
+/** Sessions created in this run. */
+export const accessLog: SessionLog = {};
+/** Every session ever recorded on the device; shares its records with `accessLog`. */
+export const accessLogArray: SessionLog = {};
+
+/**
+ * Identifier of the current session: absent before the first category list of a run, the empty
+ * text while no session is current.
+ */
+export let sessionId: string | undefined;
+
+/** Makes a session current (an identifier), or none current (the empty text). */
+export function setSessionId(id: string): void {
+  sessionId = id;
+}
+
+let loaded = false;
+
+/**
+ * Fills the persisted log from the settings store. Runs once per run (later calls do nothing);
+ * every operation here runs it first, and start-up may call it early.
+ */
+export function loadAccessLog(): void {
+  if (loaded) return;
+  loaded = true;
+  Object.assign(accessLogArray, loadStoredLog() as SessionLog);
+}
+
+/** The record of the current session, when one is current. */
+export function currentSession(): SessionRecord | undefined {
+  loadAccessLog();
+  if (!sessionId) return undefined;
+  return accessLog[sessionId] ?? accessLogArray[sessionId];
+}
+
+/** Writes the current session into the persisted log and its record to the settings store. */
+export function storeAccessLog(): void {
+  loadAccessLog();
+  const record = currentSession();
+  if (!record || !sessionId) return;
+  accessLogArray[sessionId] = record;
+  storeSession(sessionId, record);
+}
+
+/** Forgets every session; for tests that need a fresh run in one process. */
+export function resetSessionLogForTests(): void {
+  for (const key of Object.keys(accessLog)) delete accessLog[key];
+  for (const key of Object.keys(accessLogArray)) delete accessLogArray[key];
+  sessionId = undefined;
+  loaded = false;
+  resetLogStoreForTests();
+}
 
 function postOnScreen(): { flow_id?: number; currentPost?: number } {
   const post = nav.currentPost;
@@ -88,12 +135,6 @@ export function setAccessLog(action: string, value: ActionValue): void {
   storeAccessLog();
 }
 
-/**
- * The setting naming the session that is current and not yet queued. It outlives a crash or a
- * closed browser, so the next start can queue what that session recorded.
- */
-export const OPEN_SESSION_KEY = 'openSessionId';
-
 /** True when a session record holds something worth reporting: an action or a user answer. */
 export function hasRecordedActions(record: SessionRecord | undefined): boolean {
   if (!record || typeof record !== 'object') return false;
@@ -101,57 +142,4 @@ export function hasRecordedActions(record: SessionRecord | undefined): boolean {
   const answers =
     record.user_info && typeof record.user_info === 'object' ? Object.keys(record.user_info).length : 0;
   return actions > 0 || answers > 0;
-}
-
-/**
- * Ends the current session with upload: it becomes the last session of the run, and the usage
- * upload (which also counts it in the statistics) runs.
- */
-export function endSessionWithUpload(): void {
-  loadAccessLog();
-  if (!sessionId) return;
-  globals.lastSession = sessionId;
-  setStorage('lastSessionId', sessionId);
-  synchUsageProcess();
-  // The upload has stored the queue with this session in it: nothing is left to recover.
-  setStorage(OPEN_SESSION_KEY, '');
-}
-
-/** Starts a session, ending the current one with upload first when there is one. */
-export function startSession(): string {
-  loadAccessLog();
-  if (sessionId) endSessionWithUpload();
-  const id = guid();
-  setSessionId(id);
-  accessLog[id] = { actionArray: [], user_info: {}, sessionId: id };
-  setStorage(OPEN_SESSION_KEY, id);
-  log('New sessionId = ' + id);
-  return id;
-}
-
-/**
- * Lets the current session go (the category list, quitting). A session that recorded anything is
- * ended with upload like any other, so no counselling session is left out of the reports; an
- * empty one is simply dropped.
- */
-export function clearSession(): void {
-  loadAccessLog();
-  if (sessionId && hasRecordedActions(currentSession())) endSessionWithUpload();
-  else if (sessionId) setStorage(OPEN_SESSION_KEY, '');
-  setSessionId('');
-}
-
-/**
- * At start: a session that was current when the app last stopped without quitting (a crash, a
- * closed browser) is counted and queued with what it recorded; the next upload sends it.
- */
-export function recoverOpenSession(): void {
-  loadAccessLog();
-  const id = getStorage(OPEN_SESSION_KEY);
-  if (id === undefined || id === sessionId) return;
-  if (hasRecordedActions(accessLogArray[id])) {
-    log('Queued the session left open at the last stop: ' + id);
-    queueSession(id);
-  }
-  setStorage(OPEN_SESSION_KEY, '');
 }

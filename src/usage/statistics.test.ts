@@ -2,11 +2,13 @@
 import { message } from '../text/messages.ts';
 import { describe, expect, it } from 'vitest';
 import { exitApp } from '../app/startup.ts';
-import { globals, ids } from '../screens/shell.ts';
+import { globals } from '../state/globals.ts';
+import { ids } from '../screens/shell.ts';
 import { gotoApp } from '../screens/app-shell.ts';
 import { dailyReset } from '../screens/lists.ts';
 import { user_qsn } from '../state/user-questions.ts';
-import { setAccessLog, startSession, type SessionRecord } from './session-log.ts';
+import { setAccessLog, type SessionRecord } from './session-log.ts';
+import { startSession } from './sessions.ts';
 import {
   deleteUserStatTbl,
   getUserStatistics,

@@ -8,7 +8,7 @@ import { timeStamp } from '../text/time.ts';
 import { oruDb } from '../store/db.ts';
 import { globals } from '../state/globals.ts';
 import { announce } from '../state/events.ts';
-import { accessLogArray, loadAccessLog, type ActionRecord, type SessionRecord } from '../state/session.ts';
+import { accessLogArray, loadAccessLog, type ActionRecord, type SessionRecord } from './session-log.ts';
 
 export const CREATE_USER_STAT = `CREATE TABLE IF NOT EXISTS userStatTbl (sId TEXT PRIMARY KEY, sex TEXT,
   age TEXT, schoolGoing TEXT, seenFlowBefore INTEGER, maritalStatus TEXT, withPartner TEXT, timeStamp TEXT)`;
@@ -123,8 +123,8 @@ export function insertAccesslog(record: SessionRecord): void {
 
 /**
  * A copy of a session's record as the persisted log holds it, separate from the record in memory.
- * The stored text of "accessLog" is always the JSON text of the persisted log, so copying the one
- * record gives what reading the whole text afresh would, without parsing every session ever kept.
+ * Every change of a record is stored at once, so copying the one record gives what reading the
+ * stored log afresh would, without parsing every session ever kept.
  */
 export function storedSessionCopy(id: string | undefined): SessionRecord | undefined {
   if (!id) return undefined;

@@ -12,10 +12,11 @@ import { freshRun, httpTo } from '../../test/helpers/usage-fixture.ts';
 import { getStorage } from '../state/settings.ts';
 import { hashPassword } from '../platform/common/hashing.ts';
 import type { HttpClient } from '../platform/index.ts';
-import { globals } from '../screens/shell.ts';
+import { globals } from '../state/globals.ts';
 import { exitApp } from '../app/startup.ts';
-import { clearSession, setAccessLog, startSession } from './session-log.ts';
+import { clearSession, startSession } from './sessions.ts';
 import { sessionQueue, synchUsageProcess } from './upload.ts';
+import { setAccessLog } from './session-log.ts';
 import '../../test/helpers/wire-app.ts';
 
 const SESSIONS = 200;

@@ -4,8 +4,9 @@ import { startContentServer } from '../../test/helpers/content-server.ts';
 import { getStorage } from '../state/settings.ts';
 import { setUsageLabel, showSetting, synchData, usageLabels, usageLabel } from '../screens/settings-menu.ts';
 import { hashPassword } from '../platform/common/hashing.ts';
-import { setAccessLog, startSession } from './session-log.ts';
-import { receivedSessions, sessionQueue, synchUsageProcess } from './upload.ts';
+import { setAccessLog } from './session-log.ts';
+import { startSession } from './sessions.ts';
+import { receivedSessions, sessionQueue, synchUsageProcess, UPLOAD_FAILED_KEY } from './upload.ts';
 import { message } from '../text/messages.ts';
 import {
   flushReplies,
@@ -105,31 +106,50 @@ describe('the queue across replies', () => {
     expect(getStorage('sessionQueue')).toBeUndefined();
   });
 
+  // Received from a server that has never sent a receipt (a plain server), and from one that has.
   it.each([
-    ['an empty reply', '', false],
-    ['a line end alone', '\r\n', false],
-    ['a captive portal page', '<html><body>Sign in to the Wi-Fi</body></html>', false],
-    ['JSON that is not a receipt', '{"error":"busy"}', false],
-    ['a JSON list', '["S"]', false],
-    ['an error text', 'Error: could not store the report', false],
-    ['an error text as a JSON string', '"Error: invalid gerant"', false],
-    ['a receipt naming none of the sessions', '{"received":[]}', false],
-    ["a plain server's text", 'OK', true],
-    ['a receipt', '{"received":["S"]}', true],
-  ])('%s', async (_case, reply, received) => {
-    const { http, pending } = scriptedReports();
-    freshRun({ http });
-    showSetting();
-    const ended = nextSession();
-    nextSession();
-    setUsageLabel('busy'); // as "Synch usage" leaves it while the report is under way
-    pending[0]!.reply(reply.replace('"S"', JSON.stringify(ended)));
-    await flushReplies();
-    expect(storedQueue()).toEqual(received ? [] : [ended]);
-    expect(getStorage('lastSynched') !== undefined).toBe(received);
-    expect(usageLabel()!.textContent).toBe(received ? 'Synched' : usageLabels.failed);
-    // The spinner of the user's request never outlives the reply.
-    expect(usageLabel()!.querySelector('img')).toBeNull();
+    ['an empty reply', '', false, false],
+    ['a line end alone', '\r\n', false, false],
+    ['a captive portal page', '<html><body>Sign in to the Wi-Fi</body></html>', false, false],
+    ['JSON that is not a receipt', '{"error":"busy"}', false, false],
+    ['a JSON list', '["S"]', false, false],
+    ['an error text', 'Error: could not store the report', false, false],
+    ['an error text as a JSON string', '"Error: invalid gerant"', false, false],
+    ['a receipt naming none of the sessions', '{"received":[]}', false, false],
+    ["a plain server's text", 'OK', true, false],
+    ['a refusal in plain text', 'Forbidden', true, false],
+    ["a proxy's status text", 'Service Unavailable', true, false],
+    ['a JSON string', '"Report refused"', true, false],
+    ['JSON null', 'null', true, false],
+    ['JSON zero', '0', true, false],
+    ['a receipt', '{"received":["S"]}', true, true],
+  ])('%s', async (_case, reply, byPlainServer, byReceiptServer) => {
+    for (const receiptsKnown of [false, true]) {
+      const { http, pending } = scriptedReports();
+      freshRun({ http });
+      showSetting();
+      let ended = nextSession();
+      if (receiptsKnown) {
+        const first = ended;
+        ended = nextSession(); // ends the first, whose report gets a receipt
+        pending[0]!.reply(JSON.stringify({ received: [first] }));
+        await flushReplies();
+        expect(storedQueue()).toEqual([]);
+      }
+      nextSession();
+      setUsageLabel('busy'); // as "Synch usage" leaves it while the report is under way
+      pending.at(-1)!.reply(reply.replace('"S"', JSON.stringify(ended)));
+      await flushReplies();
+      const received = receiptsKnown ? byReceiptServer : byPlainServer;
+      expect({ receiptsKnown, queue: storedQueue() }).toEqual({
+        receiptsKnown,
+        queue: received ? [] : [ended],
+      });
+      expect(getStorage(UPLOAD_FAILED_KEY) === undefined).toBe(received);
+      expect(usageLabel()!.textContent).toBe(received ? 'Synched' : usageLabels.failed);
+      // The spinner of the user's request never outlives the reply.
+      expect(usageLabel()!.querySelector('img')).toBeNull();
+    }
   });
 
   it.each([

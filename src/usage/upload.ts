@@ -13,7 +13,7 @@ import { globals } from '../state/globals.ts';
 import { announce } from '../state/events.ts';
 import { insertUserStat, storedSessionCopy, storeAccesslogInDb } from './statistics.ts';
 import { noteReceived } from './log-room.ts';
-import type { SessionRecord } from '../state/session.ts';
+import type { SessionRecord } from './session-log.ts';
 import { showAlert } from '../text/notices.ts';
 
 export const REMINDER_DAYS = 3;
@@ -61,34 +61,54 @@ function storeQueue(text?: string): void {
 }
 
 /**
- * The sessions a reply says were received, out of those the report carried; null when the
- * report was not received. A receipt `{"received":[...]}` names them, and one naming none of
- * them receives nothing; a page, an error text or other JSON (a captive portal, a proxy) is not
- * a receipt and counts as not received; any other non-empty text is a plain server's "received"
- * and covers the whole report.
+ * Setting: "true" once the server has answered a report with a receipt. From then on a reply that
+ * is not one (a proxy's "OK", a portal's "Forbidden", a JSON null) receives nothing.
  */
-export function receivedSessions(reply: string, sent: readonly string[]): string[] | null {
+export const RECEIPTS_KEY = 'usageReceipts';
+
+/** A reply's receipt, `{"received":[...]}` naming sessions by identifier; null when it is not one. */
+function receiptOf(text: string): string[] | null {
+  if (!text.startsWith('{')) return null;
+  let parsed: unknown;
+  try {
+    parsed = platform().json.parse(text);
+  } catch {
+    return null;
+  }
+  const received = (parsed as { received?: unknown } | null)?.received;
+  if (!Array.isArray(received) || !received.every((id) => typeof id === 'string')) return null;
+  return received as string[];
+}
+
+/**
+ * The sessions a reply says were received, out of those the report carried; null when the
+ * report was not received. A receipt names them, and one naming none of them receives nothing.
+ * Once the server is known to send receipts (`receiptsKnown`), nothing else is received. Before
+ * that, a page, an error text or other JSON (a captive portal, a proxy) counts as not received,
+ * and any other non-empty text is a plain server's "received" and covers the whole report.
+ */
+export function receivedSessions(
+  reply: string,
+  sent: readonly string[],
+  receiptsKnown = false,
+): string[] | null {
   const text = reply.trim();
-  if (text === '') return null;
-  if (text.startsWith('<') || text.includes('Error:')) return null;
-  if (text.startsWith('{') || text.startsWith('[')) {
-    let parsed: unknown;
-    try {
-      parsed = platform().json.parse(text);
-    } catch {
-      return null;
-    }
-    const received = (parsed as { received?: unknown } | null)?.received;
-    if (!Array.isArray(received) || !received.every((id) => typeof id === 'string')) return null;
-    const named = new Set(received as string[]);
+  const receipt = receiptOf(text);
+  if (receipt !== null) {
+    const named = new Set(receipt);
     const taken = sent.filter((id) => named.has(id));
     return taken.length === 0 && sent.length > 0 ? null : taken;
   }
+  if (receiptsKnown || text === '') return null;
+  if (text.startsWith('<') || text.startsWith('{') || text.startsWith('[') || text.includes('Error:'))
+    return null;
   return [...sent];
 }
 
 function onReply(reply: string, sent: readonly string[]): void {
-  const received = receivedSessions(reply, sent);
+  const receiptsKnown = getStorage(RECEIPTS_KEY) === 'true';
+  if (!receiptsKnown && receiptOf(reply.trim()) !== null) setStorage(RECEIPTS_KEY, 'true');
+  const received = receivedSessions(reply, sent, receiptsKnown);
   if (received === null) {
     log(reply === '' ? 'Usage report: empty reply' : 'Usage report: the reply is not a receipt');
     notReceived();

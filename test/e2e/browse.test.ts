@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { storedSessionLog } from '../helpers/stored-settings.ts';
 import { launchPersistent } from '../helpers/chromium.ts';
 import { startContentServer } from '../helpers/content-server.ts';
 
@@ -69,21 +70,7 @@ async function answer(label: string, title: string): Promise<void> {
 function storedLog(): Promise<
   Record<string, { actionArray: { action: string; value: unknown }[]; user_info: object }>
 > {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('oru-app');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('settings').objectStore('settings').get('accessLog');
-          read.onsuccess = () => {
-            open.result.close();
-            resolve(JSON.parse((read.result as string | undefined) ?? '{}'));
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
+  return storedSessionLog(page);
 }
 
 async function shoot(name: string): Promise<void> {

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { sessionLogOf, storedSettings } from '../helpers/stored-settings.ts';
 import { launchPersistent } from '../helpers/chromium.ts';
 import { pdfPageTexts } from '../helpers/pdf-text.ts';
 import { startContentServer } from '../helpers/content-server.ts';
@@ -33,29 +34,7 @@ afterAll(async () => {
 
 /** Every setting of the app, read from its store in the page. */
 function settings(): Promise<Record<string, string>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, string>>((resolve, reject) => {
-        const open = indexedDB.open('oru-app');
-        open.onerror = () => reject(new Error('no settings store'));
-        open.onsuccess = () => {
-          const tx = open.result.transaction('settings', 'readonly');
-          const store = tx.objectStore('settings');
-          const all: Record<string, string> = {};
-          const cursor = store.openCursor();
-          cursor.onsuccess = () => {
-            const at = cursor.result;
-            if (!at) {
-              open.result.close();
-              resolve(all);
-              return;
-            }
-            all[String(at.key)] = typeof at.value === 'string' ? at.value : JSON.stringify(at.value);
-            at.continue();
-          };
-        };
-      }),
-  );
+  return storedSettings(page);
 }
 
 interface Session {
@@ -69,8 +48,7 @@ interface Session {
 }
 
 async function sessions(): Promise<Record<string, Session>> {
-  const text = (await settings()).accessLog;
-  return text ? (JSON.parse(text) as Record<string, Session>) : {};
+  return sessionLogOf<Session>(await settings());
 }
 
 const button = (text: string) => page.locator('button', { hasText: text }).first();

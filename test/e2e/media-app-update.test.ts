@@ -3,6 +3,7 @@
  * the running page keeps the build it started with.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,15 +37,24 @@ afterAll(async () => {
 /** Puts a second build in place: a marked start page and a worker of another version. */
 function publishSecondBuild(): void {
   const index = join(appDir, 'index.html');
-  writeFileSync(
-    index,
-    readFileSync(index, 'utf8').replace('<head>', '<head><meta name="oru-build" content="second">'),
-  );
+  const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+  const first = readFileSync(index, 'utf8');
+  const second = first.replace('<head>', '<head><meta name="oru-build" content="second">');
+  writeFileSync(index, second);
   const worker = join(appDir, 'service-worker.js');
   const code = readFileSync(worker, 'utf8');
   const version = /oru-app-([0-9a-f]{16})/.exec(code)?.[1];
   expect(version).toBeDefined();
-  writeFileSync(worker, code.split(version as string).join('0123456789abcdef'));
+  expect(code).toContain(sha256(first));
+  // The worker keeps a file only when its bytes are those of its build.
+  writeFileSync(
+    worker,
+    code
+      .split(version as string)
+      .join('0123456789abcdef')
+      .split(sha256(first))
+      .join(sha256(second)),
+  );
 }
 
 const buildOf = (page: Page) =>

@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { sessionLogOf, storedSessionLog, storedSettings } from '../helpers/stored-settings.ts';
 import { launchPersistent } from '../helpers/chromium.ts';
 import { startContentServer } from '../helpers/content-server.ts';
 
@@ -65,8 +66,8 @@ function stored(keys: string[]): Promise<Record<string, string | undefined>> {
   );
 }
 
-async function storedLog(): Promise<Log> {
-  return JSON.parse((await stored(['accessLog'])).accessLog ?? '{}') as Log;
+function storedLog(): Promise<Log> {
+  return storedSessionLog(page);
 }
 
 const titles = (): Promise<string[]> => page.locator('#listView .entry-title').allTextContents();
@@ -236,9 +237,11 @@ describe('usage records in Chromium', () => {
     await expect.poll(async () => (await queued()).length).toBe(2);
     const before = await page.evaluate(() => {
       const storage = (
-        window as unknown as { __oruPlatform: { storage: { getItem(k: string): string | null } } }
+        window as unknown as {
+          __oruPlatform: { storage: { keys(): string[]; getItem(k: string): string | null } };
+        }
       ).__oruPlatform.storage;
-      return { log: storage.getItem('accessLog'), queue: storage.getItem('sessionQueue') };
+      return Object.fromEntries(storage.keys().map((key) => [key, storage.getItem(key) ?? '']));
     });
 
     await quit();
@@ -247,11 +250,12 @@ describe('usage records in Chromium', () => {
     page = page.isClosed() ? await context.newPage() : page;
     await page.goto(server.url);
     await page.locator('#listView .entry-button').first().waitFor({ timeout: 60000 });
-    const after = await stored(['accessLog', 'sessionQueue']);
-    expect(after.accessLog).toBe(before.log);
-    expect(after.sessionQueue).toBe(before.queue);
+    const after = await storedSettings(page);
+    const log = sessionLogOf(after);
+    expect(JSON.stringify(log)).toBe(JSON.stringify(sessionLogOf(before)));
+    expect(after.sessionQueue).toBe(before.sessionQueue);
     const queuedIds = Object.keys(JSON.parse(after.sessionQueue!) as object);
     expect(queuedIds).toHaveLength(2);
-    for (const id of queuedIds) expect(Object.keys(JSON.parse(after.accessLog!) as object)).toContain(id);
+    for (const id of queuedIds) expect(Object.keys(log)).toContain(id);
   });
 });

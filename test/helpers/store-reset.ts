@@ -1,7 +1,8 @@
 /** Puts the content store's records back at their start values (browser-safe: no Node imports). */
 import { oruDb, setTotalPosts } from '../../src/store/db.ts';
-import { received, resetImportState } from '../../src/store/changes.ts';
-import { downLoad } from '../../src/media/media.ts';
+import { received } from '../../src/store/changes.ts';
+import { resetImportState } from '../../src/store/intake.ts';
+import { downLoad } from '../../src/state/download.ts';
 
 export function resetStore(): void {
   oruDb.db = null;

@@ -174,6 +174,10 @@ export interface DownloaderDeps {
   onOnline?(listener: () => void): void;
   /** Told each URL whose file is stored whole at its media path (fetched or found there). */
   stored?(url: string): void;
+  /** Bytes the store may still take (the browser's storage estimate), or null when unknown. */
+  room?(): Promise<number | null>;
+  /** A batch that has moved no byte for this long says it waits for the network. */
+  waitingAfterMs?: number;
 }
 
 export interface DownloadFailure {
@@ -202,6 +206,9 @@ class PermanentFailure extends Error {}
 
 /** The store refused a write (full, most likely): the batch goes on with no more tries of the file. */
 class StoreFailure extends PermanentFailure {}
+
+/** Tries of a file refused for space, in one run: the next start tries it again. */
+const SPACE_TRIES = 2;
 
 interface FileProgress {
   done: number;
@@ -272,6 +279,24 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
   const retryDelayMs = deps.retryDelayMs ?? ((attempt: number) => Math.min(1000 * 2 ** (attempt - 1), 30000));
   const stallMs = deps.stallMs ?? 30000;
   const progressEveryMs = deps.progressEveryMs ?? 200;
+  const waitingAfterMs = deps.waitingAfterMs ?? 10000;
+  /** Files the store refused for space in this run, with the tries so far. */
+  const refused = new Map<string, number>();
+
+  /** Refuses, before a byte is fetched, a file the store has no room for. */
+  async function checkRoom(key: string, bytes: number | null): Promise<void> {
+    if (bytes === null || deps.room === undefined) return;
+    let room: number | null = null;
+    try {
+      room = await deps.room();
+    } catch {
+      // no estimate: the write itself tells
+    }
+    if (room !== null && bytes > room) {
+      refused.set(key, Math.max(refused.get(key) ?? 0, SPACE_TRIES));
+      throw new StoreFailure(`no room: ${bytes} bytes needed, ${room} left`);
+    }
+  }
   /** Downloads running, by key, so two batches or two URLs of one name never write one file at once. */
   const running = new Map<string, Promise<void>>();
   let state: Promise<ServiceState> | null = null;
@@ -376,6 +401,14 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
           throw new PermanentFailure(`HTTP ${status}`);
         }
         throw new Error(`HTTP ${status}`);
+      }
+      if (expected !== null) {
+        try {
+          await checkRoom(key, expected - start);
+        } catch (error) {
+          await response.body?.cancel().catch(() => {});
+          throw error;
+        }
       }
       const etag = response.headers.get('ETag');
       const validator =
@@ -575,7 +608,12 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
       bytesDone: 0,
       failed: [],
     };
+    /** Files stored whole (fetched, found stored, or finished by another batch). */
     let filesDone = 0;
+    /** Files the store had no room for. */
+    let filesNoSpace = 0;
+    /** No byte has moved for a while: the network is waited for. */
+    let waiting = false;
     let lastReport = -Infinity;
     const send = (force: boolean): void => {
       const now = deps.now();
@@ -587,9 +625,26 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
         bytesDone += file.done;
         bytesTotal += file.total ?? file.done;
       }
-      onProgress({ filesDone, filesTotal: items.length, bytesDone, bytesTotal });
+      onProgress({ filesDone, filesTotal: items.length, bytesDone, bytesTotal, filesNoSpace, waiting });
     };
-    const listener = (): void => send(false);
+    let ended = false;
+    let cancelQuiet = (): void => {};
+    const quiet = (): void => {
+      cancelQuiet();
+      cancelQuiet = deps.timer(waitingAfterMs, () => {
+        if (ended) return;
+        waiting = true;
+        send(true);
+      });
+    };
+    const listener = (): void => {
+      quiet();
+      if (waiting) {
+        waiting = false;
+        send(true);
+      } else send(false);
+    };
+    quiet();
     progressListeners.add(listener);
     // Recorded first, so what this batch does not finish is fetched at the next start.
     await remember(items);
@@ -627,7 +682,17 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
               report.skipped++;
               return true;
             }
-            await fetchFile(url, key, file);
+            if ((refused.get(key) ?? 0) >= SPACE_TRIES) throw new StoreFailure('no room (tried in this run)');
+            // A file refused once is tried again only when the store says it has room now.
+            if (refused.has(key) || file.total !== null) {
+              await checkRoom(key, (file.total ?? 0) - (await store.partialSize(key)));
+            }
+            try {
+              await fetchFile(url, key, file);
+            } catch (error) {
+              if (error instanceof StoreFailure) refused.set(key, (refused.get(key) ?? 0) + 1);
+              throw error;
+            }
             report.fetched++;
             return true;
           })();
@@ -641,8 +706,10 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
           );
           try {
             if ((await job) === true) deps.stored?.(url);
+            filesDone++;
             await forget(key);
           } catch (error) {
+            if (error instanceof StoreFailure) filesNoSpace++;
             // A full store may have room at the next start; other lasting failures are dropped.
             if (error instanceof PermanentFailure && !(error instanceof StoreFailure)) await forget(key);
             throw error;
@@ -652,7 +719,6 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
         } catch (error) {
           report.failed.push({ url, reason: error instanceof Error ? error.message : String(error) });
         }
-        filesDone++;
         send(true);
       }
     };
@@ -660,6 +726,8 @@ export function createDownloader(store: MediaStore, deps: DownloaderDeps): Downl
     try {
       await Promise.all(Array.from({ length: Math.min(concurrency, items.length) }, worker));
     } finally {
+      ended = true;
+      cancelQuiet();
       progressListeners.delete(listener);
       saveIfChanged();
     }

@@ -36,7 +36,7 @@ function mediaServer(files: Record<string, Buffer>) {
      * Per path, what the next requests get, one entry each: a number cuts the connection after that
      * many body bytes, a status answers with it. Once used up, requests are served normally.
      */
-    script: {} as Record<string, Array<number | { status: number }>>,
+    script: {} as Record<string, Array<number | { status: number } | { stallMs: number }>>,
     ignoreRange: false,
     /** Version of the files, their ETag; a range asked with an older one gets the whole file. */
     version: 1,
@@ -45,6 +45,14 @@ function mediaServer(files: Record<string, Buffer>) {
     const path = request.url ?? '';
     hits.push({ path, range: request.headers.range });
     const step = faults.script[path]?.shift();
+    if (typeof step === 'object' && 'stallMs' in step) {
+      // Headers and a first piece, then nothing for a while, then the rest.
+      const body = files[path] as Buffer;
+      response.writeHead(200, { 'Content-Length': body.length });
+      response.write(body.subarray(0, 10));
+      setTimeout(() => response.end(body.subarray(10)), (step as { stallMs: number }).stallMs);
+      return;
+    }
     if (typeof step === 'object') {
       response.writeHead(step.status).end();
       return;
@@ -157,7 +165,7 @@ describe('Downloader/get', () => {
       expect(await files.exists(mediaPath(name))).toBe(true);
     }
     const last = first.progress.at(-1);
-    expect(last).toEqual({ filesDone: 3, filesTotal: 3, bytesDone: 203_010, bytesTotal: 203_010 });
+    expect(last).toMatchObject({ filesDone: 3, filesTotal: 3, bytesDone: 203_010, bytesTotal: 203_010 });
     expect(first.progress.some((step) => step.bytesDone > 0 && step.bytesDone < 203_010)).toBe(true);
 
     const hitsBefore = server.hits.length;
@@ -289,6 +297,42 @@ describe('Downloader/get', () => {
     });
     expect(server.hits.filter((hit) => hit.path === '/m/b.mp4')).toHaveLength(1);
     expect(await files.exists(mediaPath('b.mp4'))).toBe(false);
+  });
+
+  it('leaves the files a full device has no room for, tries each at most twice in a run, and again at the next start', async () => {
+    let room = 5000;
+    const start = async () => {
+      const service = nativeRegistry();
+      registerDownloader(service, files, { retryDelayMs: () => 0, room: async () => room });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return service;
+    };
+    const service = await start();
+    const list = [`${base}/m/a.png`, `${base}/m/b.mp4`, `${base}/m/c.jpg`];
+    const gets = () => server.hits.filter((hit) => hit.path === '/m/b.mp4').length;
+    for (let batch = 0; batch < 3; batch++) {
+      const outcome = await download(service, list);
+      expect(outcome).toMatchObject({ ok: false, report: { failed: [{ url: `${base}/m/b.mp4` }] } });
+      // Only files stored whole count; the one refused is said to want room.
+      expect(outcome.progress.at(-1)).toMatchObject({ filesDone: 2, filesTotal: 3, filesNoSpace: 1 });
+    }
+    expect(gets()).toBeLessThanOrEqual(2);
+    expect(await files.exists(mediaPath('b.mp4'))).toBe(false);
+    // Room made, the app started again: the file comes.
+    room = 1e9;
+    const next = await start();
+    await expect(download(next, list)).resolves.toMatchObject({ ok: true });
+    expect(await stored('b.mp4')).toEqual(content['/m/b.mp4']);
+  });
+
+  it('says it waits for the network while no byte moves', async () => {
+    const service = nativeRegistry();
+    registerDownloader(service, files, { retryDelayMs: () => 0, waitingAfterMs: 50, progressEveryMs: 0 });
+    server.faults.script['/m/b.mp4'] = [{ stallMs: 300 }];
+    const outcome = await download(service, [`${base}/m/b.mp4`]);
+    expect(outcome.ok).toBe(true);
+    expect(outcome.progress.some((step) => step.waiting === true)).toBe(true);
+    expect(outcome.progress.at(-1)?.waiting).toBe(false);
   });
 
   it('stores two addresses of one file name as two files', async () => {

@@ -35,5 +35,10 @@ export function registerDownloader(native: NativeServices, files: FileSystem): v
     now: () => Date.now(),
     log: traceLine,
     onOnline: (listener) => window.addEventListener('online', () => listener()),
+    async room() {
+      const estimate = await navigator.storage?.estimate?.();
+      if (estimate?.quota === undefined || estimate.usage === undefined) return null;
+      return Math.max(0, estimate.quota - estimate.usage);
+    },
   });
 }
