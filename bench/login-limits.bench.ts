@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../src/platform/common/hashing.ts';
-import { startContentServer, type ContentServer } from '../content-server/server.ts';
+import { startContentServer, type ContentServer } from '../test/helpers/content-server.ts';
 import { SqliteStore } from '../content-server/sqlite-store.ts';
 import { startServerProcess } from '../test/helpers/server-process.ts';
 import { median, quantile, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
