@@ -6,7 +6,13 @@ export default defineConfig({
     __HASH_SALT__: JSON.stringify('oru-content-app'),
   },
   test: {
-    include: ['src/**/*.test.ts', 'test/*.test.ts', 'content-server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'admin/**/*.test.ts',
+      'test/*.test.ts',
+      'content-server/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     exclude: ['**/*.web.test.ts', 'node_modules/**'],
     environment: 'node',
     testTimeout: 20000,

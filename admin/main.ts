@@ -1,7 +1,8 @@
 /**
  * The supervisor pages: sign-in, then the figures of the received sessions for a date range and
- * one counsellor or all, the sessions with their CSV, the counsellors who went silent and the
- * content check of the served content. Everything comes from /admin/api/ on the same server.
+ * one counsellor or all, the sessions with their CSV, the counsellors side by side, the counsellors
+ * who went silent and the content check of the served content, in the five languages. Everything
+ * comes from /admin/api/ on the same server.
  */
 import {
   ArcElement,
@@ -18,6 +19,7 @@ import {
   Tooltip,
   type ChartConfiguration,
 } from 'chart.js';
+import { catalogues, LANGUAGE_NAMES, preferredLanguage, text, type AdminKey } from './messages.ts';
 import './admin.css';
 
 Chart.register(
@@ -38,18 +40,29 @@ interface Count {
   value: string | number | null;
   count: number;
 }
+/** One alternative's id, the ids tied for best, or null (nothing scored). */
+type Conclusion = number | number[] | null;
 interface Names {
   categories: Record<string, string>;
   flows: Record<string, string>;
   posts: Record<string, string>;
   alternatives: Record<string, string>;
+  /** The client answers' labels in the page's language, by their English label. */
+  answers?: Record<string, string>;
+}
+interface Progress {
+  complete: boolean;
+  upTo: string | null;
+  read: number;
+  stored: number;
 }
 interface Overview {
+  progress: Progress;
   summary: {
     perDay: Array<{ day: string; sessions: number; clients: number }>;
     totals: { sessions: number; clients: number; consultations: number };
-    concluded: Count[];
-    answers: { age: Count[]; sex: Count[]; marital: Count[]; withPartner: Count[] };
+    concluded: Array<{ value: Conclusion; count: number }>;
+    answers: { age: Count[]; sex: Count[]; marital: Count[]; withPartner: Count[]; partnerNotAsked: number };
     flows: Count[];
     posts: Count[];
   };
@@ -68,7 +81,14 @@ interface SessionRow {
   with_partner: string | null;
   consultation: number;
   concluded: number | null;
+  tied: string | null;
   score: number | null;
+}
+interface CounsellorFigures {
+  gerantId: string;
+  sessions: number;
+  clients: number;
+  consultations: number;
 }
 interface Finding {
   severity: string;
@@ -78,6 +98,11 @@ interface Finding {
 }
 
 const COLOURS = ['#2a6f97', '#e07a5f', '#81b29a', '#f2cc8f', '#6d597a', '#3d405b', '#b56576', '#52796f'];
+const LANGUAGE_KEY = 'oru-admin-language';
+
+let lang = 'en';
+const t = (key: AdminKey, params?: Record<string, string | number>): string => text(lang, key, params);
+const number = (value: number): string => value.toLocaleString(lang === 'rn' || lang === 'rw' ? 'en' : lang);
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -94,20 +119,58 @@ async function getJson<T>(path: string): Promise<T> {
   });
   if (response.status === 401) throw new SignedOut();
   if (!response.ok) {
-    const text = await response.text();
-    throw new Error(text.startsWith('{') ? ((JSON.parse(text) as { error?: string }).error ?? text) : text);
+    const body = await response.text();
+    const reason = body.startsWith('{') ? (JSON.parse(body) as { error?: string }).error : undefined;
+    throw new Error(reason ?? t('error.failed', { status: response.status }));
   }
   return (await response.json()) as T;
 }
 
-function cellRow(cells: Array<string | number | null>): HTMLTableRowElement {
+function cellRow(cells: Array<string | number | null>, head = false): HTMLTableRowElement {
   const row = document.createElement('tr');
   for (const value of cells) {
-    const cell = document.createElement('td');
+    const cell = document.createElement(head ? 'th' : 'td');
     cell.textContent = value === null ? '' : String(value);
     row.append(cell);
   }
   return row;
+}
+
+/** "2026-12-02 14:05" in the browser's time zone. */
+function localTime(iso: string): string {
+  const time = new Date(iso);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
+}
+
+/** Cuts `text` to fit `room` pixels, ending it with "…". */
+function cut(text: string, room: number, measure: (text: string) => number): string {
+  if (measure(text) <= room) return text;
+  let kept = text;
+  while (kept.length > 1 && measure(`${kept}…`) > room) kept = kept.slice(0, -1);
+  return `${kept.trimEnd()}…`;
+}
+
+/**
+ * A label cut to the room its axis has: up to two lines, the last ending with "…" when the text is
+ * longer, so it keeps its start. The tooltip and the figures table give it whole.
+ */
+export function fitLabel(label: string, room: number, measure: (text: string) => number): string | string[] {
+  if (measure(label) <= room) return label;
+  const lines: string[] = [];
+  let rest = label.split(/\s+/);
+  while (rest.length > 0 && lines.length < 2) {
+    let line = rest[0]!;
+    let used = 1;
+    while (used < rest.length && measure(`${line} ${rest[used]}`) <= room) line = `${line} ${rest[used++]}`;
+    rest = rest.slice(used);
+    lines.push(
+      lines.length === 1 && rest.length > 0
+        ? cut(`${line} ${rest.join(' ')}`, room, measure)
+        : cut(line, room, measure),
+    );
+  }
+  return lines.length === 1 ? lines[0]! : lines;
 }
 
 const charts = new Map<string, Chart>();
@@ -122,15 +185,27 @@ function draw(
   const card = document.querySelector<HTMLElement>(`[data-chart="${name}"]`)!;
   charts.get(name)?.destroy();
   const canvas = card.querySelector('canvas')!;
+  canvas.setAttribute('role', 'img');
+  canvas.setAttribute('aria-label', card.querySelector('figcaption')?.textContent ?? name);
   config.options = { responsive: true, maintainAspectRatio: false, animation: false, ...config.options };
-  charts.set(name, new Chart(canvas, config));
+  const chart = new Chart(canvas, config);
+  charts.set(name, chart);
+  // The label axis as drawn, for reading where a label was cut.
+  const axis = (config.options as { indexAxis?: string }).indexAxis === 'y' ? 'y' : 'x';
+  const scale = chart.scales[axis];
+  if (scale !== undefined)
+    card.dataset['axis'] = JSON.stringify({
+      left: Math.round(scale.left),
+      width: Math.round(scale.width),
+      labels: scale.ticks.map((tick) => tick.label),
+    });
   card.querySelector('details')?.remove();
   const details = document.createElement('details');
   const summary = document.createElement('summary');
-  summary.textContent = figures.length === 0 ? 'No figures for this choice' : 'Figures';
+  summary.textContent = figures.length === 0 ? t('chart.noFigures') : t('chart.figures');
   const table = document.createElement('table');
   table.className = 'figures';
-  table.append(cellRow(heads));
+  table.append(cellRow(heads, true));
   for (const line of figures) table.append(cellRow(line));
   details.append(summary, table);
   card.append(details);
@@ -148,30 +223,37 @@ function daysBetween(from: string, to: string): string[] | null {
   return days;
 }
 
-const shortLabel = (text: string): string => (text.length > 26 ? `${text.slice(0, 25)}…` : text);
-
 function label(value: string | number | null, names: Record<string, string> | null, none: string): string {
   if (value === null || value === '') return none;
-  if (names === null) return String(value);
-  const title = names[String(value)];
-  return title ? `${title} (${value})` : String(value);
+  const title = names?.[String(value)];
+  if (names === null || title === undefined || title === '') return String(value);
+  return typeof value === 'number' ? `${title} (${value})` : title;
 }
 
-function bars(
-  name: string,
-  counts: Count[],
-  names: Record<string, string> | null,
-  none: string,
-  horizontal = false,
-): void {
-  const labels = counts.map((c) => label(c.value, names, none));
+function conclusionLabel(value: Conclusion, names: Names): string {
+  if (value === null) return t('label.nothingScored');
+  if (Array.isArray(value))
+    return t('label.tie', {
+      names: value.map((id) => names.alternatives[String(id)] ?? String(id)).join(', '),
+    });
+  return label(value, names.alternatives, '');
+}
+
+/** The width of a text in the charts' tick font. */
+function tickMeasure(chart: Chart): (text: string) => number {
+  const font = Chart.defaults.font;
+  chart.ctx.font = `${font.size ?? 12}px ${font.family ?? 'sans-serif'}`;
+  return (text) => chart.ctx.measureText(text).width;
+}
+
+function bars(name: string, labels: string[], counts: number[], horizontal = false): void {
   draw(
     name,
     {
       type: 'bar',
       data: {
         labels,
-        datasets: [{ label: 'Count', data: counts.map((c) => c.count), backgroundColor: COLOURS[0] }],
+        datasets: [{ label: t('chart.count'), data: counts, backgroundColor: COLOURS[0] }],
       },
       options: {
         indexAxis: horizontal ? 'y' : 'x',
@@ -179,42 +261,88 @@ function bars(
         datasets: { bar: { maxBarThickness: 60 } },
         scales: {
           [horizontal ? 'x' : 'y']: { beginAtZero: true, grace: '5%', ticks: { precision: 0 } },
-          // Long titles are cut on the axis; the tooltip and the figures give them whole.
+          // Labels are cut to the room the axis has, so none runs off the card.
           [horizontal ? 'y' : 'x']: {
             ticks: {
-              callback(this: { getLabelForValue(value: number): string }, value: string | number) {
-                return shortLabel(this.getLabelForValue(Number(value)));
+              autoSkip: false,
+              maxRotation: 0,
+              callback(
+                this: { chart: Chart; getLabelForValue(value: number): string },
+                value: string | number,
+              ) {
+                // A label axis at the side takes at most two fifths of the card; below, each bar's share.
+                const room = horizontal
+                  ? this.chart.width * 0.4 - 12
+                  : this.chart.width / Math.max(1, labels.length) - 8;
+                return fitLabel(this.getLabelForValue(Number(value)), room, tickMeasure(this.chart));
               },
             },
           },
         },
       },
     },
-    counts.map((c, i) => [labels[i]!, c.count]),
-    ['', 'Count'],
+    labels.map((text, i) => [text, counts[i]!]),
+    ['', t('chart.count')],
   );
 }
 
-function doughnut(name: string, counts: Count[], none = 'Not answered'): void {
-  const labels = counts.map((c) => label(c.value, null, none));
+function countBars(
+  name: string,
+  counts: Count[],
+  names: Record<string, string> | null,
+  none: string,
+  horizontal = false,
+): void {
+  bars(
+    name,
+    counts.map((c) => label(c.value, names, none)),
+    counts.map((c) => c.count),
+    horizontal,
+  );
+}
+
+function doughnut(name: string, entries: Array<[string, number]>): void {
   draw(
     name,
     {
       type: 'doughnut',
       data: {
-        labels,
+        labels: entries.map(([text]) => text),
         datasets: [
           {
-            data: counts.map((c) => c.count),
-            backgroundColor: counts.map((_, i) => COLOURS[i % COLOURS.length]!),
+            data: entries.map(([, count]) => count),
+            backgroundColor: entries.map((_, i) => COLOURS[i % COLOURS.length]!),
           },
         ],
       },
-      options: { plugins: { legend: { position: 'right' } } },
+      // Below the ring, the legend has the card's whole width for long answers.
+      options: { plugins: { legend: { position: 'bottom' } } },
     },
-    counts.map((c, i) => [labels[i]!, c.count]),
-    ['', 'Clients'],
+    entries.map(([text, count]) => [text, count]),
+    ['', t('totals.clients')],
   );
+}
+
+function answerEntries(counts: Count[], names: Names): Array<[string, number]> {
+  return counts.map((c) => [label(c.value, names.answers ?? null, t('label.notAnswered')), c.count]);
+}
+
+function showProgress(progress: Progress | undefined): void {
+  const line = element('progress');
+  if (progress === undefined) {
+    line.textContent = '';
+    return;
+  }
+  const parts = [
+    progress.upTo === null ? t('progress.none') : t('progress.upTo', { time: localTime(progress.upTo) }),
+  ];
+  if (!progress.complete)
+    parts.push(t('progress.reading', { read: number(progress.read), stored: number(progress.stored) }));
+  line.textContent = parts.join(' ');
+  line.classList.toggle('reading', !progress.complete);
+  // While the stored reports are read, the figures are fetched again until they are all in.
+  clearTimeout(state.again);
+  if (!progress.complete) state.again = setTimeout(() => void refresh(), 3000);
 }
 
 function drawOverview(overview: Overview, from: string, to: string): void {
@@ -223,19 +351,28 @@ function drawOverview(overview: Overview, from: string, to: string): void {
   const perDay = (daysBetween(from, to) ?? summary.perDay.map((d) => d.day)).map(
     (day) => byDay.get(day) ?? { day, sessions: 0, clients: 0 },
   );
+  const ties = summary.concluded.filter((c) => Array.isArray(c.value)).reduce((sum, c) => sum + c.count, 0);
   const totals = element('totals');
   totals.replaceChildren(
-    ...[
-      ['Sessions', summary.totals.sessions],
-      ['Clients', summary.totals.clients],
-      ['Consultations', summary.totals.consultations],
-    ].map(([title, value]) => {
+    ...(
+      [
+        ['sessions', 'totals.sessions', summary.totals.sessions],
+        ['clients', 'totals.clients', summary.totals.clients],
+        ['consultations', 'totals.consultations', summary.totals.consultations],
+      ] as const
+    ).map(([name, key, value]) => {
       const box = document.createElement('div');
       box.className = 'total';
-      const number = document.createElement('strong');
-      number.textContent = String(value);
-      number.dataset['total'] = String(title).toLowerCase();
-      box.append(number, document.createTextNode(` ${title}`));
+      const figure = document.createElement('strong');
+      figure.textContent = String(value);
+      figure.dataset['total'] = name;
+      box.append(figure, document.createTextNode(` ${t(key)}`));
+      if (name === 'consultations' && ties > 0) {
+        const small = document.createElement('small');
+        small.dataset['total'] = 'ties';
+        small.textContent = `${number(ties)} ${t('totals.ties')}`;
+        box.append(document.createElement('br'), small);
+      }
       return box;
     }),
   );
@@ -250,7 +387,7 @@ function drawOverview(overview: Overview, from: string, to: string): void {
           {
             type: 'line',
             order: 0,
-            label: 'Clients',
+            label: t('totals.clients'),
             data: perDay.map((d) => d.clients),
             borderColor: COLOURS[1],
             backgroundColor: COLOURS[1],
@@ -258,7 +395,7 @@ function drawOverview(overview: Overview, from: string, to: string): void {
           {
             type: 'bar',
             order: 1,
-            label: 'Sessions',
+            label: t('totals.sessions'),
             data: perDay.map((d) => d.sessions),
             backgroundColor: COLOURS[0],
             maxBarThickness: 60,
@@ -268,114 +405,215 @@ function drawOverview(overview: Overview, from: string, to: string): void {
       options: { scales: { y: { beginAtZero: true, grace: '5%', ticks: { precision: 0 } } } },
     },
     summary.perDay.map((d) => [d.day, d.sessions, d.clients]),
-    ['Day', 'Sessions', 'Clients'],
+    [t('chart.day'), t('totals.sessions'), t('totals.clients')],
   );
-  bars('concluded', summary.concluded, names.alternatives, 'Nothing scored');
-  doughnut('age', summary.answers.age);
-  doughnut('sex', summary.answers.sex);
-  doughnut('marital', summary.answers.marital);
-  doughnut('withPartner', summary.answers.withPartner, 'Not asked (single)');
-  bars('flows', summary.flows, names.flows, '', true);
-  bars('posts', summary.posts, names.posts, '', true);
+  bars(
+    'concluded',
+    summary.concluded.map((c) => conclusionLabel(c.value, names)),
+    summary.concluded.map((c) => c.count),
+  );
+  doughnut('age', answerEntries(summary.answers.age, names));
+  doughnut('sex', answerEntries(summary.answers.sex, names));
+  doughnut('marital', answerEntries(summary.answers.marital, names));
+  const partner = answerEntries(summary.answers.withPartner, names);
+  // Single clients are not asked; they are a slice of their own, apart from those who did not answer.
+  if (summary.answers.partnerNotAsked > 0) {
+    const unanswered = partner.findIndex(([text]) => text === t('label.notAnswered'));
+    partner.splice(unanswered < 0 ? partner.length : unanswered, 0, [
+      t('label.notAsked'),
+      summary.answers.partnerNotAsked,
+    ]);
+  }
+  doughnut('withPartner', partner);
+  countBars('flows', summary.flows, names.flows, '', true);
+  countBars('posts', summary.posts, names.posts, '', true);
 }
 
-const state = { offset: 0 };
+const state = {
+  offset: 0,
+  again: undefined as ReturnType<typeof setTimeout> | undefined,
+  sort: { column: 'gerantId' as keyof CounsellorFigures, descending: false },
+  counsellors: [] as CounsellorFigures[],
+};
 
-function filterQuery(): string {
+function filterQuery(withCounsellor = true): string {
   const query = new URLSearchParams({
     from: element<HTMLInputElement>('from').value,
     to: element<HTMLInputElement>('to').value,
+    lang,
   });
   const gerant = element<HTMLSelectElement>('gerant').value;
-  if (gerant !== '') query.set('gerant', gerant);
+  if (withCounsellor && gerant !== '') query.set('gerant', gerant);
   return query.toString();
+}
+
+function fillCounsellors(ids: string[]): void {
+  const select = element<HTMLSelectElement>('gerant');
+  const chosen = select.value;
+  select.replaceChildren(
+    new Option(t('filter.allCounsellors'), ''),
+    ...ids.map((id) => new Option(t('filter.oneCounsellor', { id }), id)),
+  );
+  select.value = chosen;
+  select.dataset['ids'] = ids.join();
 }
 
 async function showOverview(): Promise<void> {
   const overview = await getJson<Overview>(`overview?${filterQuery()}`);
-  const select = element<HTMLSelectElement>('gerant');
-  const chosen = select.value;
-  const known = [...select.options].map((o) => o.value).filter((v) => v !== '');
-  if (known.join() !== overview.counsellors.join()) {
-    select.replaceChildren(
-      new Option('All counsellors', ''),
-      ...overview.counsellors.map((id) => new Option(`Counsellor ${id}`, id)),
-    );
-    select.value = chosen;
-  }
+  if (element('gerant').dataset['ids'] !== overview.counsellors.join()) fillCounsellors(overview.counsellors);
+  showProgress(overview.progress);
   drawOverview(overview, element<HTMLInputElement>('from').value, element<HTMLInputElement>('to').value);
 }
 
 async function showSessions(): Promise<void> {
   const page = await getJson<{
+    progress: Progress;
     total: number;
     rows: SessionRow[];
     pageSize: number;
     offset: number;
     names: Names;
   }>(`sessions?${filterQuery()}&offset=${state.offset}`);
-  element('sessionCount').textContent = `${page.total} session${page.total === 1 ? '' : 's'}`;
+  showProgress(page.progress);
+  element('sessionCount').textContent = t('sessions.count', { count: number(page.total) });
   element<HTMLAnchorElement>('csv').href = `api/sessions.csv?${filterQuery()}`;
+  const answer = (value: string | null) =>
+    value === null ? null : label(value, page.names.answers ?? null, '');
   const body = element('sessionTable').querySelector('tbody')!;
   body.replaceChildren(
-    ...page.rows.map((row) =>
-      cellRow([
+    ...page.rows.map((row) => {
+      const conclusion: Conclusion =
+        row.tied !== null ? row.tied.split(',').map(Number) : row.concluded === null ? null : row.concluded;
+      return cellRow([
         row.day,
         row.gerant_id,
         row.flow_id === null ? null : label(row.flow_id, page.names.flows, ''),
         row.actions,
-        row.sex,
-        row.age,
-        row.marital,
-        row.with_partner,
+        answer(row.sex),
+        answer(row.age),
+        answer(row.marital),
+        answer(row.with_partner),
         row.consultation
-          ? row.concluded === null
-            ? 'Nothing scored'
-            : `${label(row.concluded, page.names.alternatives, '')}, ${row.score}`
+          ? conclusion === null
+            ? t('label.nothingScored')
+            : t('sessions.score', { name: conclusionLabel(conclusion, page.names), score: row.score ?? '' })
           : null,
         row.session_id,
-      ]),
-    ),
+      ]);
+    }),
   );
   const last = Math.min(page.total, page.offset + page.rows.length);
-  element('pageInfo').textContent = page.total === 0 ? '' : `${page.offset + 1}–${last} of ${page.total}`;
+  element('pageInfo').textContent =
+    page.total === 0
+      ? ''
+      : t('sessions.page', { first: number(page.offset + 1), last: number(last), total: number(page.total) });
   element<HTMLButtonElement>('previousPage').disabled = page.offset === 0;
   element<HTMLButtonElement>('nextPage').disabled = last >= page.total;
 }
 
+const COUNSELLOR_COLUMNS: Array<[keyof CounsellorFigures, AdminKey]> = [
+  ['gerantId', 'silent.counsellor'],
+  ['sessions', 'totals.sessions'],
+  ['clients', 'totals.clients'],
+  ['consultations', 'totals.consultations'],
+];
+
+function drawCounsellors(): void {
+  const { column, descending } = state.sort;
+  const rows = [...state.counsellors].sort((a, b) => {
+    const order =
+      column === 'gerantId'
+        ? a.gerantId.localeCompare(b.gerantId, 'en', { numeric: true })
+        : a[column] - b[column] || a.gerantId.localeCompare(b.gerantId, 'en', { numeric: true });
+    return descending ? -order : order;
+  });
+  for (const head of document.querySelectorAll<HTMLElement>('#counsellorTable th[data-sort]')) {
+    const sorted = head.dataset['sort'] === column;
+    head.setAttribute('aria-sort', sorted ? (descending ? 'descending' : 'ascending') : 'none');
+  }
+  element('counsellorTable')
+    .querySelector('tbody')!
+    .replaceChildren(
+      ...rows.map((row) => cellRow([row.gerantId, row.sessions, row.clients, row.consultations])),
+    );
+  const card = document.querySelector<HTMLElement>('[data-chart="counsellors"] .chart')!;
+  // Room for each counsellor's three bars.
+  card.style.height = `${Math.max(240, 60 + rows.length * 36)}px`;
+  draw(
+    'counsellors',
+    {
+      type: 'bar',
+      data: {
+        labels: rows.map((row) => row.gerantId),
+        datasets: (['sessions', 'clients', 'consultations'] as const).map((name, i) => ({
+          label: t(`totals.${name}`),
+          data: rows.map((row) => row[name]),
+          backgroundColor: COLOURS[i],
+        })),
+      },
+      options: {
+        indexAxis: 'y',
+        scales: { x: { beginAtZero: true, grace: '5%', ticks: { precision: 0 } } },
+      },
+    },
+    rows.map((row) => [row.gerantId, row.sessions, row.clients, row.consultations]),
+    COUNSELLOR_COLUMNS.map(([, key]) => t(key)),
+  );
+}
+
+async function showCounsellorFigures(): Promise<void> {
+  const reply = await getJson<{ progress: Progress; counsellors: CounsellorFigures[] }>(
+    `counsellors?${filterQuery(false)}`,
+  );
+  showProgress(reply.progress);
+  state.counsellors = reply.counsellors;
+  element<HTMLAnchorElement>('counsellorsCsv').href = `api/counsellors.csv?${filterQuery(false)}`;
+  drawCounsellors();
+}
+
 async function showSilent(): Promise<void> {
   const days = element<HTMLInputElement>('days').value || '7';
-  const reply = await getJson<{ counsellors: Array<{ gerantId: string; lastReport: string | null }> }>(
-    `silent?days=${encodeURIComponent(days)}`,
-  );
+  const reply = await getJson<{
+    progress: Progress;
+    counsellors: Array<{ gerantId: string; lastReport: string | null }>;
+  }>(`silent?days=${encodeURIComponent(days)}`);
+  showProgress(reply.progress);
   const body = element('silentTable').querySelector('tbody')!;
   body.replaceChildren(
     ...(reply.counsellors.length === 0
-      ? [cellRow(['Every counsellor has reported.', ''])]
+      ? [cellRow([t('silent.everyone'), ''])]
       : reply.counsellors.map((c) =>
-          cellRow([
-            c.gerantId,
-            c.lastReport === null ? 'never' : c.lastReport.slice(0, 16).replace('T', ' '),
-          ]),
+          cellRow([c.gerantId, c.lastReport === null ? t('silent.never') : localTime(c.lastReport)]),
         )),
   );
 }
 
 async function showContent(): Promise<void> {
   const { findings } = await getJson<{ findings: Finding[] }>('content-check');
+  showProgress(undefined);
   const errors = findings.filter((f) => f.severity === 'error').length;
   element('checkSummary').textContent =
     findings.length === 0
-      ? 'The served content passes the check: no problems found.'
-      : `${errors} errors, ${findings.length - errors} warnings.`;
+      ? t('content.passes')
+      : t('content.summary', { errors: number(errors), warnings: number(findings.length - errors) });
   element('checkTable')
     .querySelector('tbody')!
-    .replaceChildren(...findings.map((f) => cellRow([f.severity, f.file, f.where, f.problem])));
+    .replaceChildren(
+      ...findings.map((f) =>
+        cellRow([
+          f.severity === 'error' ? t('content.error') : t('content.warning'),
+          f.file,
+          f.where,
+          f.problem,
+        ]),
+      ),
+    );
 }
 
 const TABS: Record<string, () => Promise<void>> = {
   overview: showOverview,
   sessions: showSessions,
+  counsellors: showCounsellorFigures,
   silent: showSilent,
   content: showContent,
 };
@@ -389,9 +627,14 @@ async function refresh(): Promise<void> {
   const tab = currentTab();
   for (const section of document.querySelectorAll<HTMLElement>('section.tab'))
     section.hidden = section.id !== tab;
-  for (const link of document.querySelectorAll<HTMLElement>('[data-tab]'))
-    link.classList.toggle('active', link.dataset['tab'] === tab);
+  for (const link of document.querySelectorAll<HTMLElement>('[data-tab]')) {
+    const active = link.dataset['tab'] === tab;
+    link.classList.toggle('active', active);
+    if (active) link.setAttribute('aria-current', 'page');
+    else link.removeAttribute('aria-current');
+  }
   element('filter').hidden = tab === 'content' || tab === 'silent';
+  element('gerantChoice').hidden = tab === 'counsellors';
   const error = element('filterError');
   error.textContent = '';
   document.body.dataset['loading'] = 'true';
@@ -399,13 +642,38 @@ async function refresh(): Promise<void> {
     await TABS[tab]!();
   } catch (failure) {
     if (failure instanceof SignedOut) showSignIn();
-    else error.textContent = failure instanceof Error ? failure.message : String(failure);
+    else
+      error.textContent =
+        failure instanceof TypeError
+          ? t('error.unreachable')
+          : failure instanceof Error
+            ? failure.message
+            : String(failure);
   } finally {
     delete document.body.dataset['loading'];
   }
 }
 
+/** Writes the page's own texts in the chosen language. */
+function applyLanguage(code: string): void {
+  lang = code in catalogues ? code : 'en';
+  document.documentElement.lang = lang;
+  document.title = t('page.title');
+  for (const node of document.querySelectorAll<HTMLElement>('[data-text]'))
+    node.textContent = t(node.dataset['text'] as AdminKey);
+  for (const node of document.querySelectorAll<HTMLElement>('[data-text-aria-label]'))
+    node.setAttribute('aria-label', t(node.dataset['textAriaLabel'] as AdminKey));
+  for (const head of document.querySelectorAll<HTMLElement>('#counsellorTable th[data-sort]')) {
+    const key = COUNSELLOR_COLUMNS.find(([column]) => column === head.dataset['sort'])![1];
+    head.querySelector('button')!.title = t('counsellors.sortBy', { column: t(key) });
+  }
+  const ids = element('gerant').dataset['ids'];
+  fillCounsellors(ids ? ids.split(',') : []);
+  element<HTMLSelectElement>('language').value = lang;
+}
+
 function showSignIn(): void {
+  clearTimeout(state.again);
   element('pages').hidden = true;
   element('who').hidden = true;
   element('signOut').hidden = true;
@@ -428,7 +696,7 @@ async function signIn(): Promise<void> {
   const name = element<HTMLInputElement>('name').value.trim();
   const password = element<HTMLInputElement>('password').value;
   if (name === '' || password === '') {
-    message.textContent = 'Give your name and your password.';
+    message.textContent = t('signIn.empty');
     return;
   }
   element<HTMLButtonElement>('signInButton').disabled = true;
@@ -438,21 +706,41 @@ async function signIn(): Promise<void> {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ name, password }),
     });
-    const reply = (await response.json().catch(() => ({}))) as { operator?: string; error?: string };
+    const reply = (await response.json().catch(() => ({}))) as { operator?: string };
     if (!response.ok || reply.operator === undefined) {
-      message.textContent = reply.error ?? `Sign-in failed (${response.status}).`;
+      message.textContent =
+        response.status === 401
+          ? t('signIn.wrong')
+          : response.status === 429
+            ? t('signIn.tooMany')
+            : response.status === 400
+              ? t('signIn.empty')
+              : t('signIn.failed', { status: response.status });
       return;
     }
     element<HTMLInputElement>('password').value = '';
     showPages(reply.operator);
   } catch {
-    message.textContent = 'The server cannot be reached.';
+    message.textContent = t('error.unreachable');
   } finally {
     element<HTMLButtonElement>('signInButton').disabled = false;
   }
 }
 
 function start(): void {
+  // The charts write in the page's font, which their labels are measured in.
+  Chart.defaults.font.family = getComputedStyle(document.documentElement).fontFamily;
+  const chooser = element<HTMLSelectElement>('language');
+  chooser.replaceChildren(
+    ...Object.keys(catalogues).map((code) => new Option(LANGUAGE_NAMES[code] ?? code, code)),
+  );
+  applyLanguage(localStorage.getItem(LANGUAGE_KEY) ?? preferredLanguage(navigator.languages));
+  chooser.addEventListener('change', () => {
+    localStorage.setItem(LANGUAGE_KEY, chooser.value);
+    applyLanguage(chooser.value);
+    if (!element('pages').hidden) void refresh();
+  });
+
   const today = new Date();
   const day = (date: Date) => date.toISOString().slice(0, 10);
   element<HTMLInputElement>('to').value = day(today);
@@ -481,6 +769,16 @@ function start(): void {
     state.offset += 50;
     void refresh();
   });
+  for (const head of document.querySelectorAll<HTMLElement>('#counsellorTable th[data-sort]')) {
+    head.querySelector('button')!.addEventListener('click', () => {
+      const column = head.dataset['sort'] as keyof CounsellorFigures;
+      state.sort =
+        state.sort.column === column
+          ? { column, descending: !state.sort.descending }
+          : { column, descending: column !== 'gerantId' };
+      drawCounsellors();
+    });
+  }
   window.addEventListener('hashchange', () => void refresh());
 
   getJson<{ operator: string }>('me').then(

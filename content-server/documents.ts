@@ -85,6 +85,16 @@ const FILE_NAMES: Record<DocumentKind, string> = {
 export const UPDATE_FILE = 'structure-update.json';
 
 /** Reads the documents of a content folder, again only when a file has changed. */
+/** A content file that cannot be served: missing, not JSON, or not a JSON object. */
+export class DocumentFileError extends Error {
+  constructor(
+    readonly file: string,
+    readonly problem: string,
+  ) {
+    super(`${file} ${problem}`);
+  }
+}
+
 export class ContentFolder {
   private readonly cache = new Map<string, { stamp: string; source: DocumentSource }>();
 
@@ -100,13 +110,22 @@ export class ContentFolder {
         ? UPDATE_FILE
         : FILE_NAMES[kind];
     const file = join(this.directory, name);
+    if (!existsSync(file)) throw new DocumentFileError(name, 'is missing');
     const stat = statSync(file);
     const stamp = `${stat.mtimeMs}:${stat.size}`;
     const cached = this.cache.get(name);
     if (cached !== undefined && cached.stamp === stamp) return cached.source;
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (error) {
+      throw new DocumentFileError(
+        name,
+        `is not JSON: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw new Error(`${name} does not hold a JSON object`);
+      throw new DocumentFileError(name, 'does not hold a JSON object');
     }
     const source = parsed as DocumentSource;
     this.cache.set(name, { stamp, source });

@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
-import { ADMIN_SCHEMA, OPERATOR_SCHEMA } from './admin/schema.ts';
+import { FACTS_SCHEMA, OPERATOR_SCHEMA } from './admin/schema.ts';
 
 /** One stored session of a usage report. */
 export interface StoredSession {
@@ -192,8 +192,9 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 3,
+    // The figures' tables it once made are made by step 5.
     name: 'supervisor pages: operators and the figures of the sessions',
-    sql: (t) => `${OPERATOR_SCHEMA(t.bigint)}\n${ADMIN_SCHEMA}`,
+    sql: (t) => OPERATOR_SCHEMA(t.bigint),
   },
   {
     // Attempts are recorded before the password is checked, and operators count apart from gerants,
@@ -225,6 +226,11 @@ export const MIGRATIONS: readonly Migration[] = [
         FROM login_failures;
       INSERT INTO login_known (realm, account, address, at)
         SELECT ${OLD_REALM}, ${OLD_ACCOUNT}, address, at FROM login_successes;`,
+  },
+  {
+    version: 5,
+    name: 'supervisor pages: ties kept as ties, sessions read in arrival order',
+    sql: () => FACTS_SCHEMA,
   },
 ];
 

@@ -2,11 +2,11 @@
  * Browser entry: builds the web platform, installs it, and fires device-ready once the page has
  * loaded and the settings and credentials are readable.
  */
-import { message } from './text/messages.ts';
-import { languageCodes } from './text/translate.ts';
+import { message, supportedLanguage } from './text/messages.ts';
 import './styles.css';
 import { installPlatform, log } from './platform/index.ts';
 import { createWebPlatform, type WebPlatform } from './platform/web/index.ts';
+import { browserLanguages } from './platform/web/device.ts';
 import { AppOpenElsewhereError } from './platform/web/sql.ts';
 import { repairJsonSetting } from './state/settings.ts';
 import { deviceready } from './app/startup.ts';
@@ -23,14 +23,7 @@ import { listen } from './state/events.ts';
  * language when the app speaks it, else English.
  */
 function browserLanguage(): string {
-  const codes = navigator.languages?.length ? navigator.languages : [navigator.language];
-  for (const code of codes) {
-    const base = String(code ?? '')
-      .toLowerCase()
-      .split('-')[0]!;
-    if ((languageCodes as readonly string[]).includes(base)) return base;
-  }
-  return 'en';
+  return supportedLanguage(browserLanguages());
 }
 
 /** The app is opened on a plain http:// network address, where the browser keeps no offline store. */
@@ -57,6 +50,7 @@ function showStartFailure(error: unknown): void {
   box.setAttribute('role', 'alert');
   const text = document.createElement('p');
   const lang = browserLanguage();
+  document.documentElement.lang = lang;
   const key = failureKey(error);
   text.textContent = message(key, {}, lang);
   box.appendChild(text);

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../../src/platform/common/hashing.ts';
+import { DEMO_CONTENT_DIR } from '../server.ts';
 import { startContentServer, type ContentServer } from '../../test/helpers/content-server.ts';
 import { type ServerStore } from '../store.ts';
 import { openStore } from '../open-store.ts';
@@ -73,10 +74,8 @@ describe.each(ENGINES)('the figures on $name', (engine) => {
         { value: 'Partnered', count: 1 },
         { value: 'Single', count: 1 },
       ],
-      withPartner: [
-        { value: 'Yes', count: 1 },
-        { value: null, count: 1 },
-      ],
+      withPartner: [{ value: 'Yes', count: 1 }],
+      partnerNotAsked: 1,
     });
     expect(all.flows).toEqual([
       { value: 50, count: 2 },
@@ -137,6 +136,53 @@ describe.each(ENGINES)('the figures on $name', (engine) => {
     expect(await queries.catchUp()).toBe(0);
     expect((await queries.summary({ from: '2026-11-30', to: '2026-11-30' })).totals.sessions).toBe(1);
   });
+});
+
+describe.each(ENGINES)('a long read on $name', (engine) => {
+  it.skipIf(engine.problem !== null)(
+    'answers a view from the figures read so far and says up to when, then completes',
+    async () => {
+      const store = await openStore(await engine.fresh());
+      const record = (i: number) =>
+        JSON.stringify({
+          actionArray: [{ action: 'category', value: 1, date: `2026-12-${1 + (i % 9)} 9:00:00` }],
+        });
+      const report = (from: number, count: number) =>
+        Array.from({ length: count }, (_, i) => ({ sessionId: `s${from + i}`, record: record(from + i) }));
+      await store.storeReport('1001', report(0, 30), new Date('2026-12-01T10:00:00Z'));
+      await store.storeReport('1001', report(30, 25), new Date('2026-12-09T10:00:00Z'));
+      const queries = new AdminQueries(adminSqlOf(store), 20);
+      expect(await queries.fresh()).toEqual({
+        complete: false,
+        upTo: '2026-12-01T10:00:00.000Z',
+        read: 20,
+        stored: 55,
+      });
+      // A view during the read does not wait for it.
+      expect((await queries.fresh()).complete).toBe(false);
+      // The read the first view started, which has gone on meanwhile.
+      expect(await queries.catchUp()).toBe(55);
+      expect(queries.progress()).toEqual({
+        complete: true,
+        upTo: '2026-12-09T10:00:00.000Z',
+        read: 55,
+        stored: 55,
+      });
+      expect((await queries.summary({ from: '2026-12-01', to: '2026-12-31' })).totals.sessions).toBe(55);
+      // A few new sessions are read before the view answers.
+      await store.storeReport('1001', report(55, 3), new Date('2026-12-10T10:00:00Z'));
+      expect(await queries.fresh()).toMatchObject({ complete: true, read: 58 });
+      // A restart on figures already read finds nothing to read.
+      const again = new AdminQueries(adminSqlOf(store), 20);
+      expect(await again.fresh()).toEqual({
+        complete: true,
+        upTo: '2026-12-10T10:00:00.000Z',
+        read: 58,
+        stored: 58,
+      });
+      await store.close();
+    },
+  );
 });
 
 describe.each(ENGINES)('operators on $name', (engine) => {
@@ -295,7 +341,10 @@ describe('the supervisor pages', () => {
     expect(csv.headers.get('content-disposition')).toBe(
       'attachment; filename="sessions-2002-2026-12-01-2026-12-31.csv"',
     );
-    const lines = (await csv.text()).trimEnd().split('\r\n');
+    const bytes = Buffer.from(await csv.arrayBuffer());
+    // A byte-order mark first, so spreadsheets read the accents right.
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.toString('utf8').slice(1).trimEnd().split('\r\n');
     expect(lines[0]).toMatch(/^day,counsellor,session,received_at,/);
     expect(lines.slice(1).map((line) => line.split(',').slice(0, 3))).toEqual([
       ['2026-12-05', '2002', 's5'],
@@ -306,8 +355,52 @@ describe('the supervisor pages', () => {
     const check = (await (await api('content-check', { headers: cookie })).json()) as { findings: unknown[] };
     expect(check.findings).toEqual([]);
 
+    const counsellors = (await (
+      await api('counsellors?from=2026-12-01&to=2026-12-02&gerant=2002', { headers: cookie })
+    ).json()) as { counsellors: unknown[]; progress: { complete: boolean } };
+    expect(counsellors.progress.complete).toBe(true);
+    expect(counsellors.counsellors).toEqual([
+      { gerantId: '1001', sessions: 3, clients: 2, consultations: 1 },
+      { gerantId: '2002', sessions: 1, clients: 0, consultations: 1 },
+      { gerantId: '3003', sessions: 0, clients: 0, consultations: 0 },
+    ]);
+    const table = await api('counsellors.csv?from=2026-12-01&to=2026-12-31', { headers: cookie });
+    expect(table.headers.get('content-disposition')).toBe(
+      'attachment; filename="counsellors-2026-12-01-2026-12-31.csv"',
+    );
+    expect(Buffer.from(await table.arrayBuffer()).toString('utf8')).toBe(
+      '\uFEFFcounsellor,sessions,clients,consultations\r\n1001,3,2,1\r\n2002,2,1,1\r\n3003,0,0,0\r\n',
+    );
+
     for (const bad of ['from=2026-12-5', 'to=2026-02-30', 'from=2026-12-09&to=2026-12-01', 'gerant=x']) {
       expect((await api(`overview?${bad}`, { headers: cookie })).status, bad).toBe(400);
+    }
+  });
+
+  it('name the content file that is not JSON in the content check', async () => {
+    const contentDir = mkdtempSync(join(tmpdir(), 'oru-content-'));
+    for (const file of ['category.json', 'structure.json'])
+      copyFileSync(join(DEMO_CONTENT_DIR, file), join(contentDir, file));
+    writeFileSync(join(contentDir, 'flow.json'), '{"flows": [');
+    const broken = await startContentServer({ port: 0, distDir: false, contentDir, demoAccount: false });
+    try {
+      await broken.admin.operators.set('supervisor', 'long walk home');
+      const signedIn = await fetch(`${broken.url}admin/api/sign-in`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ name: 'supervisor', password: 'long walk home' }),
+      });
+      const reply = await fetch(`${broken.url}admin/api/content-check`, {
+        headers: { Cookie: cookieOf(signedIn) },
+      });
+      const { findings } = (await reply.json()) as { findings: Array<Record<string, string>> };
+      expect(findings).toEqual([
+        expect.objectContaining({ severity: 'error', file: 'flow.json', where: 'the file' }),
+      ]);
+      expect(findings[0]!['problem']).toMatch(/^is not JSON/);
+    } finally {
+      await broken.close();
+      rmSync(contentDir, { recursive: true, force: true });
     }
   });
 

@@ -5,8 +5,12 @@
  * an indexed GROUP BY rather than a walk through JSON. The same SQL runs on SQLite and PostgreSQL.
  */
 import { createHash } from 'node:crypto';
+import { user_qsn } from '../../src/state/user-questions.ts';
 import { translateData } from '../../src/text/translate.ts';
 import type { AdminSql } from './sql.ts';
+
+/** The marital answer after which the app does not ask whether a partner is present. */
+const SINGLE = translateData(user_qsn['5'].answers[0]!, 'en');
 
 // Sessions stored within this long before the newest one already read are looked at again, for
 // reports another server instance was still storing.
@@ -27,8 +31,10 @@ export interface SessionFacts {
   marital: string | null;
   withPartner: string | null;
   consultation: boolean;
-  /** Id of the best-scored alternative; null when nothing scored. */
+  /** Id of the best-scored alternative; null when nothing scored or when several tie for best. */
   concluded: number | null;
+  /** The ids of the alternatives that tie for best, ascending; empty without a tie. */
+  tied: number[];
   score: number | null;
   ruledOut: number;
   flows: number[];
@@ -97,6 +103,7 @@ export function sessionFacts(gerantId: string, recordText: string, receivedDay: 
 
   let consultation = false;
   let concluded: number | null = null;
+  let tied: number[] = [];
   let score: number | null = null;
   let ruledOut = 0;
   const withResult = actions.find((action) => action['result'] !== undefined);
@@ -111,6 +118,7 @@ export function sessionFacts(gerantId: string, recordText: string, receivedDay: 
       }
     }
     if (isRecord(result)) {
+      const scored: Array<{ alt: number; points: number }> = [];
       for (const [key, member] of Object.entries(result)) {
         if (key === 'disabled') {
           if (isRecord(member)) ruledOut = Object.keys(member).length;
@@ -119,12 +127,16 @@ export function sessionFacts(gerantId: string, recordText: string, receivedDay: 
         if (!isRecord(member)) continue;
         const alt = whole(member['alt'] ?? key);
         const points = whole(member['score']);
-        // Members come in ascending id; the first of equal scores wins.
-        if (alt !== null && points !== null && (score === null || points > score)) {
-          concluded = alt;
-          score = points;
-        }
+        if (alt !== null && points !== null) scored.push({ alt, points });
       }
+      // The record lists alternatives by id, not in the order the app ranked equal scores, so a tie
+      // for best cannot be credited to the one the counsellor saw first: it stays a tie.
+      for (const { points } of scored) if (score === null || points > score) score = points;
+      const best = [...new Set(scored.filter((s) => s.points === score).map((s) => s.alt))].sort(
+        (a, b) => a - b,
+      );
+      if (best.length === 1) concluded = best[0]!;
+      else if (best.length > 1) tied = best;
     }
   }
 
@@ -157,6 +169,7 @@ export function sessionFacts(gerantId: string, recordText: string, receivedDay: 
     withPartner: answerLabel(info, '6'),
     consultation,
     concluded,
+    tied,
     score,
     ruledOut,
     flows: [...flows],
@@ -177,15 +190,40 @@ export interface Count {
   count: number;
 }
 
+/** How a consultation ended: one alternative's id, the ids tied for best, or null (nothing scored). */
+export type Conclusion = number | number[] | null;
+
 export interface Summary {
   perDay: Array<{ day: string; sessions: number; clients: number }>;
   totals: { sessions: number; clients: number; consultations: number };
-  /** Consultations by the alternative they concluded with (null: no alternative scored). */
-  concluded: Count[];
-  /** Clients by their answers on the start screen. */
-  answers: { age: Count[]; sex: Count[]; marital: Count[]; withPartner: Count[] };
+  /** Consultations by how they concluded; each set of tied alternatives counts on its own. */
+  concluded: Array<{ value: Conclusion; count: number }>;
+  /**
+   * Clients by their answers on the start screen; null is a question not answered. Single clients
+   * are not asked about a partner: they are counted in `partnerNotAsked`, not in `withPartner`.
+   */
+  answers: { age: Count[]; sex: Count[]; marital: Count[]; withPartner: Count[]; partnerNotAsked: number };
   flows: Count[];
   posts: Count[];
+}
+
+/** One counsellor's figures for a date range. */
+export interface CounsellorFigures {
+  gerantId: string;
+  sessions: number;
+  clients: number;
+  consultations: number;
+}
+
+/** How far the figures have read the stored reports. */
+export interface Progress {
+  /** Every stored report is in the figures. */
+  complete: boolean;
+  /** The figures hold the reports received up to this time (ISO); null before any report. */
+  upTo: string | null;
+  /** Sessions in the figures, and sessions stored, when the read last looked. */
+  read: number;
+  stored: number;
 }
 
 export interface SessionRow {
@@ -205,12 +243,25 @@ export interface SessionRow {
   with_partner: string | null;
   consultation: number;
   concluded: number | null;
+  /** Ids tied for best, "61,62"; null without a tie. */
+  tied: string | null;
   score: number | null;
   ruled_out: number;
 }
 
+/** How a session's consultation ended, as the figures give it. */
+export function conclusionOf(row: { concluded: number | null; tied: string | null }): Conclusion {
+  if (row.tied !== null && row.tied !== '') return row.tied.split(',').map(Number);
+  return row.concluded === null ? null : Number(row.concluded);
+}
+
 const SESSION_COLUMNS =
-  'day, gerant_id, session_id, received_at, actions, category_id, flow_id, client_key, sex, age, school, seen_before, marital, with_partner, consultation, concluded, score, ruled_out';
+  'day, gerant_id, session_id, received_at, actions, category_id, flow_id, client_key, sex, age, school, seen_before, marital, with_partner, consultation, concluded, tied, score, ruled_out';
+
+const FACT_COLUMNS = `gerant_id, session_id, ${SESSION_COLUMNS.replace('day, gerant_id, session_id, ', 'day, ')}`;
+
+// A page of the read is small: on SQLite each page holds the process while it runs.
+const READ_PAGE = 200;
 
 function where(filter: Filter): { sql: string; params: string[] } {
   const params = [filter.from, filter.to];
@@ -244,51 +295,95 @@ interface StoredRow {
   session_id: string;
   received_at: string;
   day: string;
-  record: string;
+  /** Null for a session whose figures are already there. */
+  record: string | null;
 }
 
 export class AdminQueries {
   private readThrough: string | null = null;
   private readCount = -1;
-  private reading: Promise<number> | null = null;
+  private reading: { done: Promise<number>; firstPage: Promise<void> } | null = null;
+  private state: Progress = { complete: false, upTo: null, read: 0, stored: 0 };
 
-  constructor(private readonly sql: AdminSql) {}
+  constructor(
+    private readonly sql: AdminSql,
+    private readonly pageSize = READ_PAGE,
+  ) {}
+
+  /** How far the figures have read the stored reports. */
+  progress(): Progress {
+    return { ...this.state };
+  }
 
   /**
    * Reads the sessions received since the last call into `session_facts`; returns how many. Safe to
    * run from several server instances at once: a session read twice is kept once.
    */
-  catchUp(batch = 2000): Promise<number> {
-    // One read at a time; a view that comes during a long first read waits for it.
-    this.reading ??= this.read(batch).finally(() => {
-      this.reading = null;
-    });
-    return this.reading;
+  catchUp(): Promise<number> {
+    if (this.reading === null) {
+      let pageDone = (): void => {};
+      const firstPage = new Promise<void>((done) => (pageDone = done));
+      const done = this.read(pageDone).finally(() => {
+        pageDone();
+        this.reading = null;
+      });
+      this.reading = { done, firstPage };
+    }
+    return this.reading.done;
   }
 
-  private async read(batch: number): Promise<number> {
-    const [newest] = await this.sql.all<{ newest: string | null; stored: unknown }>(
+  /**
+   * For a view: starts a read of what arrived since the last one and waits for it when it is short,
+   * for its first page when it is long, so a view answers at once from the figures read so far
+   * while a long read goes on. A view during a read does not wait.
+   */
+  async fresh(): Promise<Progress> {
+    const running = this.reading !== null;
+    const done = this.catchUp();
+    // A failure after the first page shows at the next view, which reads again.
+    done.catch(() => {});
+    if (!running) await Promise.race([this.reading!.firstPage, done]);
+    return this.progress();
+  }
+
+  private async read(pageDone: () => void): Promise<number> {
+    const [head] = await this.sql.all<{ newest: string | null; stored: unknown }>(
       'SELECT MAX(received_at) AS newest, COUNT(*) AS stored FROM sessions',
     );
-    const stored = n(newest?.stored);
+    const stored = n(head?.stored);
+    const newest = head?.newest ?? null;
     // Nothing stored since the last look: no session can be missing.
-    if (newest !== undefined && newest.newest === this.readThrough && stored === this.readCount) return 0;
-    const since =
-      this.readThrough === null
-        ? null
-        : new Date(Date.parse(this.readThrough) - CATCH_UP_MARGIN_MS).toISOString();
-    let total = await this.readPages(batch, since);
-    if (since !== null) {
+    if (newest === this.readThrough && stored === this.readCount) return 0;
+    const factCount = async (): Promise<number> =>
+      n((await this.sql.all<{ facts: unknown }>('SELECT COUNT(*) AS facts FROM session_facts'))[0]?.facts);
+    let read = await factCount();
+    this.state = { complete: read >= stored, upTo: read >= stored ? newest : this.readThrough, read, stored };
+    let total = 0;
+    if (read < stored) {
+      // A view waits for a read of a few sessions (a page's worth), and for the first page of more.
+      const long = stored - read > this.pageSize;
+      const onPage = (added: number, upTo: string): void => {
+        read += added;
+        this.state = { complete: false, upTo, read, stored };
+        if (long) pageDone();
+      };
+      const since =
+        this.readThrough === null
+          ? null
+          : new Date(Date.parse(this.readThrough) - CATCH_UP_MARGIN_MS).toISOString();
+      total += await this.readPages(since, onPage);
       // A session stored with an older time (another instance's clock) is found by a full look.
-      const [facts] = await this.sql.all<{ facts: unknown }>('SELECT COUNT(*) AS facts FROM session_facts');
-      if (n(facts?.facts) < stored) total += await this.readPages(batch, null);
+      if (since !== null && (await factCount()) < stored) total += await this.readPages(null, onPage);
     }
-    this.readThrough = newest?.newest ?? null;
+    this.readThrough = newest;
     this.readCount = stored;
+    this.state = { complete: true, upTo: newest, read: await factCount(), stored };
     // After a large read, fresh statistics let the planner pick the covering indexes, and on
-    // PostgreSQL a vacuum lets it read them without visiting the table.
+    // PostgreSQL a vacuum lets it read them without visiting the table. SQLite's is sampled, so it
+    // does not hold the process.
     if (total >= 1000) {
-      if (this.sql.dialect === 'sqlite') await this.sql.exec('ANALYZE');
+      if (this.sql.dialect === 'sqlite')
+        await this.sql.exec('PRAGMA analysis_limit = 400; ANALYZE; PRAGMA analysis_limit = 0');
       else
         for (const table of ['session_facts', 'session_items'])
           await this.sql.exec(`VACUUM (ANALYZE) ${table}`);
@@ -296,30 +391,51 @@ export class AdminQueries {
     return total;
   }
 
-  /** Reads the sessions without figures (stored since `since`, or all), page by page. */
-  private async readPages(batch: number, since: string | null): Promise<number> {
+  /**
+   * Reads the sessions without figures (stored since `since`, or all) in the order they arrived,
+   * a small page at a time, so other requests are answered between pages.
+   */
+  private async readPages(
+    since: string | null,
+    onPage: (added: number, upTo: string) => void,
+  ): Promise<number> {
     let total = 0;
-    // Pages in key order, so each one starts where the last ended rather than at the first session.
-    let after: { gerant_id: string; session_id: string } | null = null;
+    let after: StoredRow | null = null;
     for (;;) {
-      const params: string[] = [];
-      if (since !== null) params.push(since);
-      if (after !== null) params.push(after.gerant_id, after.gerant_id, after.session_id);
+      // One range on the arrival index: from `since`, then after the page before.
+      let condition = '';
+      let params: string[] = [];
+      if (after !== null) {
+        condition = 'WHERE (received_at, gerant_id, session_id) > (?, ?, ?)';
+        params = [after.received_at, after.gerant_id, after.session_id];
+      } else if (since !== null) {
+        condition = 'WHERE received_at >= ?';
+        params = [since];
+      }
+      // The page is cut from the arrival index first, so a stretch of sessions already read costs
+      // one short index walk rather than a search through all of them.
       const rows: StoredRow[] = await this.sql.all<StoredRow>(
-        `SELECT s.gerant_id, s.session_id, s.received_at, s.day, s.record FROM sessions s
-         LEFT JOIN session_facts f ON f.gerant_id = s.gerant_id AND f.session_id = s.session_id
-         WHERE f.session_id IS NULL${since === null ? '' : ' AND s.received_at >= ?'}${
-           after === null ? '' : ' AND (s.gerant_id > ? OR (s.gerant_id = ? AND s.session_id > ?))'
-         }
-         ORDER BY s.gerant_id, s.session_id LIMIT ${Math.max(1, Math.floor(batch))}`,
+        `SELECT k.gerant_id, k.session_id, k.received_at, s.day,
+                CASE WHEN f.session_id IS NULL THEN s.record END AS record
+         FROM (SELECT received_at, gerant_id, session_id FROM sessions
+               ${condition}
+               ORDER BY received_at, gerant_id, session_id LIMIT ${Math.max(1, Math.floor(this.pageSize))}) k
+         JOIN sessions s ON s.gerant_id = k.gerant_id AND s.session_id = k.session_id
+         LEFT JOIN session_facts f ON f.gerant_id = k.gerant_id AND f.session_id = k.session_id
+         ORDER BY k.received_at, k.gerant_id, k.session_id`,
         params,
       );
       if (rows.length === 0) return total;
-      const facts = rows.map((row) => ({ row, facts: sessionFacts(row.gerant_id, row.record, row.day) }));
-      await this.insertFacts(facts);
-      total += rows.length;
+      const unread = rows.filter((row) => row.record !== null);
+      if (unread.length > 0) {
+        await this.insertFacts(
+          unread.map((row) => ({ row, facts: sessionFacts(row.gerant_id, row.record!, row.day) })),
+        );
+      }
+      total += unread.length;
       after = rows[rows.length - 1]!;
-      // Lets the server answer other requests between pages of a long first read.
+      onPage(unread.length, after.received_at);
+      // Lets the server answer other requests between pages of a long read.
       await new Promise((done) => setImmediate(done));
     }
   }
@@ -344,6 +460,7 @@ export class AdminQueries {
       f.withPartner,
       f.consultation ? 1 : 0,
       f.concluded,
+      f.tied.length === 0 ? null : f.tied.join(','),
       f.score,
       f.ruledOut,
     ]);
@@ -352,17 +469,13 @@ export class AdminQueries {
       ...f.posts.map((id) => [row.gerant_id, row.session_id, f.day, 'post', id]),
     ]);
     await this.sql.batch([
-      ...insertRows(
-        'session_facts (gerant_id, session_id, day, received_at, actions, category_id, flow_id, client_key, sex, age, school, seen_before, marital, with_partner, consultation, concluded, score, ruled_out)',
-        factRows,
-      ),
+      ...insertRows(`session_facts (${FACT_COLUMNS})`, factRows),
       ...insertRows('session_items (gerant_id, session_id, day, kind, item_id)', itemRows),
     ]);
   }
 
   /** Every figure of the overview page for a filter. */
   async summary(filter: Filter, top = 10): Promise<Summary> {
-    await this.catchUp();
     const { sql: cond, params } = where(filter);
     const perDay = await this.sql.all<{ day: string; sessions: unknown; clients: unknown }>(
       `SELECT day, COUNT(*) AS sessions, COUNT(DISTINCT client_key) AS clients FROM session_facts
@@ -379,11 +492,15 @@ export class AdminQueries {
       (
         await this.sql.all<{ label: string | number | null; tally: unknown }>(query, [...params, ...extra])
       ).map((row) => ({ value: row.label, count: n(row.tally) }));
-    const concluded = await counts(
-      `SELECT concluded AS label, COUNT(*) AS tally FROM session_facts
-       WHERE ${cond} AND consultation = 1 GROUP BY concluded
-       ORDER BY tally DESC, CASE WHEN concluded IS NULL THEN 1 ELSE 0 END, concluded`,
-    );
+    const concluded = (
+      await this.sql.all<{ concluded: number | null; tied: string | null; tally: unknown }>(
+        `SELECT concluded, tied, COUNT(*) AS tally FROM session_facts
+         WHERE ${cond} AND consultation = 1 GROUP BY concluded, tied
+         ORDER BY tally DESC, CASE WHEN tied IS NOT NULL THEN 1 WHEN concluded IS NULL THEN 2 ELSE 0 END,
+                  concluded, tied`,
+        params,
+      )
+    ).map((row) => ({ value: conclusionOf(row), count: n(row.tally) }));
     // Clients, not sessions: a client's answers travel on into their next sessions. A client's key
     // is made of its answers, so each client falls in exactly one combination.
     const combinations = await this.sql.all<
@@ -393,9 +510,15 @@ export class AdminQueries {
        WHERE ${cond} AND client_key IS NOT NULL GROUP BY age, sex, marital, with_partner`,
       params,
     );
+    let partnerNotAsked = 0;
+    for (const row of combinations)
+      if (row.with_partner === null && row.marital === SINGLE) partnerNotAsked += n(row.tally);
     const answer = (column: 'age' | 'sex' | 'marital' | 'with_partner'): Count[] => {
       const sums = new Map<string | null, number>();
-      for (const row of combinations) sums.set(row[column], (sums.get(row[column]) ?? 0) + n(row.tally));
+      for (const row of combinations) {
+        if (column === 'with_partner' && row.with_partner === null && row.marital === SINGLE) continue;
+        sums.set(row[column], (sums.get(row[column]) ?? 0) + n(row.tally));
+      }
       return [...sums]
         .sort(([a], [b]) => (a === null ? 1 : b === null ? -1 : a < b ? -1 : a > b ? 1 : 0))
         .map(([value, count]) => ({ value, count }));
@@ -419,6 +542,7 @@ export class AdminQueries {
         sex: answer('sex'),
         marital: answer('marital'),
         withPartner: answer('with_partner'),
+        partnerNotAsked,
       },
       flows: await used('flow'),
       posts: await used('post'),
@@ -430,7 +554,6 @@ export class AdminQueries {
     filter: Filter,
     page: { limit?: number; offset?: number } = {},
   ): Promise<{ total: number; rows: SessionRow[] }> {
-    await this.catchUp();
     const { sql: cond, params } = where(filter);
     const [count] = await this.sql.all<{ total: unknown }>(
       `SELECT COUNT(*) AS total FROM session_facts WHERE ${cond}`,
@@ -455,6 +578,7 @@ export class AdminQueries {
         category_id: row.category_id === null ? null : n(row.category_id),
         flow_id: row.flow_id === null ? null : n(row.flow_id),
         concluded: row.concluded === null ? null : n(row.concluded),
+        tied: row.tied === null || row.tied === '' ? null : row.tied,
         score: row.score === null ? null : n(row.score),
       })),
     };
@@ -465,7 +589,6 @@ export class AdminQueries {
    * never; the oldest first.
    */
   async silentSince(since: string): Promise<Array<{ gerantId: string; lastReport: string | null }>> {
-    await this.catchUp();
     const rows = await this.sql.all<{ gerant_id: string; last_report: string | null }>(
       `SELECT a.gerant_id, MAX(f.received_at) AS last_report FROM accounts a
        LEFT JOIN session_facts f ON f.gerant_id = a.gerant_id
@@ -475,6 +598,37 @@ export class AdminQueries {
       [since],
     );
     return rows.map((row) => ({ gerantId: row.gerant_id, lastReport: row.last_report }));
+  }
+
+  /**
+   * Sessions, clients and consultations of each counsellor in a date range (the filter's counsellor
+   * is not used): every account, also one without sessions, and any gerant ID that reported.
+   */
+  async perCounsellor(filter: Pick<Filter, 'from' | 'to'>): Promise<CounsellorFigures[]> {
+    const rows = await this.sql.all<{
+      gerant_id: string;
+      sessions: unknown;
+      clients: unknown;
+      consultations: unknown;
+    }>(
+      `SELECT gerant_id, COUNT(*) AS sessions, COUNT(DISTINCT client_key) AS clients,
+              COALESCE(SUM(consultation), 0) AS consultations
+       FROM session_facts WHERE day >= ? AND day <= ? GROUP BY gerant_id`,
+      [filter.from, filter.to],
+    );
+    const figures = new Map<string, CounsellorFigures>();
+    for (const gerantId of await this.counsellors())
+      figures.set(gerantId, { gerantId, sessions: 0, clients: 0, consultations: 0 });
+    for (const row of rows)
+      figures.set(row.gerant_id, {
+        gerantId: row.gerant_id,
+        sessions: n(row.sessions),
+        clients: n(row.clients),
+        consultations: n(row.consultations),
+      });
+    return [...figures.values()].sort((a, b) =>
+      a.gerantId < b.gerantId ? -1 : a.gerantId > b.gerantId ? 1 : 0,
+    );
   }
 
   /** Every account's gerant ID, for the counsellor filter. */

@@ -5,23 +5,35 @@
  *   POST sign-in       JSON {name, password} -> {operator} and the cookie | 401 | 429
  *   POST sign-out      ends the session
  *   GET  me            {operator}
- *   GET  overview      ?from=YYYY-MM-DD&to=&gerant= -> figures, names, counsellors
+ *   GET  overview      ?from=YYYY-MM-DD&to=&gerant=&lang= -> figures, names, counsellors
  *   GET  sessions      the same filter, &offset= -> one page of sessions
  *   GET  sessions.csv  the same filter -> every session, one row each
+ *   GET  counsellors   ?from=&to=&lang= -> sessions, clients and consultations of each counsellor
+ *   GET  counsellors.csv  the same, as CSV
+ *
+ * The figures' replies carry `progress`: while stored reports are still being read (after a start
+ * on many of them) they answer from the figures read so far and say up to when.
  *   GET  silent        ?days=N -> counsellors who have not reported for N days
  *   GET  content-check the content check of the served content
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
-import { translateData } from '../../src/text/translate.ts';
+import { user_qsn } from '../../src/state/user-questions.ts';
+import { languageCodes, translateData } from '../../src/text/translate.ts';
 import { checkContent, type Finding } from '../check-content.ts';
-import type { DocumentKind, DocumentSource } from '../documents.ts';
+import { DocumentFileError, type DocumentKind, type DocumentSource } from '../documents.ts';
 import { HttpError } from '../http-util.ts';
 import type { LoginLimiter } from '../login-limiter.ts';
 import { sendJson } from '../replies.ts';
 import { isGerantId } from '../store.ts';
 import { isOperatorName, Operators } from './operators.ts';
-import { AdminQueries, type Filter, type SessionRow } from './queries.ts';
+import {
+  AdminQueries,
+  conclusionOf,
+  type CounsellorFigures,
+  type Filter,
+  type SessionRow,
+} from './queries.ts';
 import type { AdminSql } from './sql.ts';
 
 export const ADMIN_API = '/admin/api/';
@@ -47,18 +59,26 @@ export interface Names {
   flows: Record<string, string>;
   posts: Record<string, string>;
   alternatives: Record<string, string>;
+  /** The client answers' labels in the language, by the English label the figures hold. */
+  answers: Record<string, string>;
 }
 
 type Rec = Record<string, unknown>;
 const list = (value: unknown): Rec[] => (Array.isArray(value) ? (value as Rec[]) : []);
-const english = (value: unknown): string => translateData(value === undefined ? null : String(value), 'en');
 
-/** English titles of the served content by id, for the figures' labels. */
-export function contentNames(documents: Record<DocumentKind, DocumentSource>): Names {
-  const names: Names = { categories: {}, flows: {}, posts: {}, alternatives: {} };
+/** The language of a request's `lang`: one of the content's five, English otherwise. */
+export function languageOf(query: { lang?: string }): string {
+  const lang = query.lang ?? 'en';
+  return (languageCodes as readonly string[]).includes(lang) ? lang : 'en';
+}
+
+/** Titles of the served content by id in a language, for the figures' labels. */
+export function contentNames(documents: Record<DocumentKind, DocumentSource>, lang = 'en'): Names {
+  const names: Names = { categories: {}, flows: {}, posts: {}, alternatives: {}, answers: {} };
   const put = (map: Record<string, string>, id: unknown, title: unknown): void => {
     const key = String(Number.parseInt(String(id), 10));
-    if (key !== 'NaN' && !(key in map)) map[key] = english(title);
+    if (key !== 'NaN' && !(key in map))
+      map[key] = translateData(title === undefined ? null : String(title), lang);
   };
   for (const c of list(documents.category['categories'])) put(names.categories, c['id'], c['name']);
   for (const f of list(documents.flow['flows'])) {
@@ -66,6 +86,9 @@ export function contentNames(documents: Record<DocumentKind, DocumentSource>): N
     for (const a of list(f['alternatives'])) put(names.alternatives, a['id'], a['title']);
   }
   for (const p of list(documents.structure['posts'])) put(names.posts, p['post_id'], p['title']);
+  for (const question of Object.values(user_qsn))
+    for (const answer of question.answers)
+      names.answers[translateData(answer, 'en')] = translateData(answer, lang);
   return names;
 }
 
@@ -97,6 +120,20 @@ export function filterOf(query: FilterQuery, now: number): Filter {
   const gerant = (query.gerant ?? '').trim();
   if (gerant !== '' && !isGerantId(gerant)) throw new HttpError(400, 'gerant takes a gerant ID (digits).');
   return { from, to, ...(gerant !== '' ? { gerantId: gerant } : {}) };
+}
+
+// A byte-order mark, so spreadsheets that guess the encoding read the file as UTF-8.
+const BOM = '\uFEFF';
+
+/** A CSV file of a header and rows, as a download. */
+function sendCsv(reply: FastifyReply, filename: string, header: string[], rows: string[]): FastifyReply {
+  return reply
+    .headers({
+      'Content-Type': 'text/csv; charset=utf-8',
+      'Content-Disposition': `attachment; filename="${filename}"`,
+      'Cache-Control': 'no-store',
+    })
+    .send(BOM + [header.join(','), ...rows].join('\r\n') + '\r\n');
 }
 
 /** A CSV cell; a text a spreadsheet would run as a formula is written as plain text. */
@@ -147,12 +184,25 @@ export function csvRow(row: SessionRow, names: Names): string {
     row.marital,
     row.with_partner,
     row.consultation ? 'yes' : 'no',
-    row.concluded === null ? '' : (names.alternatives[String(row.concluded)] ?? String(row.concluded)),
+    conclusionText(conclusionOf(row), names),
     row.score,
     row.ruled_out,
   ]
     .map(cell)
     .join(',');
+}
+
+/** "Copper IUD", or "Tie: Implant, Copper IUD" when several alternatives tie for best. */
+export function conclusionText(conclusion: number | number[] | null, names: Names): string {
+  const name = (id: number): string => names.alternatives[String(id)] ?? String(id);
+  if (conclusion === null) return '';
+  return Array.isArray(conclusion) ? `Tie: ${conclusion.map(name).join(', ')}` : name(conclusion);
+}
+
+export const COUNSELLORS_CSV_HEADER = ['counsellor', 'sessions', 'clients', 'consultations'];
+
+export function counsellorCsvRow(row: CounsellorFigures): string {
+  return [row.gerantId, row.sessions, row.clients, row.consultations].map(cell).join(',');
 }
 
 export interface Admin {
@@ -181,12 +231,22 @@ const ERROR = { type: 'object', required: ['error'], properties: { error: TEXT }
 const DAY_TEXT = { type: 'string', maxLength: 10 } as const;
 const FILTER_QUERY = {
   type: 'object',
-  properties: { from: DAY_TEXT, to: DAY_TEXT, gerant: { type: 'string', maxLength: 40 } },
+  properties: {
+    from: DAY_TEXT,
+    to: DAY_TEXT,
+    gerant: { type: 'string', maxLength: 40 },
+    lang: { type: 'string', maxLength: 10 },
+  },
+} as const;
+const PAGE_QUERY = {
+  ...FILTER_QUERY,
+  properties: { ...FILTER_QUERY.properties, offset: { type: 'string', maxLength: 12 } },
 } as const;
 const FILTER_MESSAGES = {
   from: 'from takes a date written YYYY-MM-DD.',
   to: 'to takes a date written YYYY-MM-DD.',
   gerant: 'gerant takes a gerant ID (digits).',
+  lang: 'lang takes a language code.',
   offset: 'offset takes a whole number.',
   days: 'days takes a whole number of days.',
 };
@@ -194,6 +254,11 @@ const FILTER = {
   type: 'object',
   required: ['from', 'to'],
   properties: { from: TEXT, to: TEXT, gerantId: TEXT },
+} as const;
+const PROGRESS = {
+  type: 'object',
+  required: ['complete'],
+  properties: { complete: { type: 'boolean' }, upTo: { type: ['string', 'null'] } },
 } as const;
 const ANY_OBJECT = { type: 'object', additionalProperties: true } as const;
 const SIGNED_IN = { 401: ERROR };
@@ -231,7 +296,9 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     request.operator = operator;
   }
 
-  const names = (): Names => contentNames(options.content());
+  const names = (request: FastifyRequest): Names =>
+    contentNames(options.content(), languageOf(request.query as { lang?: string }));
+  const filter = (request: FastifyRequest): Filter => filterOf(request.query as FilterQuery, options.now());
 
   app.post('/sign-in', {
     bodyLimit: 4096,
@@ -305,9 +372,10 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       response: {
         200: {
           type: 'object',
-          required: ['filter', 'summary', 'counsellors', 'names'],
+          required: ['filter', 'progress', 'summary', 'counsellors', 'names'],
           properties: {
             filter: FILTER,
+            progress: PROGRESS,
             summary: ANY_OBJECT,
             counsellors: { type: 'array' },
             names: ANY_OBJECT,
@@ -317,9 +385,16 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     handler: async (request, reply) => {
-      const filter = filterOf(request.query as FilterQuery, options.now());
-      const [summary, counsellors] = [await queries.summary(filter), await queries.counsellors()];
-      return sendJson(reply, 200, { filter, summary, counsellors, names: names() });
+      const range = filter(request);
+      const progress = await queries.fresh();
+      const [summary, counsellors] = [await queries.summary(range), await queries.counsellors()];
+      return sendJson(reply, 200, {
+        filter: range,
+        progress,
+        summary,
+        counsellors,
+        names: names(request),
+      });
     },
   });
 
@@ -327,16 +402,14 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     preValidation: requireOperator,
     config: { fieldMessages: FILTER_MESSAGES },
     schema: {
-      querystring: {
-        ...FILTER_QUERY,
-        properties: { ...FILTER_QUERY.properties, offset: { type: 'string' } },
-      },
+      querystring: PAGE_QUERY,
       response: {
         200: {
           type: 'object',
-          required: ['filter', 'offset', 'pageSize', 'rows', 'names'],
+          required: ['filter', 'progress', 'offset', 'pageSize', 'rows', 'names'],
           properties: {
             filter: FILTER,
+            progress: PROGRESS,
             offset: { type: 'integer' },
             pageSize: { type: 'integer' },
             total: { type: 'integer' },
@@ -348,11 +421,21 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     handler: async (request, reply) => {
-      const query = request.query as FilterQuery & { offset?: string };
-      const filter = filterOf(query, options.now());
-      const offset = Math.max(0, Number.parseInt(query.offset ?? '0', 10) || 0);
-      const page = await queries.sessions(filter, { limit: PAGE_SIZE, offset });
-      return sendJson(reply, 200, { filter, offset, pageSize: PAGE_SIZE, ...page, names: names() });
+      const range = filter(request);
+      const offset = Math.max(
+        0,
+        Number.parseInt((request.query as { offset?: string }).offset ?? '0', 10) || 0,
+      );
+      const progress = await queries.fresh();
+      const page = await queries.sessions(range, { limit: PAGE_SIZE, offset });
+      return sendJson(reply, 200, {
+        filter: range,
+        progress,
+        offset,
+        pageSize: PAGE_SIZE,
+        ...page,
+        names: names(request),
+      });
     },
   });
 
@@ -361,18 +444,56 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     config: { fieldMessages: FILTER_MESSAGES },
     schema: { querystring: FILTER_QUERY, response: { 200: TEXT, ...SIGNED_IN } },
     handler: async (request, reply) => {
-      const filter = filterOf(request.query as FilterQuery, options.now());
-      const { rows } = await queries.sessions(filter);
-      const labels = names();
-      const text = [CSV_HEADER.join(','), ...rows.map((row) => csvRow(row, labels))].join('\r\n') + '\r\n';
-      const scope = filter.gerantId === undefined ? 'all' : filter.gerantId;
-      return reply
-        .headers({
-          'Content-Type': 'text/csv; charset=utf-8',
-          'Content-Disposition': `attachment; filename="sessions-${scope}-${filter.from}-${filter.to}.csv"`,
-          'Cache-Control': 'no-store',
-        })
-        .send(text);
+      const range = filter(request);
+      await queries.fresh();
+      const { rows } = await queries.sessions(range);
+      const titles = names(request);
+      const scope = range.gerantId === undefined ? 'all' : range.gerantId;
+      return sendCsv(
+        reply,
+        `sessions-${scope}-${range.from}-${range.to}.csv`,
+        CSV_HEADER,
+        rows.map((row) => csvRow(row, titles)),
+      );
+    },
+  });
+
+  app.get('/counsellors', {
+    preValidation: requireOperator,
+    config: { fieldMessages: FILTER_MESSAGES },
+    schema: {
+      querystring: FILTER_QUERY,
+      response: {
+        200: {
+          type: 'object',
+          required: ['filter', 'progress', 'counsellors'],
+          properties: { filter: FILTER, progress: PROGRESS, counsellors: { type: 'array' } },
+        },
+        ...SIGNED_IN,
+      },
+    },
+    handler: async (request, reply) => {
+      const range = filter(request);
+      const progress = await queries.fresh();
+      const counsellors = await queries.perCounsellor(range);
+      return sendJson(reply, 200, { filter: range, progress, counsellors });
+    },
+  });
+
+  app.get('/counsellors.csv', {
+    preValidation: requireOperator,
+    config: { fieldMessages: FILTER_MESSAGES },
+    schema: { querystring: FILTER_QUERY, response: { 200: TEXT, ...SIGNED_IN } },
+    handler: async (request, reply) => {
+      const range = filter(request);
+      await queries.fresh();
+      const counsellors = await queries.perCounsellor(range);
+      return sendCsv(
+        reply,
+        `counsellors-${range.from}-${range.to}.csv`,
+        COUNSELLORS_CSV_HEADER,
+        counsellors.map(counsellorCsvRow),
+      );
     },
   });
 
@@ -384,8 +505,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       response: {
         200: {
           type: 'object',
-          required: ['days', 'since', 'counsellors'],
-          properties: { days: { type: 'integer' }, since: TEXT, counsellors: { type: 'array' } },
+          required: ['days', 'since', 'progress', 'counsellors'],
+          properties: {
+            days: { type: 'integer' },
+            since: TEXT,
+            progress: PROGRESS,
+            counsellors: { type: 'array' },
+          },
         },
         ...SIGNED_IN,
       },
@@ -393,7 +519,13 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     handler: async (request, reply) => {
       const days = Number((request.query as { days?: string }).days ?? '7');
       const since = new Date(options.now() - days * DAY_MS).toISOString();
-      return sendJson(reply, 200, { days, since, counsellors: await queries.silentSince(since) });
+      const progress = await queries.fresh();
+      return sendJson(reply, 200, {
+        days,
+        since,
+        progress,
+        counsellors: await queries.silentSince(since),
+      });
     },
   });
 
@@ -411,12 +543,14 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         findings = checkContent(options.content(), { mediaExists: options.mediaExists });
       } catch (error) {
         findings = [
-          {
-            severity: 'error',
-            file: 'content folder',
-            where: 'the documents',
-            problem: `cannot be read: ${error instanceof Error ? error.message : String(error)}`,
-          },
+          error instanceof DocumentFileError
+            ? { severity: 'error', file: error.file, where: 'the file', problem: error.problem }
+            : {
+                severity: 'error',
+                file: 'content folder',
+                where: 'the documents',
+                problem: `cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+              },
         ];
       }
       return sendJson(reply, 200, { findings });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { setLangValue } from '../state/language.ts';
+import { currentLang, setLangValue } from '../state/language.ts';
 import { message } from '../text/messages.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
@@ -53,6 +53,17 @@ describe('persistent storage', () => {
     setLangValue('en');
     notes[0]!.querySelector('button')!.click();
     expect(document.querySelector('.oru-note')).toBeNull();
+  });
+
+  it('speaks the device language before any language is chosen', async () => {
+    installPlatform(createNodePlatform({ persistent: false, languages: ['sw-TZ'] }));
+    // As at start-up, before the login screen.
+    currentLang();
+    await askPersistentStorage();
+    expect(document.querySelector('.oru-note')!.textContent).toBe(
+      `${message('app.notPersistent', {}, 'sw')}${message('app.noteOk', {}, 'sw')}`,
+    );
+    setLangValue('en');
   });
 
   it('says nothing when granted', async () => {

@@ -3,6 +3,7 @@
  * store, the server link, the media and the usage log announce is drawn by the screens.
  */
 import { listen } from '../state/events.ts';
+import { watchMessageLanguage } from '../text/messages.ts';
 import { installRoutes } from '../screens/routes.ts';
 import {
   hideMainBody,
@@ -73,5 +74,9 @@ export function wireApp(): void {
     relabelShell();
     relabelDownloadProgress();
     relabelSettingsMenu();
+  });
+  // A screen reader pronounces, and the browser offers translation, by the page's language.
+  watchMessageLanguage((lang) => {
+    if (typeof document !== 'undefined') document.documentElement.lang = lang;
   });
 }

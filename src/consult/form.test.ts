@@ -68,7 +68,7 @@ describe('a consultation entered through a link', () => {
     await tap('C4 A2');
     expect(heading()).toBe('Q15');
     await tap('A2 B4');
-    expect(texts('.result-entry')).toEqual(['A', 'B', 'C']);
+    expect(texts('.result-entry .result-title')).toEqual(['A', 'B', 'C']);
     expect(trailText()).toBe('[Home] [Health] [Method] Results');
 
     // Form answers add no action record; the result goes on the linking session's second record.
@@ -142,7 +142,7 @@ describe('answers of a form question', () => {
     await settle();
     await tap('To child');
     await tap('C5');
-    expect(texts('.result-entry')).toEqual(['C']);
+    expect(texts('.result-entry .result-title')).toEqual(['C']);
   });
 
   it('unweighted answers to the end give "No answer was provided." and the record "{}"', async () => {

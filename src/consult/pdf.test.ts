@@ -13,7 +13,8 @@ import { nav } from '../state/nav.ts';
 import { getFlowFromCat } from '../screens/lists.ts';
 import { loadConsultFixture, settle, tap } from '../../test/helpers/consult-fixture.ts';
 import { alterNativeTbl, disabledList, resultsArray, weigthTblData } from '../state/results.ts';
-import { PDF_CREATED, resultsDocument } from './pdf.ts';
+import { formFieldLabels, PDF_CREATED, resultsDocument } from './pdf.ts';
+import { readFileSync } from 'node:fs';
 import { message } from '../text/messages.ts';
 import { pdfPageTexts } from '../../test/helpers/pdf-text.ts';
 import '../../test/helpers/wire-app.ts';
@@ -132,6 +133,23 @@ describe('the results document', () => {
     expect(accessLog[sessionId!]!.actionArray).toHaveLength(actions);
   });
 
+  it("shows the intake data under the form's own labels in the PDF's language, not the field names", async () => {
+    await throughIntakeForm();
+    await tap('D out A-3-fr');
+    await tap('Forme');
+    await pdfDone(1);
+    const text = (await pdfPageTexts(creator.created[0]!.bytes)).join('\n').replace(/:\s*\n/g, ': ');
+    expect(text).toContain('Nom: Anne-Élise');
+    expect(text).not.toMatch(/^name: /m);
+
+    // In English the form labels "name" "Name"; the other fields have no label and keep their name.
+    app.storage.setItem('lang', 'en');
+    await tap('#formResults');
+    await pdfDone(2);
+    const english = (await pdfPageTexts(creator.created[1]!.bytes)).join('\n').replace(/:\s*\n/g, ': ');
+    expect(english).toContain('Name: Anne-Élise');
+  });
+
   it('a PDF made in Kinyarwanda holds its fixed words in Kinyarwanda, none in English', async () => {
     await throughIntakeForm();
     await tap('D out A-3-fr');
@@ -177,5 +195,40 @@ describe('the results document', () => {
     expect(dialogs().join()).toContain(message('results.pdfError'));
     expect(app.log.lines).toContain('PdfCreator failed: disk full');
     expect($('.results-screen')).not.toBeNull();
+  });
+});
+
+describe('the labels of an intake form', () => {
+  const flows = JSON.parse(readFileSync('content/demo/flow.json', 'utf8')) as {
+    flows: { form: string }[];
+  };
+  const demoForm = flows.flows.find((flow) => flow.form !== '')!.form;
+
+  it.each([
+    ['en', ['Client name', 'Age', 'Title', 'Village', 'Reason for the visit']],
+    ['fr', ['Nom de la cliente', 'Âge', 'Civilité', 'Village', 'Motif de la visite']],
+    ['sw', ['Jina la mteja', 'Umri', 'Cheo', 'Kijiji', 'Sababu ya kuja']],
+    ['rn', ["Izina ry'umukiriya", 'Imyaka', 'Icubahiro', 'Umusozi', 'Igituma yaje']],
+  ])('the demo consultation in %s', (lang, labels) => {
+    const found = formFieldLabels(demoForm, lang);
+    expect(Object.keys(found)).toEqual(['name', 'age', 'title', 'village', 'action']);
+    expect(Object.values(found)).toEqual(labels);
+  });
+
+  it("finds each field's label however the form gives it, without the text of its controls", () => {
+    const form =
+      '<form><label>Title: <select name="title"><option>Mrs</option><option>Ms</option></select></label>' +
+      '<label for="v">Village</label><input id="v" name="village">' +
+      '<fieldset><legend>Sex</legend><label><input type="radio" name="sex" value="f"> F</label></fieldset>' +
+      '<label><input type="radio" name="loose" value="a"> A</label>' +
+      '<input name="phone" aria-label="Phone"><input name="mail" placeholder="E-mail">' +
+      '<input name="bare"><label>Again <input name="title"></label></form>';
+    expect(formFieldLabels(form, 'en')).toEqual({
+      title: 'Title',
+      village: 'Village',
+      sex: 'Sex',
+      phone: 'Phone',
+      mail: 'E-mail',
+    });
   });
 });

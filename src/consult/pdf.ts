@@ -8,6 +8,8 @@ import { timeStamp } from '../text/time.ts';
 import { currentSession } from '../usage/session-log.ts';
 import { currentLanguage } from '../state/language.ts';
 import { nav } from '../state/nav.ts';
+import { renderServerHtml } from '../screens/render-html.ts';
+import type { FlowRow } from '../state/types.ts';
 import { alternativeTitle, sortArra } from './scoring.ts';
 import { answeredQuestions, disabledList, DISABLE, resultsArray } from '../state/results.ts';
 import { showAlert } from '../text/notices.ts';
@@ -87,12 +89,66 @@ export function pdfLabels(): Record<string, string> {
   return Object.fromEntries(keys.map((key) => [key, messageText(`pdf.${key}`)]));
 }
 
+const CONTROLS = 'input, select, textarea, button, datalist, output';
+
+/** A label's own words, without the text of the controls it holds (a list's options). */
+function labelText(label: Element): string {
+  const copy = label.cloneNode(true) as Element;
+  for (const control of copy.querySelectorAll(CONTROLS)) control.remove();
+  return (copy.textContent ?? '').replace(/\s+/g, ' ').trim().replace(/\s*:$/, '');
+}
+
+/** What the form shows a field under: its label, the legend of its choices, or its own hints. */
+function fieldLabel(root: ParentNode, field: Element): string {
+  const type = field.getAttribute('type')?.toLowerCase();
+  // A choice's label names the choice; the question is its group's legend.
+  if (type === 'radio' || type === 'checkbox') {
+    const legend = field.closest('fieldset')?.querySelector('legend');
+    if (legend) return labelText(legend);
+    if (type === 'radio') return field.getAttribute('aria-label')?.trim() ?? '';
+  }
+  const id = field.getAttribute('id');
+  const label =
+    field.closest('label') ??
+    (id ? [...root.querySelectorAll('label[for]')].find((l) => l.getAttribute('for') === id) : undefined);
+  const text = label ? labelText(label) : '';
+  return text || field.getAttribute('aria-label')?.trim() || field.getAttribute('placeholder')?.trim() || '';
+}
+
+/**
+ * The labels of an intake form's fields by field name, as the form shows them in this language;
+ * a name keeps the label of its first field, and a field without any label is left out.
+ */
+export function formFieldLabels(form: string | null | undefined, lang: string): Record<string, string> {
+  const root = renderServerHtml(form, lang);
+  const labels: Record<string, string> = {};
+  for (const field of root.querySelectorAll(CONTROLS)) {
+    const name = field.getAttribute('name');
+    if (!name || Object.hasOwn(labels, name)) continue;
+    const label = fieldLabel(root, field);
+    if (label !== '') labels[name] = label;
+  }
+  return labels;
+}
+
+/** The intake form of the consultation, as the flow cache holds it. */
+function currentForm(): string | null | undefined {
+  const flow = nav.currentFlow as FlowRow | undefined;
+  if (flow === undefined) return undefined;
+  return flow.form ?? (nav.flowObject[flow.id] as FlowRow | undefined)?.form;
+}
+
 /** Hands a results document (JSON text) to the PDF service. */
 export function createPdf(jsonText: string): void {
   platform().native.exec(
     'PdfCreator',
     'create',
-    { jsonObj: jsonText, labels: pdfLabels() },
+    // The document names the fields as the form does; the PDF shows them under their labels.
+    {
+      jsonObj: jsonText,
+      labels: pdfLabels(),
+      fieldLabels: formFieldLabels(currentForm(), currentLanguage()),
+    },
     () => log(PDF_CREATED),
     (report) => {
       log('PdfCreator failed: ' + (report instanceof Error ? report.message : String(report)));

@@ -27,7 +27,7 @@ function list(): string[] {
     const kind = ['result-best', 'result-ranked', 'result-disabled'].find((k) =>
       button.classList.contains(k),
     );
-    return `${kind?.slice(7)} ${button.textContent}`;
+    return `${kind?.slice(7)} ${button.querySelector('.result-title')!.textContent}`;
   });
 }
 
@@ -93,21 +93,59 @@ describe('the results screen', () => {
     expect(globals.breadCumb[3]).toEqual({ title: 'Results', type: 'result', results: resultsArray });
   });
 
-  it('can be heard: each group has a name, each scored entry its score, the form control says it saves the PDF', () => {
+  it('says in words what the colours say: a heading per group, each scored entry its score', () => {
     applyWeights(20, [alt('C', 3, 4), alt('A', 1, 2), alt('D', 4, 0, 'disable')]);
     calculateResult();
     const groups = [...document.querySelectorAll('.results-group')].map((group) => [
-      group.getAttribute('aria-label'),
-      [...group.querySelectorAll('button')].map(
-        (entry) => entry.getAttribute('aria-label') ?? entry.textContent,
-      ),
+      document.getElementById(group.getAttribute('aria-labelledby')!)?.textContent,
+      [...group.querySelectorAll('button')].map((entry) => entry.textContent),
     ]);
     expect(groups).toEqual([
-      ['Best choice', ['C, Score: 4']],
-      ['Other options', ['A, Score: 2']],
+      ['Best choice', ['CScore: 4']],
+      ['Other options', ['AScore: 2']],
       ['Not recommended', ['D']],
     ]);
+    expect(texts('.results-heading')).toEqual(['Best choice', 'Other options', 'Not recommended']);
+    expect($('.result-tie')).toBeNull();
     expect($('#formResults')!.getAttribute('aria-label')).toBe('Form: saves the results as a PDF');
+  });
+
+  it.each<[string, string, [number, ReturnType<typeof alt>[]][], string[], string[], string | null]>([
+    [
+      'a tie for best: both are best choices, marked, with a note',
+      'en',
+      [[20, [alt('C', 3, 4), alt('A', 1, 4), alt('B', 2, 1)]]],
+      ['best C', 'best A', 'ranked B', '|'],
+      ['C', 'A'],
+      'Tie for best: 2 options have the same score.',
+    ],
+    [
+      'a tie among the other options: marked, the best stays alone',
+      'en',
+      [[20, [alt('C', 3, 5), alt('A', 1, 2), alt('B', 2, 2)]]],
+      ['best C', 'ranked A', 'ranked B', '|'],
+      ['A', 'B'],
+      null,
+    ],
+    [
+      'in Kirundi',
+      'rn',
+      [[20, [alt('C', 3, 4), alt('A', 1, 4), alt('B', 2, 4)]]],
+      ['best C', 'best A', 'best B', '|'],
+      ['C', 'A', 'B'],
+      'Amahitamwo 3 ari imbere afise amanota angana.',
+    ],
+  ])('%s', (_name, lang, answers, expected, tied, note) => {
+    app.storage.setItem('lang', lang);
+    for (const [post, rows] of answers) applyWeights(post, rows);
+    calculateResult();
+    expect(list()).toEqual(expected);
+    const marked = [...document.querySelectorAll('.result-tied')].map((entry) => [
+      entry.querySelector('.result-title')!.textContent!.replace(/-\w+$/, ''),
+      entry.querySelector('.result-tie')!.textContent,
+    ]);
+    expect(marked).toEqual(tied.map((title) => [title, lang === 'rn' ? 'Amanota angana' : 'Tie']));
+    expect($('.results-tie-note')?.textContent ?? null).toBe(note);
   });
 
   it('with nothing scored or ruled out: the message and both controls', () => {
@@ -121,6 +159,8 @@ describe('the results screen', () => {
     applyWeights(20, [alt('A', 1, 1)]);
     calculateResult();
     expect(list()).toEqual(['best A-fr', '|']);
+    expect(texts('.results-heading')).toEqual(['Meilleur choix']);
+    expect(texts('.result-score')).toEqual(['Score : 1']);
     expect(texts('#bottomBar button')).toEqual(['Terminer', 'Forme']);
     expect(trailText()).toBe('[Accueil] [Health-fr] [Method-fr] Résultats');
   });

@@ -16,30 +16,86 @@ import { newSession, SCREEN_ATTRIBUTE } from './form.ts';
 import { savePdf } from './pdf.ts';
 import './consult.css';
 
-function entry(key: string, className: string, lang: string): HTMLElement {
+/** How a scored entry reads beside its title: its score, and whether another entry has the same. */
+interface Standing {
+  score: number;
+  tied: boolean;
+}
+
+function entry(key: string, className: string, lang: string, standing?: Standing): HTMLElement {
   const item = document.createElement('li');
   const button = document.createElement('button');
   button.type = 'button';
   button.className = `result-entry ${className}`;
-  const title = translateData(alternativeTitle(key), lang);
-  button.textContent = title;
-  const score = resultsArray.get(key);
-  // The colour says the rank; a screen reader hears the score.
-  if (className !== 'result-disabled' && score !== undefined)
-    button.setAttribute('aria-label', `${title}, ${message('results.score', { score })}`);
+  const title = document.createElement('span');
+  title.className = 'result-title';
+  title.textContent = translateData(alternativeTitle(key), lang);
+  button.append(title);
+  // The colour says the rank to those who see it; the words say it to everyone.
+  if (standing) {
+    const words = document.createElement('span');
+    words.className = 'result-standing';
+    const score = document.createElement('span');
+    score.className = 'result-score';
+    score.textContent = message('results.score', { score: standing.score });
+    words.append(score);
+    if (standing.tied) {
+      button.classList.add('result-tied');
+      const tie = document.createElement('span');
+      tie.className = 'result-tie';
+      tie.textContent = message('results.tie');
+      words.append(tie);
+    }
+    button.append(words);
+  }
   button.addEventListener('click', () => showAlternativePost(key));
   item.append(button);
   return item;
 }
 
-/** One group of the results list, named for a screen reader; nothing when it has no entry. */
-function group(className: string, name: string, entries: HTMLElement[]): HTMLElement[] {
+/** One group of the results list under its visible heading; nothing when it has no entry. */
+function group(className: string, name: string, entries: HTMLElement[], note?: string): HTMLElement[] {
   if (entries.length === 0) return [];
+  const heading = document.createElement('h2');
+  heading.className = 'results-heading';
+  heading.id = `${className}-heading`;
+  heading.textContent = name;
   const list = document.createElement('ul');
   list.className = `results-group ${className}`;
-  list.setAttribute('aria-label', name);
+  list.setAttribute('aria-labelledby', heading.id);
   list.append(...entries);
-  return [list];
+  const section = document.createElement('section');
+  section.className = `results-section ${className}-section`;
+  section.append(heading);
+  if (note !== undefined) {
+    const tieNote = document.createElement('p');
+    tieNote.className = 'results-tie-note';
+    tieNote.textContent = note;
+    section.append(tieNote);
+  }
+  section.append(list);
+  return [section];
+}
+
+/**
+ * The ranking split for drawing: every alternative that shares the best score is shown as a best
+ * choice (a tie is not decided for the counsellor), the rest as other options.
+ */
+function standings(): { best: string[]; others: string[]; standing: Map<string, Standing> } {
+  const ranking = sortArra(resultsArray);
+  const counts = new Map<number, number>();
+  for (const key of ranking) {
+    const score = resultsArray.get(key) ?? 0;
+    counts.set(score, (counts.get(score) ?? 0) + 1);
+  }
+  const standing = new Map<string, Standing>();
+  for (const key of ranking) {
+    const score = resultsArray.get(key) ?? 0;
+    standing.set(key, { score, tied: (counts.get(score) ?? 0) > 1 });
+  }
+  const top = ranking[0] === undefined ? undefined : resultsArray.get(ranking[0]);
+  const best = ranking.filter((key) => resultsArray.get(key) === top);
+  return { best, others: ranking.slice(best.length), standing };
 }
 
 function barControl(
@@ -70,7 +126,7 @@ export function showResults(): void {
   if (resultsArray.size > 0 || disabledList.size > 0) {
     const list = document.createElement('div');
     list.className = 'results-list';
-    const [best, ...others] = sortArra(resultsArray);
+    const { best, others, standing } = standings();
     const gap = document.createElement('div');
     gap.className = 'results-gap';
     gap.setAttribute('aria-hidden', 'true');
@@ -78,12 +134,13 @@ export function showResults(): void {
       ...group(
         'results-best',
         message('results.bestGroup'),
-        best === undefined ? [] : [entry(best, 'result-best', lang)],
+        best.map((key) => entry(key, 'result-best', lang, standing.get(key))),
+        best.length > 1 ? message('results.tieForBest', { count: best.length }) : undefined,
       ),
       ...group(
         'results-other',
         message('results.otherGroup'),
-        others.map((key) => entry(key, 'result-ranked', lang)),
+        others.map((key) => entry(key, 'result-ranked', lang, standing.get(key))),
       ),
       gap,
       ...group(

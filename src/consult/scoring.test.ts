@@ -171,7 +171,7 @@ describe('computation, ranking and the result record', () => {
         expect.not.objectContaining({ result: expect.anything() }),
       ]);
     else expect(sessionId).toBeUndefined();
-    expect(document.querySelector('.result-best')?.textContent).toBe('A');
+    expect(document.querySelector('.result-best .result-title')?.textContent).toBe('A');
     expect(document.querySelector('#formResults')).not.toBeNull();
   });
 });
@@ -247,7 +247,7 @@ describe('the weight lookup', () => {
     expect(second()!.result).toBe(
       '{"1":{"alt":1,"score":4},"6":{"alt":6,"score":1},"disabled":{"A":"disable"}}',
     );
-    expect([...document.querySelectorAll('.result-entry')].map((e) => e.textContent)).toEqual([
+    expect([...document.querySelectorAll('.result-entry .result-title')].map((e) => e.textContent)).toEqual([
       'A',
       'A',
       'A',
@@ -264,7 +264,7 @@ describe('the weight lookup', () => {
       '[en]A[/en][fr]A-fr[/fr]',
     ]);
     expect(second()!.result).toBe('{"1":{"alt":1,"score":2},"3":{"alt":3,"score":4}}');
-    expect(document.querySelector('.result-best')?.textContent).toBe('C');
+    expect(document.querySelector('.result-best .result-title')?.textContent).toBe('C');
   });
 
   it('a failing lookup is logged and leaves the weights as they were', async () => {

@@ -193,6 +193,8 @@ export interface DeviceEvents {
   quit(): void;
   /** Opens an address in the system browser, with no referrer and no opener. */
   openExternal(url: string): void;
+  /** The device's preferred languages, most preferred first, as language tags ("fr-BI", "en"). */
+  languages(): readonly string[];
 }
 
 export type TimerId = number | { readonly __timer: unique symbol };

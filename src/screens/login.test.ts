@@ -38,6 +38,48 @@ describe('login screen', () => {
     expect(getStorage('lang')).toBe('en');
   });
 
+  it.each<[string, readonly string[], Record<string, string>, string, string]>([
+    ['the device language when none is chosen yet', ['fr-BI', 'en'], {}, 'fr', 'Numéro de gérant : '],
+    ['the first device language the app speaks', ['de-DE', 'rn'], {}, 'rn', 'Inomero ya Gerant : '],
+    ['English when the app speaks none of them', ['de-DE'], {}, 'en', 'Gerant Id : '],
+    ['the chosen language over the device one', ['fr'], { lang: 'sw' }, 'sw', 'Namba ya Gerant : '],
+  ])('speaks %s', async (_name, languages, settings, lang, label) => {
+    await boot({ platform: { languages }, settings });
+    expect(document.querySelector('#loginBox label')!.textContent).toBe(label);
+    expect(getStorage('lang')).toBe(lang);
+    expect(document.documentElement.lang).toBe(lang);
+  });
+
+  it('offers the five languages; a choice relabels the screen, keeps what was typed and is stored', async () => {
+    await boot();
+    const choices = [...document.querySelectorAll<HTMLButtonElement>('.login-language')];
+    expect(choices.map((c) => [c.lang, c.textContent, c.getAttribute('aria-pressed')])).toEqual([
+      ['en', 'English', 'true'],
+      ['fr', 'Français', 'false'],
+      ['sw', 'Kiswahili', 'false'],
+      ['rn', 'Ikirundi', 'false'],
+      ['rw', 'Ikinyarwanda', 'false'],
+    ]);
+    document.querySelector<HTMLInputElement>('#loginGerantId')!.value = '1001';
+    choices[4]!.click();
+    expect(getStorage('lang')).toBe('rw');
+    expect(document.documentElement.lang).toBe('rw');
+    expect([...document.querySelectorAll('#loginBox label')].map((l) => l.textContent)).toEqual([
+      'Nimero ya Gerant : ',
+      "Ijambo ry'ibanga : ",
+    ]);
+    expect(submit()!.textContent).toBe('Ohereza');
+    expect(document.querySelector('.login-languages')!.getAttribute('aria-label')).toBe('Ururimi');
+    expect(choices.map((c) => c.getAttribute('aria-pressed'))).toEqual([
+      'false',
+      'false',
+      'false',
+      'false',
+      'true',
+    ]);
+    expect(document.querySelector<HTMLInputElement>('#loginGerantId')!.value).toBe('1001');
+  });
+
   it('Enter in the password field acts as "Submit"; Enter in the gerant ID field does nothing', async () => {
     const a = await boot();
     document.querySelector<HTMLInputElement>('#loginGerantId')!.value = '1001';

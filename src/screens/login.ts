@@ -2,9 +2,10 @@
  * The login screen and the login sequence (hash the password, check the account, start the
  * synchronisation), and the message boxes whose "Try Again" leads back to the login screen.
  */
-import { messageTable } from '../text/messages.ts';
+import { LANGUAGE_NAMES, messageTable } from '../text/messages.ts';
 import { platform } from '../platform/index.ts';
-import { getStorage, setStorage } from '../state/settings.ts';
+import { setStorage } from '../state/settings.ts';
+import { currentLanguage, setLangValue } from '../state/language.ts';
 import { postLogin } from '../server/protocol.ts';
 import { getDBtoStartApp, syncTexts } from '../server/sync.ts';
 import { mainBody, showLoadingOverlay } from './shell.ts';
@@ -21,6 +22,7 @@ export const loginTexts = messageTable({
   emptyFields: 'login.emptyFields',
   refused: 'login.refused',
   failed: 'login.failed',
+  language: 'login.language',
 });
 
 /** Replaces the main body's content, making it visible. */
@@ -72,9 +74,40 @@ export function showSubmit(): void {
   setSubmitVisible(true);
 }
 
-/** The login screen, drawn into the main body. */
+/**
+ * The languages the login screen offers, each named in itself. A tap makes it the app's language
+ * and draws the screen's texts in it; what was typed stays.
+ */
+function languageChoice(onChange: () => void): HTMLElement {
+  const group = document.createElement('div');
+  group.className = 'login-languages';
+  group.setAttribute('role', 'group');
+  const current = currentLanguage();
+  for (const [code, name] of Object.entries(LANGUAGE_NAMES)) {
+    const choice = document.createElement('button');
+    choice.type = 'button';
+    choice.className = 'login-language';
+    choice.lang = code;
+    choice.dataset.lang = code;
+    choice.textContent = name;
+    choice.setAttribute('aria-pressed', String(code === current));
+    choice.addEventListener('click', () => {
+      if (code !== currentLanguage()) {
+        setStorage('lang', code);
+        setLangValue(code);
+      }
+      for (const other of group.querySelectorAll('.login-language'))
+        other.setAttribute('aria-pressed', String(other === choice));
+      onChange();
+    });
+    group.append(choice);
+  }
+  return group;
+}
+
+/** The login screen, drawn into the main body, in the stored language or else the device's. */
 export function setGerandId(): void {
-  if (!getStorage('lang')) setStorage('lang', 'en');
+  currentLanguage();
   loginRunning = false;
 
   const box = document.createElement('div');
@@ -97,11 +130,17 @@ export function setGerandId(): void {
   submit.id = 'loginSubmit';
   submit.textContent = loginTexts.submit;
 
-  box.append(
-    labelled(loginTexts.gerantLabel, gerantInput),
-    labelled(loginTexts.passwordLabel, passwordInput),
-    submit,
-  );
+  const gerantRow = labelled(loginTexts.gerantLabel, gerantInput);
+  const passwordRow = labelled(loginTexts.passwordLabel, passwordInput);
+  const languages = languageChoice(() => relabel());
+  const relabel = (): void => {
+    languages.setAttribute('aria-label', loginTexts.language);
+    gerantRow.querySelector('label')!.textContent = loginTexts.gerantLabel;
+    passwordRow.querySelector('label')!.textContent = loginTexts.passwordLabel;
+    submit.textContent = loginTexts.submit;
+  };
+  relabel();
+  box.append(languages, gerantRow, passwordRow, submit);
 
   const doSubmit = (): void => gethash(passwordInput.value.trim());
   submit.addEventListener('click', doSubmit);

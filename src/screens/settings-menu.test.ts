@@ -301,7 +301,7 @@ describe('a language change in a consultation', () => {
     changeLanguage('en');
     await settle();
     expect(texts('#bottomBar button')).toEqual(['Close', 'Form']);
-    expect(texts('.results-list button')).toEqual(['A']);
+    expect(texts('.results-list .result-title')).toEqual(['A']);
     // Nothing is recorded or scored again.
     expect(accessLogArray[sessionId!]!.actionArray).toHaveLength(recorded);
   });

@@ -7,7 +7,7 @@ import { errorReplyHandling, parseCategory, parseFlow, parsePost, received } fro
 import { failureNotice, importState, resetImportState } from '../store/intake.ts';
 import { downLoad } from '../state/download.ts';
 import { announce, listen, type SyncProgress } from '../state/events.ts';
-import { uiString } from '../state/language.ts';
+import { deviceLanguage, uiString } from '../state/language.ts';
 import { showAlert } from '../text/notices.ts';
 
 export const syncTexts = messageTable({
@@ -266,7 +266,7 @@ export function getDBtoStartApp(): void {
     announce('appOpened', false);
     return;
   }
-  if (!getStorage('lang')) setStorage('lang', 'en');
+  if (!getStorage('lang')) setStorage('lang', deviceLanguage());
   getData();
 }
 

@@ -4,48 +4,16 @@ import {
   message,
   messageLanguage,
   messageText,
-  placeholdersOf,
   setMessageLanguage,
   type MessageKey,
   type MessageParams,
 } from './messages.ts';
 import { language, languageCodes } from './translate.ts';
 import { setLangValue } from '../state/language.ts';
-
-const english = catalogues.en as Record<MessageKey, string>;
-const keys = Object.keys(english) as MessageKey[];
+import { checkCatalogues } from '../../test/helpers/catalogue-check.ts';
 
 describe('message catalogues', () => {
-  it('exist for every language the app knows', () => {
-    expect(Object.keys(catalogues)).toEqual([...languageCodes]);
-  });
-
-  describe.each(languageCodes.filter((code) => code !== 'en'))('%s', (code) => {
-    const catalogue = catalogues[code] as Record<string, string>;
-
-    it('has exactly the English keys', () => {
-      expect(Object.keys(catalogue).sort()).toEqual([...keys].sort());
-    });
-
-    it('has the same placeholders as English in every text', () => {
-      const differing = keys.filter(
-        (key) =>
-          placeholdersOf(catalogue[key] ?? '')
-            .sort()
-            .join() !== placeholdersOf(english[key]).sort().join(),
-      );
-      expect(differing).toEqual([]);
-    });
-  });
-
-  it('hold no empty text and only texts', () => {
-    for (const [code, catalogue] of Object.entries(catalogues)) {
-      const empty = Object.entries(catalogue).filter(
-        ([, text]) => typeof text !== 'string' || text.trim() === '',
-      );
-      expect(empty.map(([key]) => `${code}:${key}`)).toEqual([]);
-    }
-  });
+  checkCatalogues(catalogues as Record<string, Record<string, string>>);
 
   it('keep the confirm buttons free of commas, which separate the button list', () => {
     for (const catalogue of Object.values(catalogues)) {

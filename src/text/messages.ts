@@ -23,14 +23,50 @@ const english: Readonly<Record<MessageKey, string>> = en;
 
 let messageLang = 'en';
 
+const languageWatchers = new Set<(lang: string) => void>();
+
 /** Makes a language code the one `message` reads when it is given none. */
 export function setMessageLanguage(lang: string | null | undefined): void {
-  messageLang = lang || 'en';
+  const next = lang || 'en';
+  if (next === messageLang) return;
+  messageLang = next;
+  for (const watcher of [...languageWatchers]) watcher(next);
+}
+
+/**
+ * Calls `watcher` with the language `message` reads now and at every change of it, for what must
+ * follow the language (the page's own language attribute). The function returned stops it.
+ */
+export function watchMessageLanguage(watcher: (lang: string) => void): () => void {
+  languageWatchers.add(watcher);
+  watcher(messageLang);
+  return () => languageWatchers.delete(watcher);
 }
 
 /** The language code `message` reads when it is given none. */
 export function messageLanguage(): string {
   return messageLang;
+}
+
+/** The languages the app speaks, each named in itself (a name that is not translated). */
+export const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
+  en: 'English',
+  fr: 'Français',
+  sw: 'Kiswahili',
+  rn: 'Ikirundi',
+  rw: 'Ikinyarwanda',
+};
+
+/**
+ * The app's language for a device's preferred language tags: the first whose language the app
+ * speaks ("fr-BI" gives "fr"), else English.
+ */
+export function supportedLanguage(tags: readonly string[]): string {
+  for (const tag of tags) {
+    const code = tag.toLowerCase().split(/[-_]/)[0] ?? '';
+    if (Object.hasOwn(catalogues, code)) return code;
+  }
+  return 'en';
 }
 
 const PLACEHOLDER = /\{([A-Za-z][A-Za-z0-9]*)\}/g;

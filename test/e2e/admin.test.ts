@@ -1,11 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium.ts';
 import { startContentServer, type ContentServer } from '../helpers/content-server.ts';
 import { PASSWORDS, sendReports } from '../../content-server/admin/fixture.ts';
+import { hashPassword } from '../../src/platform/common/hashing.ts';
+import { languageCodes } from '../../src/text/translate.ts';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let browser: Browser;
 let server: ContentServer;
@@ -22,6 +27,32 @@ beforeAll(async () => {
   });
   await server.admin.operators.set('supervisor', 'long walk home');
   await sendReports(server.url, (time) => (clock = time));
+  // A consultation of 3003 that ended in a tie, on a day of its own.
+  clock = Date.parse('2026-12-08T12:00:00Z');
+  const tie = {
+    tie1: {
+      actionArray: [
+        { action: 'category', value: 1, date: '2026-12-8 9:00:00' },
+        {
+          action: 'flowstart',
+          value: 50,
+          date: '2026-12-8 9:00:05',
+          result: JSON.stringify({ '64': { alt: 64, score: 6 }, '65': { alt: 65, score: 6 } }),
+        },
+      ],
+      user_info: {},
+      sessionId: 'tie1',
+    },
+  };
+  const sent = await fetch(`${server.url}contentv2/api/report/data`, {
+    method: 'POST',
+    body: new URLSearchParams({
+      logdata: JSON.stringify(tie),
+      TAV_GERANT_ID: '3003',
+      pass_word: await hashPassword(PASSWORDS['3003']!, 'oru-content-app'),
+    }),
+  });
+  if (sent.status !== 200) throw new Error(`the tie was refused: ${sent.status}`);
   clock = Date.parse('2026-12-10T12:00:00Z');
   browser = await launchChromium();
   const context = await browser.newContext({ acceptDownloads: true, viewport: { width: 1024, height: 768 } });
@@ -44,6 +75,24 @@ const figures = (chart: string) =>
     JSON.parse((card as HTMLElement).dataset['figures'] ?? 'null'),
   );
 const total = (name: string) => page.textContent(`[data-total="${name}"]`);
+
+/** Serious and critical findings of axe on the page as it is, one line each. */
+async function axeProblems(where: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(): Promise<{ violations: Array<Record<string, unknown>> }> } }
+    ).axe;
+    const result = await axe.run();
+    return result.violations
+      .filter((v) => v['impact'] === 'serious' || v['impact'] === 'critical')
+      .map(
+        (v) =>
+          `${String(v['id'])}: ${(v['nodes'] as Array<{ target: string[] }>).map((n) => n.target.join(' ')).join(', ')}`,
+      );
+  });
+  return violations.map((line) => `${where} ${line}`);
+}
 
 async function signIn(name: string, password: string): Promise<void> {
   await page.fill('#name', name);
@@ -83,9 +132,15 @@ describe('the supervisor pages in Chromium', () => {
       ['Female', 1],
       ['Male', 1],
     ]);
+    // The single client was not asked about a partner.
+    expect(await figures('withPartner')).toEqual([
+      ['Yes', 1],
+      ['Not asked (single)', 1],
+    ]);
+    expect(await page.textContent('#progress')).toMatch(/^Figures up to \d{4}-\d{2}-\d{2} \d{2}:\d{2}\.$/);
     expect((await figures('flows'))[0]).toEqual(['Family planning consultation (50)', 2]);
     // Every chart drew on its canvas.
-    const drawn = await page.$$eval('[data-chart] canvas', (canvases) =>
+    const drawn = await page.$$eval('#overview [data-chart] canvas', (canvases) =>
       canvases.map(
         (canvas) => (canvas as HTMLCanvasElement).width > 0 && (canvas as HTMLCanvasElement).height > 0,
       ),
@@ -94,8 +149,17 @@ describe('the supervisor pages in Chromium', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     await page.screenshot({ path: join(SHOTS, 'overview-1024.png'), fullPage: true });
 
-    await page.selectOption('#gerant', '2002');
     await page.fill('#to', '2026-12-31');
+    await idle();
+    await expect.poll(() => total('sessions')).toBe('6');
+    expect(await figures('concluded')).toEqual([
+      ['Combined pill (62)', 1],
+      ['Tie: Implant, Copper IUD', 1],
+      ['Nothing scored', 1],
+    ]);
+    expect(await total('ties')).toBe('1 ended in a tie');
+
+    await page.selectOption('#gerant', '2002');
     await idle();
     await expect.poll(() => total('sessions')).toBe('2');
     expect(await figures('perDay')).toEqual([
@@ -104,13 +168,47 @@ describe('the supervisor pages in Chromium', () => {
     ]);
   });
 
+  it('cut long labels to the room of their chart, whole in the tooltip and the figures', async () => {
+    await page.selectOption('#gerant', '');
+    await idle();
+    await expect.poll(() => total('sessions')).toBe('6');
+    for (const width of [1024, 800, 360]) {
+      await page.setViewportSize({ width, height: 900 });
+      // Each label of the side axis keeps its start and fits the axis's width.
+      await expect
+        .poll(
+          () =>
+            page.$eval('[data-chart="flows"]', (card) => {
+              const axis = JSON.parse((card as HTMLElement).dataset['axis'] ?? '{}') as {
+                width: number;
+                labels: Array<string | string[]>;
+              };
+              const context = document.createElement('canvas').getContext('2d')!;
+              context.font = `12px ${getComputedStyle(document.body).fontFamily}`;
+              const lines = axis.labels.flat();
+              return {
+                first: lines[0],
+                fits: lines.every((line) => context.measureText(line).width <= axis.width),
+              };
+            }),
+          { message: `${width} px` },
+        )
+        .toMatchObject({ first: expect.stringMatching(/^Family/), fits: true });
+    }
+    await page.setViewportSize({ width: 1024, height: 768 });
+    expect((await figures('flows'))[0]).toEqual(['Family planning consultation (50)', 3]);
+  });
+
   it('export the sessions as CSV, one row per stored session', async () => {
+    await page.selectOption('#gerant', '2002');
     await page.click('[data-tab="sessions"]');
     await idle();
-    await expect.poll(() => page.textContent('#sessionCount')).toBe('2 sessions');
+    await expect.poll(() => page.textContent('#sessionCount')).toBe('Sessions in this choice: 2');
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#csv')]);
     const text = readFileSync((await download.path())!, 'utf8');
+    expect(text.startsWith('\uFEFF')).toBe(true);
     const rows = text
+      .slice(1)
       .trimEnd()
       .split('\r\n')
       .slice(1)
@@ -121,23 +219,104 @@ describe('the supervisor pages in Chromium', () => {
     await page.screenshot({ path: join(SHOTS, 'sessions-1024.png'), fullPage: true });
   });
 
+  it('compare the counsellors in a table that sorts, with its CSV', async () => {
+    await page.click('[data-tab="counsellors"]');
+    await idle();
+    const table = () =>
+      page.$$eval('#counsellorTable tbody tr', (rows) =>
+        rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent)),
+      );
+    await expect.poll(table).toEqual([
+      ['1001', '3', '2', '1'],
+      ['2002', '2', '1', '1'],
+      ['3003', '1', '0', '1'],
+    ]);
+    await page.click('#counsellorTable th[data-sort="sessions"] button');
+    expect((await table()).map((row) => row[0])).toEqual(['1001', '2002', '3003']);
+    expect(await page.getAttribute('#counsellorTable th[data-sort="sessions"]', 'aria-sort')).toBe(
+      'descending',
+    );
+    await page.click('#counsellorTable th[data-sort="sessions"] button');
+    expect((await table()).map((row) => row[0])).toEqual(['3003', '2002', '1001']);
+    expect(await figures('counsellors')).toHaveLength(3);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#counsellorsCsv')]);
+    expect(readFileSync((await download.path())!, 'utf8')).toBe(
+      '\uFEFFcounsellor,sessions,clients,consultations\r\n1001,3,2,1\r\n2002,2,1,1\r\n3003,1,0,1\r\n',
+    );
+  });
+
   it('list the silent counsellors and the content check, and fit a tablet', async () => {
     await page.click('[data-tab="silent"]');
     await idle();
-    const silent = await page.$$eval('#silentTable tbody tr td:first-child', (cells) =>
-      cells.map((c) => c.textContent),
-    );
-    expect(silent).toContain('3003');
+    // The table is filled after the reply: read it until it holds the answer.
+    await expect
+      .poll(() =>
+        page.$$eval('#silentTable tbody tr td:first-child', (cells) => cells.map((c) => c.textContent)),
+      )
+      .toEqual(['1001']);
     await page.click('[data-tab="content"]');
     await idle();
     await expect.poll(() => page.textContent('#checkSummary')).toContain('no problems found');
 
     await page.setViewportSize({ width: 800, height: 1280 });
+    for (const tab of ['overview', 'sessions', 'counsellors']) {
+      await page.click(`[data-tab="${tab}"]`);
+      await idle();
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), {
+          message: tab,
+        })
+        .toBe(true);
+      // The sessions fit; their table would scroll within its box, which takes the keyboard.
+      const wide = await page.$$eval(
+        `#${tab} .scroll`,
+        (boxes) => boxes.filter((box) => box.scrollWidth > box.clientWidth).length,
+      );
+      expect(wide, tab).toBe(0);
+      await page.screenshot({ path: join(SHOTS, `${tab}-tablet.png`), fullPage: true });
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it('speak the browser’s language, change it on the page, and pass axe on every tab in every language', async () => {
+    const context = await browser.newContext({ locale: 'fr-FR', viewport: { width: 1024, height: 768 } });
+    const french = await context.newPage();
+    try {
+      await french.goto(`${server.url}admin/`);
+      await french.waitForSelector('#signIn:not([hidden])');
+      expect(await french.textContent('#signIn h2')).toBe('Connexion');
+      expect(await french.getAttribute('html', 'lang')).toBe('fr');
+    } finally {
+      await context.close();
+    }
+
+    const found: string[] = [];
+    for (const code of languageCodes) {
+      await page.selectOption('#language', code);
+      await expect.poll(() => page.getAttribute('html', 'lang')).toBe(code);
+      for (const tab of ['overview', 'sessions', 'counsellors', 'silent', 'content']) {
+        await page.click(`[data-tab="${tab}"]`);
+        await idle();
+        await expect.poll(() => page.isVisible(`#${tab}`)).toBe(true);
+        found.push(...(await axeProblems(`${code} ${tab}`)));
+      }
+    }
+    expect(await page.textContent('[data-tab="overview"]')).toBe('Incamake');
+    await page.selectOption('#language', 'fr');
     await page.click('[data-tab="overview"]');
     await idle();
-    await page.waitForTimeout(300);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-    await page.screenshot({ path: join(SHOTS, 'overview-tablet.png'), fullPage: true });
-    expect(problems).toEqual([]);
+    await page.selectOption('#gerant', '');
+    await idle();
+    await expect.poll(() => figures('concluded')).toContainEqual(['Égalité : Implant, DIU au cuivre', 1]);
+    await page.screenshot({ path: join(SHOTS, 'overview-fr-1024.png'), fullPage: true });
+
+    await page.click('#signOut');
+    await page.waitForSelector('#signIn:not([hidden])');
+    for (const code of languageCodes) {
+      await page.selectOption('#language', code);
+      found.push(...(await axeProblems(`${code} sign-in`)));
+    }
+    expect(found).toEqual([]);
+    await page.selectOption('#language', 'en');
   });
 });

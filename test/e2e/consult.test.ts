@@ -54,7 +54,7 @@ async function sessions(): Promise<Record<string, Session>> {
 const button = (text: string) => page.locator('button', { hasText: text }).first();
 /** The heading on screen, or null; read at once, without waiting for one to appear. */
 const heading = () => page.evaluate(() => document.querySelector('#content h1')?.textContent ?? null);
-const resultTitles = () => page.locator('.results-list .result-entry').allTextContents();
+const resultTitles = () => page.locator('.results-list .result-entry .result-title').allTextContents();
 
 /** Answers the questions of the consultation, one answer text per question, ending on the results. */
 async function answerAll(answers: string[]): Promise<void> {
@@ -125,8 +125,20 @@ describe('a consultation in Chromium', () => {
   it('answers every question and shows the ranking; a detail opens and goes back', async () => {
     await answerAll(ANSWERS);
     expect(await resultTitles()).toEqual(RANKING);
-    expect(await page.locator('.result-best').textContent()).toBe('Condoms');
+    expect(await page.locator('.result-best .result-title').textContent()).toBe('Condoms');
     expect(await page.locator('.result-disabled').allTextContents()).toEqual(['Combined pill']);
+    // Said in words as well as colours: the headings and each scored entry's score.
+    expect(await page.locator('.results-heading').allTextContents()).toEqual([
+      'Best choice',
+      'Other options',
+      'Not recommended',
+    ]);
+    expect(await page.locator('.result-score').allTextContents()).toEqual([
+      'Score: 7',
+      'Score: 2',
+      'Score: -1',
+      'Score: -2',
+    ]);
     expect(await page.locator('#breadcumbStrip #title').textContent()).toBe('Results');
     await page.screenshot({ path: join(RESULTS_DIR, 'consult-results.png') });
 
@@ -218,10 +230,12 @@ describe('a consultation in Chromium', () => {
       await context.setOffline(false);
     }
     const text = (await pdfPageTexts(pdf.bytes)).join('\n').replace(/:\s*\n/g, ': ');
-    expect(text).toContain('name: Ézéchiel Ndayishimiye');
-    expect(text).toContain('age: 27');
-    expect(text).toContain('title: Mrs');
-    expect(text).toContain('action: Suivi — contrôle');
+    // Under the labels the form showed, not its field names.
+    expect(text).toContain('Client name: Ézéchiel Ndayishimiye');
+    expect(text).toContain('Age: 27');
+    expect(text).toContain('Title: Mrs');
+    expect(text).toContain('Reason for the visit: Suivi — contrôle');
+    expect(text).not.toMatch(/^(name|age|title|village|action): /m);
     const record = Object.values(await sessions()).find((s) => s.actionArray[1]?.form_data?.age === '27')!;
     expect(record.actionArray[1]!.form_data).toEqual({
       name: 'Ézéchiel Ndayishimiye',

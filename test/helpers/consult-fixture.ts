@@ -194,10 +194,13 @@ export function texts(selector: string): string[] {
   return [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim() ?? '');
 }
 
-/** Taps the button with this text, or the element this selector finds, and lets the database settle. */
+/**
+ * Taps the button with this text (a results entry by its title), or the element this selector
+ * finds, and lets the database settle.
+ */
 export async function tap(textOrSelector: string): Promise<void> {
   const byText = [...document.querySelectorAll<HTMLElement>('button')].find(
-    (b) => b.textContent?.trim() === textOrSelector,
+    (b) => (b.querySelector('.result-title') ?? b).textContent?.trim() === textOrSelector,
   );
   const target = byText ?? document.querySelector<HTMLElement>(textOrSelector);
   if (!target) throw new Error(`nothing to tap: ${textOrSelector}`);

@@ -86,6 +86,19 @@ export function pdfLabelsOf(given: unknown): ResultsPdfLabels {
   return labels;
 }
 
+/**
+ * The intake form's field labels by field name, as the form showed them; a field without one is
+ * shown under its name.
+ */
+export function fieldLabelsOf(given: unknown): Record<string, string> {
+  const labels: Record<string, string> = {};
+  if (given === null || typeof given !== 'object') return labels;
+  for (const [name, text] of Object.entries(given as Record<string, unknown>)) {
+    if (typeof text === 'string' && text.trim() !== '') labels[name] = text.trim();
+  }
+  return labels;
+}
+
 function withScore(label: string, value: number | string): string {
   return label.replace('{score}', scoreText(value));
 }
@@ -427,6 +440,7 @@ export async function makeResultsPdf(
   input: ResultsDocumentInput,
   fonts: PdfFonts,
   labels: ResultsPdfLabels = englishPdfLabels,
+  fieldLabels: Readonly<Record<string, string>> = {},
 ): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.registerFontkit(fontkit);
@@ -444,7 +458,8 @@ export async function makeResultsPdf(
 
   w.heading(labels.intakeForm);
   if (input.FormData.length === 0) w.text(labels.noIntakeData, { font: regular, size: 11, color: GREY });
-  for (const field of input.FormData) w.pair(field.name, field.value);
+  for (const field of input.FormData)
+    w.pair(Object.hasOwn(fieldLabels, field.name) ? fieldLabels[field.name]! : field.name, field.value);
 
   w.heading(labels.questions);
   if (input.Questionnaire.length === 0) w.text(labels.noQuestions, { font: regular, size: 11, color: GREY });
@@ -486,10 +501,11 @@ export function createPdfHandler(options: PdfCreatorOptions): NativeHandler {
       return;
     }
     const labels = pdfLabelsOf(args.labels);
+    const fieldLabels = fieldLabelsOf(args.fieldLabels);
     const fileName = pdfFileName(input.Consultation, input.Date, labels.results);
     void (async () => {
       const fonts = await options.loadFonts();
-      const bytes = await makeResultsPdf(input, fonts, labels);
+      const bytes = await makeResultsPdf(input, fonts, labels, fieldLabels);
       await options.deliver(bytes, fileName);
       const created: PdfCreated = { fileName, size: bytes.length };
       return created;

@@ -56,6 +56,8 @@ export interface NodePlatformOptions {
   document?: Document;
   /** Salt of the password hashing service; default the build's. */
   hashSalt?: string;
+  /** The device's preferred languages (default ["en"]). */
+  languages?: readonly string[];
 }
 
 export interface NodeLog extends Log {
@@ -76,6 +78,8 @@ export interface NodeDevice extends DeviceEvents {
   readonly quits: number;
   /** Every address opened in the system browser, in order. */
   readonly opened: string[];
+  /** Sets what `languages` gives (["en"] at first). */
+  setLanguages(tags: readonly string[]): void;
 }
 
 export interface NodeCredentials extends CredentialStorage {
@@ -125,7 +129,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     network: createSettableNetwork(options.online ?? true),
     http: options.http ?? createFetchHttp((input, init) => fetch(input, init)),
     notices: createDomNotices(() => options.document ?? globalThis.document),
-    device: createTestDevice(),
+    device: createTestDevice(options.languages),
     timers: createGlobalTimers(),
     clock: typeof clock === 'function' ? { now: clock } : (clock ?? createSystemClock()),
     random: typeof random === 'function' ? { random } : (random ?? createSystemRandom()),
@@ -168,12 +172,13 @@ function createSettableNetwork(initial: boolean): NodeNetwork {
   };
 }
 
-function createTestDevice(): NodeDevice {
+function createTestDevice(preferred: readonly string[] = ['en']): NodeDevice {
   const readyListeners: Array<() => void> = [];
   const backListeners = new Set<(event: BackEvent) => void>();
   const opened: string[] = [];
   let fired = false;
   let quits = 0;
+  let languages: readonly string[] = [...preferred];
   return {
     onReady(listener) {
       if (fired) listener();
@@ -188,6 +193,10 @@ function createTestDevice(): NodeDevice {
     },
     openExternal(url) {
       opened.push(url);
+    },
+    languages: () => languages,
+    setLanguages(tags) {
+      languages = [...tags];
     },
     ready() {
       if (fired) return;

@@ -5,6 +5,13 @@ export interface WebDevice extends DeviceEvents {
   fireReady(): void;
 }
 
+/** The browser's preferred languages, most preferred first. */
+export function browserLanguages(): readonly string[] {
+  if (typeof navigator === 'undefined') return [];
+  const list = navigator.languages?.length ? navigator.languages : [navigator.language];
+  return list.filter((tag): tag is string => typeof tag === 'string' && tag !== '');
+}
+
 /** Addresses the system browser may be asked to open; others (script URLs, data) are refused. */
 const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 
@@ -100,6 +107,7 @@ export function createWebDevice(
       }
       window.open(address.href, '_blank', 'noopener,noreferrer');
     },
+    languages: browserLanguages,
     fireReady() {
       if (fired) return;
       fired = true;
