@@ -12,6 +12,7 @@ import {
   type DocumentKind,
   type DocumentSource,
 } from './documents.ts';
+import { compressedDocumentReply, wantsCompressedDocument } from './document-ranges.ts';
 
 /** Where the documents come from; the served content and the supervisor pages read the same. */
 export interface ContentSource {
@@ -81,6 +82,13 @@ export class DocumentReplies {
 
   send(kind: DocumentKind, request: FastifyRequest, reply: FastifyReply): FastifyReply {
     const { body, gzipped } = this.build(kind, this.mediaBase(request));
+    if (wantsCompressedDocument(request)) {
+      const compressed = compressedDocumentReply(request, gzipped);
+      return reply
+        .code(compressed.status)
+        .headers({ ...compressed.headers, 'Cache-Control': 'no-store' })
+        .send(compressed.body);
+    }
     // The documents are large, repetitive text, and tablets are often on slow links.
     const gzip = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
     return reply

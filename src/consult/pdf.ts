@@ -86,7 +86,11 @@ export function pdfLabels(): Record<string, string> {
     'scoreShort',
     'results',
   ] as const;
-  return Object.fromEntries(keys.map((key) => [key, messageText(`pdf.${key}`)]));
+  return {
+    ...Object.fromEntries(keys.map((key) => [key, messageText(`pdf.${key}`)])),
+    // The same words as the results screen's.
+    tieForBest: messageText('results.tieForBest'),
+  };
 }
 
 const CONTROLS = 'input, select, textarea, button, datalist, output';

@@ -136,6 +136,13 @@ export interface HttpOptions {
    * size the reply announced, or null when it announced none or a compressed one.
    */
   onProgress?: (bytesReceived: number, bytesTotal: number | null) => void;
+  /**
+   * `getJson` only: while this returns true, a transfer broken by the network is tried again, with
+   * pauses, going on where it stopped. Without it the first break rejects.
+   */
+  keepTrying?: () => boolean;
+  /** `getJson` only: told true once no byte has moved for a while, and false when bytes move again. */
+  onWaiting?: (waiting: boolean) => void;
 }
 
 export interface HeadResult {

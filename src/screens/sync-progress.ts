@@ -38,6 +38,7 @@ export function syncProgressLines(progress: SyncProgress): string[] {
   if (entriesTotal !== null && entriesTotal > 0) {
     lines.push(message('sync.progress.stored', { stored: count(entriesStored), total: count(entriesTotal) }));
   }
+  if (progress.waiting === true) lines.push(message('sync.waitingForNetwork'));
   return lines;
 }
 

@@ -286,8 +286,24 @@ describe('a synchronisation that fails', () => {
     expect(syncRunning()).toBe(false);
   });
 
-  it.each(['drop', 'status', 'invalid-json'] as const)(
-    'transport failure (%s) ends the synchronisation at once: alert, then the login screen',
+  it("a connection that drops is tried again: the alert comes only once no byte has moved for the watchdog's time", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const a = await startFetch({ start: false, server: { faults: { content: { mode: 'drop' } } } });
+    const asked = () => a.server!.requests.filter((request) => request.path.endsWith('/flow')).length;
+    await a.waitFor(() => asked() >= 2);
+    expect(a.dialogs()).toHaveLength(0);
+    expect(syncRunning()).toBe(true);
+    await vi.advanceTimersByTimeAsync(85000);
+    expect(a.dialogTexts()).toEqual([expect.stringContaining('Something went wrong in fetching database.')]);
+    expect(syncRunning()).toBe(false);
+    // The tries stop with the synchronisation.
+    const after = asked();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(asked()).toBeLessThanOrEqual(after + 1);
+  });
+
+  it.each(['status', 'invalid-json'] as const)(
+    'a server that answers with a fault (%s) ends the synchronisation at once: alert, then the login screen',
     async (mode) => {
       const a = await startFetch({
         start: false,
@@ -328,7 +344,7 @@ describe('a synchronisation that fails', () => {
   });
 
   it('every request failing in transport shows one alert, not one per request', async () => {
-    const a = await startFetch({ start: false, server: { faults: { content: { mode: 'drop' } } } });
+    const a = await startFetch({ start: false, server: { faults: { content: { mode: 'status' } } } });
     await a.waitFor(() => a.dialogs().length > 0);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(a.dialogs()).toHaveLength(1);
@@ -493,7 +509,7 @@ describe('a refresh that fails over stored content', () => {
   }
 
   it.each([
-    ['a transport failure', { content: { mode: 'drop', kinds: ['structure'] } }],
+    ['a reply that is not JSON', { content: { mode: 'invalid-json', kinds: ['structure'] } }],
     ['an HTTP error', { content: { mode: 'status' } }],
     ['an error reply that is not a refusal', { content: { mode: 'error', kinds: ['flow'] } }],
   ] as const)(

@@ -43,6 +43,8 @@ interface SyncRun {
   bytes: Map<string, { received: number; total: number | null }>;
   entriesStored: number;
   entriesTotal: number | null;
+  /** Request paths that have moved no byte for a while. */
+  waiting: Set<string>;
 }
 
 let run: SyncRun | null = null;
@@ -85,7 +87,13 @@ export function syncProgress(): SyncProgress | null {
     bytesReceived += received;
     bytesTotal = bytesTotal === null || total === null ? null : bytesTotal + total;
   }
-  return { bytesReceived, bytesTotal, entriesStored: run.entriesStored, entriesTotal: run.entriesTotal };
+  return {
+    bytesReceived,
+    bytesTotal,
+    entriesStored: run.entriesStored,
+    entriesTotal: run.entriesTotal,
+    waiting: run.waiting.size > 0,
+  };
 }
 
 /** Work moved: the watchdog waits afresh, and the overlay hears of it soon (not at every piece). */
@@ -98,6 +106,15 @@ function moved(): void {
     const progress = syncProgress();
     if (syncRunning() && progress !== null) announce('syncProgress', progress);
   }, PROGRESS_EVERY_MS);
+}
+
+/** A document has moved no byte for a while (or moves again): the overlay says so at once. */
+function networkWaiting(path: string, waiting: boolean): void {
+  if (!syncRunning()) return;
+  if (waiting) run!.waiting.add(path);
+  else run!.waiting.delete(path);
+  const progress = syncProgress();
+  if (progress !== null) announce('syncProgress', progress);
 }
 
 function bytesReceived(path: string, received: number, total: number | null): void {
@@ -148,6 +165,11 @@ function requestContent(path: string, receive: Receiver, catchKey?: 'server.requ
       .http.getJson(serverUrl(path), query, {
         onProgress: (received, total) => {
           if (ticket.current()) bytesReceived(path, received, total);
+        },
+        // A break is mended by going on where it stopped, for as long as the watchdog waits.
+        keepTrying: () => ticket.current(),
+        onWaiting: (waiting) => {
+          if (ticket.current()) networkWaiting(path, waiting);
         },
       })
       .then(
@@ -284,6 +306,7 @@ export function getData(): void {
     bytes: new Map(),
     entriesStored: 0,
     entriesTotal: null,
+    waiting: new Set(),
   };
   clearReceived();
   resetImportState();

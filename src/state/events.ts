@@ -14,6 +14,8 @@ export interface SyncProgress {
   entriesStored: number;
   /** Entries of the structure document, null until it has arrived. */
   entriesTotal: number | null;
+  /** True while a document under way has moved no byte for a while. */
+  waiting?: boolean;
 }
 
 /** What a lower room may announce, with the value each announcement carries. */

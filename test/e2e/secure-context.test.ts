@@ -36,6 +36,18 @@ describe('the app opened by a network name', () => {
     await page.close();
   });
 
+  it('says it in the device language when the app speaks it, and the page says its language', async () => {
+    const context = await browser.newContext({ locale: 'fr-FR' });
+    const page = await context.newPage();
+    await page.goto(`http://oru.test:${plain.port}/`);
+    await expect
+      .poll(() => page.locator('[role="alert"]').textContent())
+      .toContain('doit être ouverte à une adresse sécurisée');
+    expect(await page.locator('[role="alert"] button').textContent()).toBe('Recharger');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
+    await context.close();
+  });
+
   it('starts over https', async () => {
     const page = await browser.newPage();
     await page.goto(`https://oru.test:${secure.port}/`);

@@ -257,10 +257,18 @@ function faultPlugin(state: FaultState, requests: RequestRecord[]): FastifyPlugi
         request.raw.socket.destroy();
         return new Readable({ read() {} });
       }
-      if (exchange === 'content' && reply.statusCode === 200 && Buffer.isBuffer(payload)) {
+      if (exchange === 'content' && reply.statusCode < 300 && Buffer.isBuffer(payload)) {
         const pace = faults.documents;
         const kind = request.url.split('?', 1)[0]!.split('/').pop() as DocumentKind;
-        if (pace && (pace.kinds === undefined || pace.kinds.includes(kind))) return pacedBody(payload, pace);
+        if (pace && (pace.kinds === undefined || pace.kinds.includes(kind))) {
+          // A range goes on from where the document's bytes stall, not from its own first byte.
+          const offset = Number(
+            /^bytes (\d+)-/.exec(String(reply.getHeader('content-range') ?? ''))?.[1] ?? 0,
+          );
+          const stall =
+            pace.stallAfterBytes === undefined ? undefined : Math.max(0, pace.stallAfterBytes - offset);
+          return pacedBody(payload, { ...pace, ...(stall !== undefined ? { stallAfterBytes: stall } : {}) });
+        }
       }
       if (exchange === 'media' && faults.media && payload instanceof Readable) {
         return payload.pipe(throttled(request, faults.media));

@@ -34,6 +34,7 @@ export interface RecordedAnswer {
 
 /** Headers compared as they are; the ones whose value changes from run to run are only shown present. */
 const KEPT = [
+  'repr-digest',
   'content-type',
   'content-length',
   'content-encoding',
@@ -145,7 +146,33 @@ export function replayRequests(demoHash: string): ReplayRequest[] {
       },
     );
   }
+  const compressed = { accept: 'application/gzip' };
   requests.push(
+    {
+      name: 'the compressed structure document',
+      method: 'GET',
+      path: `/contentv2/api/structure?${credentials}`,
+      headers: compressed,
+    },
+    {
+      name: 'the rest of the compressed structure document',
+      method: 'GET',
+      path: `/contentv2/api/structure?${credentials}`,
+      headers: { ...compressed, range: 'bytes=1000-' },
+      uses: { etagOf: 'the compressed structure document' },
+    },
+    {
+      name: 'a range of another version of the compressed document',
+      method: 'GET',
+      path: `/contentv2/api/structure?${credentials}`,
+      headers: { ...compressed, range: 'bytes=1000-', 'if-range': '"another"' },
+    },
+    {
+      name: 'a range past the compressed document',
+      method: 'GET',
+      path: `/contentv2/api/flow?${credentials}`,
+      headers: { ...compressed, range: 'bytes=9999999-' },
+    },
     {
       name: 'document with a wrong hash',
       method: 'GET',

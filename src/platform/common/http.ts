@@ -1,5 +1,6 @@
 import { TransportError } from '../errors.ts';
 import type { Fields, HttpClient, HttpOptions } from '../types.ts';
+import { createDocumentFetcher } from './resumable.ts';
 
 type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -85,16 +86,13 @@ export function createFetchHttp(fetchFunction: FetchFunction, base?: () => strin
     return parts.join('');
   }
 
+  const getDocument = createDocumentFetcher(fetchFunction, readText);
+
   return {
     async getJson(url, query, options) {
       const address = resolve(url);
       for (const [name, value] of query) address.searchParams.append(name, value);
-      const text = await readText(await send(address, { method: 'GET' }, options), options);
-      try {
-        return JSON.parse(text) as unknown;
-      } catch (error) {
-        throw new TransportError('reply is not valid JSON', null, { cause: error });
-      }
+      return getDocument(address, options);
     },
     async postForm(url, fields: Fields, options) {
       const body = new URLSearchParams();

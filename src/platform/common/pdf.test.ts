@@ -7,12 +7,15 @@ import { htmlToText, pdfFileName } from './pdf.ts';
 import { registerNodePdfCreator } from '../node/pdf.ts';
 import { pdfPageTexts } from '../../../test/helpers/pdf-text.ts';
 
-function create(jsonObj: unknown): Promise<{ ok: boolean; result: unknown }> {
+function create(
+  jsonObj: unknown,
+  extra: Record<string, unknown> = {},
+): Promise<{ ok: boolean; result: unknown }> {
   return new Promise((resolve) => {
     native.exec(
       'PdfCreator',
       'create',
-      { jsonObj },
+      { jsonObj, ...extra },
       (result) => resolve({ ok: true, result }),
       (result) => resolve({ ok: false, result }),
     );
@@ -76,6 +79,36 @@ describe('the PDF service', () => {
     const joined = lines.join('\n').replace(/:\n/g, ': ');
     for (const line of expected) expect(joined).toContain(line);
     expect(text).not.toContain('\uFFFD');
+  });
+
+  it('shows the intake data under the labels given, a field without one under its name, and a tie for best as a tie', async () => {
+    const tie = {
+      ...document,
+      Alternatives: [
+        { alternate: 'Préservatif', value: 7 },
+        { alternate: 'Injectable', value: 4 },
+        { alternate: 'Implant ŋ ĩ', value: 'disable' },
+      ],
+    };
+    const reply = await create(JSON.stringify(tie), {
+      fieldLabels: { name: 'Nom de la cliente', unused: 'Rien', note: '  ' },
+      labels: { tieForBest: 'Égalité en tête : {count} choix ont le même score.' },
+    });
+    expect(reply.ok).toBe(true);
+    const lines = (await pdfPageTexts(creator.created.at(-1)!.bytes))
+      .join('\n')
+      .split('\n')
+      .map((line) => line.trim());
+    const joined = lines.join('\n').replace(/:\n/g, ': ');
+    expect(joined).toContain('Nom de la cliente: Ngendakumana Ézéchiel');
+    expect(joined).toContain('note: Œuvre');
+    expect(joined).not.toContain('name: ');
+    // Both best ones under the conclusion; the others below.
+    const at = (text: string) => lines.indexOf(text);
+    expect(at('Égalité en tête : 2 choix ont le même score.')).toBeGreaterThan(at('Conclusion'));
+    expect(at('Préservatif')).toBeGreaterThan(at('Pilule contraceptive'));
+    expect(at('Préservatif')).toBeLessThan(at('Other alternatives'));
+    expect(joined).toContain('Injectable: score 4');
   });
 
   it('wraps long texts onto more lines and pages', async () => {

@@ -56,6 +56,8 @@ export interface ResultsPdfLabels {
   ruledOut: string;
   scoreShort: string;
   results: string;
+  /** Holds "{count}" where the number of alternatives tied for best goes. */
+  tieForBest: string;
 }
 
 /** The words of a caller that gives none. */
@@ -73,6 +75,7 @@ export const englishPdfLabels: ResultsPdfLabels = {
   ruledOut: 'not recommended (ruled out)',
   scoreShort: 'score {score}',
   results: 'Results',
+  tieForBest: 'Tie for best: {count} options have the same score.',
 };
 
 /** The labels given, each missing or empty one in English. */
@@ -469,13 +472,31 @@ export async function makeResultsPdf(
     w.text(`→ ${item.ans}`, { font: bold, size: 11, color: INK, indent: 16 });
   });
 
+  // Alternatives come in rank order: those with the conclusion's score share it, as on the screen.
+  let tiedCount = 0;
+  while (
+    input.Alternatives[tiedCount]?.value === input.Conclusion.value &&
+    input.Conclusion.value !== DISABLE
+  )
+    tiedCount += 1;
+  const tied = input.Alternatives.slice(0, tiedCount);
+  const others = input.Alternatives.slice(tiedCount);
   w.heading(labels.conclusion);
-  w.text(input.Conclusion.alternate, { font: bold, size: 15, color: GREEN });
-  w.text(withScore(labels.score, input.Conclusion.value), { font: regular, size: 10, color: GREY });
+  if (tied.length > 0) {
+    w.text(labels.tieForBest.replace('{count}', String(tied.length + 1)), {
+      font: regular,
+      size: 11,
+      color: INK,
+    });
+  }
+  for (const best of [input.Conclusion, ...tied]) {
+    w.text(best.alternate, { font: bold, size: 15, color: GREEN });
+    w.text(withScore(labels.score, best.value), { font: regular, size: 10, color: GREY });
+  }
 
   w.heading(labels.otherAlternatives);
-  if (input.Alternatives.length === 0) w.text(labels.none, { font: regular, size: 11, color: GREY });
-  for (const alternative of input.Alternatives) {
+  if (others.length === 0) w.text(labels.none, { font: regular, size: 11, color: GREY });
+  for (const alternative of others) {
     if (alternative.value === DISABLE) {
       w.pair(alternative.alternate, labels.ruledOut, RED);
     } else {
