@@ -1,81 +1,125 @@
 /**
- * admin.view.100k.ms (SQLite) and admin.view.100k.postgres.ms: the slowest answer of the supervisor
- * pages' views (the overview for all counsellors and for one, a page of sessions, the CSV of a
- * month, the silent counsellors) over HTTP, with 100,000 stored sessions of 50 counsellors over 90
- * days; the goal is under 1 s each. The baseline is one plain count of the same sessions by day
- * range in the server's own store on the same engine (WAL on SQLite). admin.catchup.100k*.ms is the
- * one-off reading of the 100,000 records into the figures' tables, which a server pays once when it
- * starts on reports stored before it had them.
+ * The supervisor pages on a realistic set of 100,000 stored sessions (120 counsellors, 90 days,
+ * about 48,000 distinct clients, a fifth of them consultations, a fifth of those tied for best; see
+ * admin-data.ts), on SQLite and on PostgreSQL (suffix .postgres):
+ *
+ * - admin.catchup.p95.ms: a server starts on the stored sessions and reads them into its figures in
+ *   the background; meanwhile a load balancer's health check and counsellors' usage reports keep
+ *   coming. The figure is the slower of the two p95s (each request from sending to its whole reply)
+ *   during that first read; the baseline is the same p95 once the read is done. Goal: at most 50 ms.
+ *   admin.catchup.health.p95.ms and admin.catchup.report.p95.ms give the two apart, with theirs.
+ * - admin.catchup.100k.ms: how long that first read takes (the views answer from the figures read
+ *   so far while it runs).
+ * - admin.view.100k.ms: the slowest view over HTTP after the read (the overview for all and for one
+ *   counsellor, a page of sessions, the CSV of a month, the counsellors side by side and their CSV,
+ *   the silent counsellors); the baseline is one plain count of the same sessions by day range in
+ *   the server's own store on the same engine. Goal: at most 500 ms.
+ * - admin.ties.misattributed: consultations the pages credit otherwise than their record says (a
+ *   tie credited to one alternative, or the wrong one). Goal: 0.
+ * - admin.set.clients: the distinct clients the pages count in the set, beside those it holds.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
-import { startContentServer } from '../test/helpers/content-server.ts';
+import { realisticSet, COUNSELLORS, type BenchSet } from './admin-data.ts';
+import { startContentServer, type ContentServer } from '../test/helpers/content-server.ts';
 import { openStore, type StoreOptions } from '../content-server/open-store.ts';
 import { createDatabase, startPostgres } from '../test/helpers/postgres.ts';
-import { AdminQueries } from '../content-server/admin/queries.ts';
+import { conclusionOf } from '../content-server/admin/queries.ts';
 import { adminSqlOf } from '../content-server/admin/store-sql.ts';
 
 const SESSIONS = 100_000;
-const COUNSELLORS = 50;
-const DAYS = 90;
 const RUNS = 5;
+// The client hash every bench account reports with.
+const PASS = 'bench-pass';
+// The counsellors that report while the figures are measured, their password checked once before.
+const REPORTING = ['2000', '2001', '2002', '2003'];
 
-const answer = (en: string) => `[en]${en}[/en][fr]${en}[/fr]`;
-const AGES = ['<10', '10-14', '15-19', '20-24', '>24'].map(answer);
+function p95(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? 0;
+}
 
-/** A session as the app records it: a browse with client answers, some with a consultation. */
-function session(index: number): { gerantId: string; sessionId: string; record: string } {
-  const day = 1 + (index % DAYS);
-  const when = new Date(Date.UTC(2026, 8, day, 9, index % 60));
-  const stamp = `${when.getUTCFullYear()}-${when.getUTCMonth() + 1}-${when.getUTCDate()} 9:${String(index % 60).padStart(2, '0')}:00`;
-  const flow = 10 + (index % 7);
-  const actions: Record<string, unknown>[] = [
-    { action: 'category', value: 1 + (index % 3), date: stamp },
-    { action: 'flowstart', value: flow, date: stamp },
-    { action: 'post', value: flow * 100 + 1, date: stamp },
-  ];
-  for (let i = 1; i < 6; i++)
-    actions.push({
-      action: 'clicknext',
-      currentPost: flow * 100 + i,
-      flow_id: flow,
-      value: flow * 100 + i + 1,
-      date: stamp,
-    });
-  if (index % 5 === 0)
-    actions[1]!['result'] = JSON.stringify({ 61: { alt: 61, score: index % 7 }, 62: { alt: 62, score: 3 } });
-  const info = (n: number, text: string) => ({ question: `q${n}`, answer: text, date: stamp });
-  const sessionId = `s-${index}`;
-  return {
-    gerantId: String(1000 + (index % COUNSELLORS)),
+async function timed(request: () => Promise<Response>): Promise<number> {
+  const started = performance.now();
+  const reply = await request();
+  await reply.arrayBuffer();
+  if (!reply.ok) throw new Error(`answered ${reply.status}`);
+  return performance.now() - started;
+}
+
+function report(server: ContentServer, gerantId: string, sessionId: string): Promise<Response> {
+  const record = {
+    actionArray: [{ action: 'category', value: 1, date: '2026-11-30 9:00:00' }],
     sessionId,
-    record: JSON.stringify({
-      actionArray: actions,
-      user_info: {
-        1: info(1, answer(index % 2 ? 'Female' : 'Male')),
-        2: info(2, AGES[index % 5]!),
-        5: info(5, answer(index % 3 ? 'Single' : 'Partnered')),
-      },
-      sessionId,
-    }),
   };
+  return fetch(`${server.url}contentv2/api/report/data`, {
+    method: 'POST',
+    body: new URLSearchParams({
+      logdata: JSON.stringify({ [sessionId]: record }),
+      TAV_GERANT_ID: gerantId,
+      pass_word: PASS,
+    }),
+  });
+}
+
+/** Health checks and usage reports, one after another each, until `until` says stop. */
+async function load(
+  server: ContentServer,
+  until: () => boolean,
+  tag: string,
+): Promise<{ health: number[]; report: number[] }> {
+  const health: number[] = [];
+  const reports: number[] = [];
+  let sent = 0;
+  const checks = (async () => {
+    while (!until()) {
+      health.push(await timed(() => fetch(`${server.url}healthz`)));
+      await new Promise((done) => setTimeout(done, 10));
+    }
+  })();
+  const reporting = (async () => {
+    while (!until()) {
+      const gerantId = REPORTING[sent % REPORTING.length]!;
+      const sessionId = `${tag}-${sent++}`;
+      reports.push(await timed(() => report(server, gerantId, sessionId)));
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  })();
+  await Promise.all([checks, reporting]);
+  return { health, report: reports };
+}
+
+async function signIn(server: ContentServer): Promise<string> {
+  await server.admin.operators.set('bench', 'bench words');
+  const reply = await fetch(`${server.url}admin/api/sign-in`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: 'bench', password: 'bench words' }),
+  });
+  return (reply.headers.get('set-cookie') ?? '').split(';')[0]!;
 }
 
 /** The figures on one engine; `options` open an empty store that the server then opens too. */
-async function measure(options: StoreOptions, suffix: string): Promise<BenchFigure[]> {
+async function measure(set: BenchSet, options: StoreOptions, suffix: string): Promise<BenchFigure[]> {
   const store = await openStore(options);
-  for (let g = 0; g < COUNSELLORS; g++) await store.setAccount(String(1000 + g), 'h');
+  for (let g = 0; g < COUNSELLORS; g++) await store.setAccount(String(2000 + g), PASS);
   const byGerant = new Map<string, Array<{ sessionId: string; record: string }>>();
-  for (let i = 0; i < SESSIONS; i++) {
-    const s = session(i);
+  for (const s of set.sessions) {
     const list = byGerant.get(s.gerantId) ?? [];
-    list.push(s);
+    list.push({ sessionId: s.sessionId, record: s.record });
     byGerant.set(s.gerantId, list);
   }
+  // Reports arrive over the days, so the arrival order is not the counsellors' order.
+  let day = 0;
   for (const [gerantId, list] of byGerant)
-    await store.storeReport(gerantId, list, new Date('2026-12-01T12:00:00Z'));
+    for (let start = 0; start < list.length; start += 100)
+      await store.storeReport(
+        gerantId,
+        list.slice(start, start + 100),
+        new Date(Date.UTC(2026, 8, 1 + ((day++ * 7) % 90), 18)),
+      );
   const sql = adminSqlOf(store);
   const baselines: number[] = [];
   for (let r = 0; r < RUNS; r++) {
@@ -86,48 +130,70 @@ async function measure(options: StoreOptions, suffix: string): Promise<BenchFigu
     );
     baselines.push(performance.now() - started);
   }
-  const started = performance.now();
-  const read = await new AdminQueries(sql).catchUp();
-  const catchUp = performance.now() - started;
-  if (read !== SESSIONS) throw new Error(`read ${read} sessions, not ${SESSIONS}`);
   await store.close();
 
+  // The server starts on sessions it has no figures of, and reads them in the background.
+  const started = performance.now();
   const server = await startContentServer({ port: 0, distDir: false, ...options, demoAccount: false });
   try {
-    await server.admin.operators.set('bench', 'bench words');
-    const signIn = await fetch(`${server.url}admin/api/sign-in`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: 'bench', password: 'bench words' }),
-    });
-    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0]!;
-    await server.admin.queries.catchUp();
+    let reading = true;
+    const read = server.admin.queries.catchUp().finally(() => (reading = false));
+    for (const gerantId of REPORTING) await (await report(server, gerantId, 'first')).arrayBuffer();
+    const during = await load(server, () => !reading, 'during');
+    await read;
+    const catchUp = performance.now() - started;
+    if (!server.admin.queries.progress().complete) throw new Error('the first read did not complete');
+    const idleUntil = performance.now() + 3000;
+    const after = await load(server, () => performance.now() > idleUntil, 'after');
 
+    const cookie = await signIn(server);
     const views = [
       'overview?from=2026-09-01&to=2026-11-30',
-      'overview?from=2026-09-01&to=2026-11-30&gerant=1007',
+      'overview?from=2026-09-01&to=2026-11-30&gerant=2007',
       'sessions?from=2026-09-01&to=2026-11-30&offset=5000',
       'sessions.csv?from=2026-10-01&to=2026-10-31',
+      'counsellors?from=2026-09-01&to=2026-11-30',
+      'counsellors.csv?from=2026-09-01&to=2026-11-30',
       'silent?days=7',
     ];
     // The samples of the slowest view (by median) make the figure.
     let slowest: number[] = [];
     for (const view of views) {
       const times: number[] = [];
-      for (let r = 0; r < RUNS; r++) {
-        const t0 = performance.now();
-        const reply = await fetch(`${server.url}admin/api/${view}`, { headers: { Cookie: cookie } });
-        await reply.arrayBuffer();
-        if (reply.status !== 200) throw new Error(`${view} answered ${reply.status}`);
-        times.push(performance.now() - t0);
-      }
+      for (let r = 0; r < RUNS; r++)
+        times.push(
+          await timed(() => fetch(`${server.url}admin/api/${view}`, { headers: { Cookie: cookie } })),
+        );
       if (slowest.length === 0 || median(times) > median(slowest)) slowest = times;
       if (process.env['BENCH_VERBOSE'])
         console.log(`  ${suffix || 'sqlite'} ${view}: ${median(times).toFixed(1)} ms`);
     }
+
+    // Every consultation of the set, as the pages conclude it, against its record.
+    const { rows } = await server.admin.queries.sessions({ from: '2026-01-01', to: '2026-12-31' });
+    let misattributed = 0;
+    for (const row of rows) {
+      const expected = set.truth.get(`${row.gerant_id}/${row.session_id}`);
+      if (expected === undefined) continue;
+      if (JSON.stringify(conclusionOf(row)) !== JSON.stringify(expected)) misattributed++;
+    }
+    const clients = (await server.admin.queries.summary({ from: '2026-01-01', to: '2026-12-31' })).totals
+      .clients;
+
+    const during95 = Math.max(p95(during.health), p95(during.report));
+    const after95 = Math.max(p95(after.health), p95(after.report));
+    if (process.env['BENCH_VERBOSE'])
+      console.log(
+        `  ${suffix || 'sqlite'} during the read: ${during.health.length} health checks, ${during.report.length} reports; ties ${set.ties} of ${set.consultations}, ${set.tiesShownOtherThanLowest} shown first other than the lowest id`,
+      );
     return [
-      ratioFigure(`admin.view.100k${suffix}.ms`, slowest, baselines),
+      valueFigure(`admin.catchup.p95${suffix}.ms`, [during95], 'ms', [after95]),
+      valueFigure(`admin.catchup.health.p95${suffix}.ms`, [p95(during.health)], 'ms', [p95(after.health)]),
+      valueFigure(`admin.catchup.report.p95${suffix}.ms`, [p95(during.report)], 'ms', [p95(after.report)]),
       valueFigure(`admin.catchup.100k${suffix}.ms`, [catchUp]),
+      ratioFigure(`admin.view.100k${suffix}.ms`, slowest, baselines),
+      valueFigure(`admin.ties.misattributed${suffix}`, [misattributed], 'count'),
+      valueFigure(`admin.set.clients${suffix}`, [clients], 'count', [set.clients]),
     ];
   } finally {
     await server.close();
@@ -135,17 +201,18 @@ async function measure(options: StoreOptions, suffix: string): Promise<BenchFigu
 }
 
 export async function run(): Promise<BenchFigure[]> {
+  const set = realisticSet(SESSIONS);
   const dataDir = mkdtempSync(join(tmpdir(), 'oru-bench-admin-'));
   const figures: BenchFigure[] = [];
   try {
-    figures.push(...(await measure({ dataDir }, '')));
+    figures.push(...(await measure(set, { dataDir }, '')));
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
   const cluster = await startPostgres();
   try {
     figures.push(
-      ...(await measure({ databaseUrl: await createDatabase(cluster.url, 'oru_bench') }, '.postgres')),
+      ...(await measure(set, { databaseUrl: await createDatabase(cluster.url, 'oru_bench') }, '.postgres')),
     );
   } finally {
     await cluster.stop();

@@ -8,9 +8,10 @@
  *   `server.refusal.<kind>.gap.ms` is the distance between the known ID's median and the unknown
  *   IDs', beside the noise floor: the distance between the medians of two unknown IDs measured in the
  *   same turns. The quantiles of each distribution are printed.
- * - `server.login.flooded.vs.quiet`: first logins of counsellors (each a full password check) while
- *   another process floods the server with reports without a password, over the same logins with no
- *   flood, in alternating phases against one server process.
+ * - `server.login.<engine>.<flood>.flood.vs.quiet`: first logins of counsellors (each a full
+ *   password check) while another process floods the server, over the same logins with no flood, in
+ *   alternating phases against one server process on SQLite or PostgreSQL. Floods: reports without a
+ *   password (`nopassword`), wrong passwords for one locked account (`locked`).
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,7 +19,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../src/platform/common/hashing.ts';
 import { startContentServer, type ContentServer } from '../test/helpers/content-server.ts';
-import { SqliteStore } from '../content-server/sqlite-store.ts';
+import { adminSqlOf } from '../content-server/admin/store-sql.ts';
+import { openStore, type StoreOptions } from '../content-server/open-store.ts';
+import { createDatabase, startPostgres } from '../test/helpers/postgres.ts';
 import { startServerProcess } from '../test/helpers/server-process.ts';
 import { median, quantile, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
 
@@ -190,11 +193,12 @@ async function refusalTimes(): Promise<BenchFigure[]> {
   return figures;
 }
 
-// Keeps `FLOOD_IN_FLIGHT` reports without a password in flight until stopped, then says how many
-// it sent. A process of its own, so the flood's client does not slow the timed logins' client.
+// Keeps `FLOOD_IN_FLIGHT` requests to `FLOOD_PATH` with the form `FLOOD_FORM` in flight until
+// stopped, then says how many it sent. A process of its own, so the flood's client does not slow the
+// timed logins' client.
 const FLOOD_SCRIPT = `
-const url = process.env.FLOOD_URL + 'contentv2/api/report/data';
-const body = new URLSearchParams({ logdata: '{}', TAV_GERANT_ID: '1001' }).toString();
+const url = process.env.FLOOD_URL + process.env.FLOOD_PATH;
+const body = process.env.FLOOD_FORM;
 let sent = 0;
 let running = true;
 process.on('SIGTERM', () => { running = false; });
@@ -216,9 +220,39 @@ await Promise.all(Array.from({ length: Number(process.env.FLOOD_IN_FLIGHT) }, la
 process.stdout.write(JSON.stringify({ sent, seconds: (performance.now() - started) / 1000 }));
 `;
 
-async function startFlood(url: string): Promise<() => Promise<{ sent: number; seconds: number }>> {
+interface Flood {
+  name: string;
+  path: string;
+  form: Record<string, string>;
+}
+
+const FLOODS: Flood[] = [
+  {
+    // Reports as older app builds send them: no password.
+    name: 'nopassword',
+    path: 'contentv2/api/report/data',
+    form: { logdata: '{}', TAV_GERANT_ID: '1001' },
+  },
+  {
+    // Wrong passwords for one account, locked after its first ten.
+    name: 'locked',
+    path: 'contentv2/api/auth',
+    form: { TAV_GERANT_ID: '1001', pass_word: wrongHash },
+  },
+];
+
+async function startFlood(
+  url: string,
+  flood: Flood,
+): Promise<() => Promise<{ sent: number; seconds: number }>> {
   const child = spawn(process.execPath, ['--input-type=module', '-e', FLOOD_SCRIPT], {
-    env: { ...process.env, FLOOD_URL: url, FLOOD_IN_FLIGHT: '32' },
+    env: {
+      ...process.env,
+      FLOOD_URL: url,
+      FLOOD_PATH: flood.path,
+      FLOOD_FORM: new URLSearchParams(flood.form).toString(),
+      FLOOD_IN_FLIGHT: '32',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
@@ -233,29 +267,35 @@ async function startFlood(url: string): Promise<() => Promise<{ sent: number; se
   };
 }
 
-async function floodedLogins(): Promise<BenchFigure[]> {
+/** The accounts 1..count, all with one password (one scrypt, copied: alike salts cost a login nothing less). */
+async function addAccounts(options: StoreOptions, count: number, clientHash: string): Promise<void> {
+  const store = await openStore(options);
+  try {
+    await store.setAccount('1', clientHash);
+    const copy = `INSERT INTO accounts (gerant_id, salt, hash, updated_at)
+      SELECT CAST(? AS TEXT), salt, hash, updated_at FROM accounts WHERE gerant_id = '1'`;
+    await adminSqlOf(store).batch(
+      Array.from({ length: count - 1 }, (_, i) => [copy, [String(i + 2)]] as const),
+    );
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * First logins of counsellors, one at a time, in phases without and with the flood, against one
+ * server process on the store.
+ */
+async function floodedLogins(engine: string, options: StoreOptions, flood: Flood): Promise<BenchFigure[]> {
   const PHASES = 4;
   const PER_PHASE = 25;
   const WARM_UP = 10;
-  const dataDir = mkdtempSync(join(tmpdir(), 'oru-bench-limits-'));
   const clientHash = await hashPassword('field password', SALT);
-  const store = new SqliteStore(dataDir);
-  await store.setAccount('1', clientHash);
-  // One scrypt, copied: the accounts' salts are alike, which costs a login nothing less.
-  store.db
-    .prepare(
-      `INSERT INTO accounts (gerant_id, salt, hash, updated_at)
-       SELECT CAST(value AS TEXT), salt, hash, updated_at FROM accounts, json_each(?) WHERE gerant_id = '1'`,
-    )
-    .run(JSON.stringify(Array.from({ length: PHASES * PER_PHASE + WARM_UP }, (_, i) => i + 2)));
-  await store.close();
-  const server = await startServerProcess([
-    '--no-demo-account',
-    '--trust-proxy',
-    '--quiet',
-    '--data',
-    dataDir,
-  ]);
+  // Account 1001 is the flood's; the timed ones come before it.
+  await addAccounts(options, 1001, clientHash);
+  const flags =
+    options.databaseUrl !== undefined ? ['--database', options.databaseUrl] : ['--data', options.dataDir!];
+  const server = await startServerProcess(['--no-demo-account', '--trust-proxy', '--quiet', ...flags]);
   const quiet: number[] = [];
   const flooded: number[] = [];
   const floods: Array<{ sent: number; seconds: number }> = [];
@@ -281,25 +321,38 @@ async function floodedLogins(): Promise<BenchFigure[]> {
       if (p % 2 === 0) {
         await phase(quiet);
       } else {
-        const stop = await startFlood(server.url);
+        const stop = await startFlood(server.url, flood);
         await phase(flooded);
         floods.push(await stop());
       }
     }
   } finally {
     await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   }
   const rate = floods.reduce((sum, f) => sum + f.sent, 0) / floods.reduce((sum, f) => sum + f.seconds, 0);
-  console.log(`flood: ${rate.toFixed(0)} reports without a password per second, 32 in flight`);
+  const name = `server.login.${engine}.${flood.name}.flood`;
+  console.log(`${name}: ${rate.toFixed(0)} requests per second, 32 in flight`);
   console.log(`  quiet:   ${quantiles(quiet)}`);
   console.log(`  flooded: ${quantiles(flooded)}`);
   return [
-    ratioFigure('server.login.flooded.vs.quiet', flooded, quiet, 'ms'),
-    valueFigure('server.flood.reports.per.s', [rate], 'req/s'),
+    ratioFigure(`${name}.vs.quiet`, flooded, quiet, 'ms'),
+    valueFigure(`${name}.per.s`, [rate], 'req/s'),
   ];
 }
 
 export async function run(): Promise<BenchFigure[]> {
-  return [...(await refusalTimes()), ...(await floodedLogins())];
+  const figures = await refusalTimes();
+  const dataDirs = FLOODS.map(() => mkdtempSync(join(tmpdir(), 'oru-bench-limits-')));
+  const cluster = await startPostgres();
+  try {
+    for (const [i, flood] of FLOODS.entries()) {
+      figures.push(...(await floodedLogins('sqlite', { dataDir: dataDirs[i]! }, flood)));
+      const databaseUrl = await createDatabase(cluster.url, 'oru_bench');
+      figures.push(...(await floodedLogins('postgres', { databaseUrl }, flood)));
+    }
+  } finally {
+    await cluster.stop();
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+  }
+  return figures;
 }

@@ -146,6 +146,10 @@ export class LoginLimiter {
   async attempt(account: string, address: string, verify: () => Promise<boolean>): Promise<LoginOutcome> {
     const now = this.now();
     const query = this.query(account, address, now);
+    // Once a limit holds, refusing needs no lock: a flood against a locked account or address then
+    // costs one read each and does not make every other login of the instance wait its turn.
+    const before = this.gate(await this.store.loginRecords(query), now);
+    if (before.blocked) return { outcome: 'blocked', scope: before.scope, waitMs: before.waitMs };
     const id = randomUUID();
     let gate = { blocked: false } as LoginGate;
     const records = await this.store.beginLoginAttempt(query, { id, at: now }, (read) => {

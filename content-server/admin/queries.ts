@@ -261,7 +261,7 @@ const SESSION_COLUMNS =
 const FACT_COLUMNS = `gerant_id, session_id, ${SESSION_COLUMNS.replace('day, gerant_id, session_id, ', 'day, ')}`;
 
 // A page of the read is small: on SQLite each page holds the process while it runs.
-const READ_PAGE = 200;
+const READ_PAGE = 100;
 
 function where(filter: Filter): { sql: string; params: string[] } {
   const params = [filter.from, filter.to];
