@@ -5,11 +5,10 @@
 import { LANGUAGE_NAMES, messageTable } from '../text/messages.ts';
 import { platform } from '../platform/index.ts';
 import { setStorage } from '../state/settings.ts';
-import { currentLanguage, setLangValue } from '../state/language.ts';
+import { currentLanguage, setLangValue, uiString } from '../state/language.ts';
 import { postLogin } from '../server/protocol.ts';
 import { getDBtoStartApp, syncTexts } from '../server/sync.ts';
 import { mainBody, showLoadingOverlay } from './shell.ts';
-import { uiString } from '../state/language.ts';
 import { showAlert } from '../text/notices.ts';
 import { loadSanitizer } from './render-html.ts';
 

@@ -563,6 +563,12 @@ describe('a refresh that fails over stored content', () => {
     ['posts null', 'structure', { hashcode: 'x', actiontype: 'insert', posts: null }],
     ['no posts list', 'structure', { hashcode: 'x', actiontype: 'insert' }],
     ['answers that are not a list', 'structure', { hashcode: 'x', posts: [{ ...entry, answers: 'x' }] }],
+    ['a post body 42', 'structure', { hashcode: 'x', posts: [{ ...entry, body: 42 }] }],
+    ['a post title {"a":1}', 'structure', { hashcode: 'x', posts: [{ ...entry, title: { a: 1 } }] }],
+    ['an object post id', 'structure', { hashcode: 'x', posts: [{ ...entry, post_id: { id: 1 } }] }],
+    ['a 10 MB title', 'structure', { hashcode: 'x', posts: [{ ...entry, title: 'x'.repeat(10 << 20) }] }],
+    ['invalid UTF-8', 'structure', { hashcode: 'x', posts: [{ ...entry, title: '[en]\uFFFD[/en]' }] }],
+    ['flows that are not a list', 'flow', { hashcode: 'x', languages: { en: 'English' }, flows: {} }],
     ['a flow reply that is not an object', 'flow', 42],
     ['a flow reply that is a list', 'flow', [fixture.flow]],
   ])(

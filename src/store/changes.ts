@@ -95,7 +95,8 @@ function run(ticket: IntakeTicket, way: IntakeWay): ImportRun {
 /** A document of the wrong shape: nothing of it is taken in, and the synchronisation fails. */
 function malformed(kind: DocumentKind, name: string, problem: string): void {
   log(`The ${name} document cannot be taken in (${problem}); nothing imported`);
-  beginIntake(kind).fail('malformed document', storeTexts.damagedContent);
+  // The counsellor's words first; the place of the damage is for whoever they report it to.
+  beginIntake(kind).fail('malformed document', `${storeTexts.damagedContent}\n${problem}`);
 }
 
 /** What the synchronisation decides about an error reply; it puts its own operations here as it loads. */

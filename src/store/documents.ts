@@ -1,4 +1,5 @@
 import { platform, type SqlValue } from '../platform/index.ts';
+import { documentIssues, issueText } from '../text/content-schema.ts';
 
 // The three content documents as the server sends them. Every field may be missing or of an
 // unexpected kind, so values are `unknown` and go through the conversions below.
@@ -233,65 +234,20 @@ export function isAuthenticationError(errorText: string): boolean {
   return AUTHENTICATION_ERROR.test(errorText);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** True for a list of records; `optional` lets it be missing. */
-function isRecordList(value: unknown, optional: boolean): boolean {
-  if (value === undefined || value === null) return optional;
-  if (!Array.isArray(value)) return false;
-  for (let i = 0; i < value.length; i++) if (!isRecord(value[i])) return false;
-  return true;
-}
-
-/** What is wrong with a list of records, or null when it is one; `optional` lets it be missing. */
-function listProblem(value: unknown, name: string, optional: boolean): string | null {
-  if (value === undefined || value === null) return optional ? null : `no ${name} list`;
-  if (!Array.isArray(value)) return `${name} is not a list`;
-  const bad = value.findIndex((item) => !isRecord(item));
-  return bad === -1 ? null : `${name} item ${bad} is not a record`;
-}
+const SCHEMA_DOCUMENT = { category: 'category', flows: 'flow', structure: 'structure' } as const;
 
 /**
- * What keeps a document from being taken in as it stands (its list missing or not a list, a record
- * that is not one), or null when its shape is sound. Lists the documents may leave out (answers,
- * alternatives, weights) may be missing, but when sent they must be lists. The lists inside a large
- * document are only named once one of them is found wrong.
+ * What keeps a document from being taken in as it stands, in words that name the document, the
+ * record and the field ("structure document, post 1004 (entry 104), body: should be a text, not
+ * the number 42"), or null when every record is of the content schema's shape and types. Lists the
+ * documents may leave out (answers, alternatives, weights) may be missing, but when sent they must
+ * be lists of records.
  */
 export function documentShapeProblem(
   kind: 'category' | 'flows' | 'structure',
   reply: unknown,
 ): string | null {
-  if (!isRecord(reply)) return 'not a JSON object';
-  if (kind === 'category') return listProblem(reply.categories, 'categories', false);
-  if (kind === 'structure') {
-    const problem = listProblem(reply.posts, 'posts', false);
-    if (problem !== null) return problem;
-    const posts = reply.posts as Record<string, unknown>[];
-    for (let index = 0; index < posts.length; index++) {
-      const answers = posts[index]!.answers;
-      if (!isRecordList(answers, true)) return listProblem(answers, `posts[${index}].answers`, true);
-    }
-    return null;
-  }
-  const problem = listProblem(reply.flows, 'flows', false);
-  if (problem !== null) return problem;
-  const flows = reply.flows as Record<string, unknown>[];
-  for (let index = 0; index < flows.length; index++) {
-    const flow = flows[index]!;
-    if (flow.type !== 'form') continue;
-    const alternatives = flow.alternatives;
-    if (!isRecordList(alternatives, true)) {
-      return listProblem(alternatives, `flows[${index}].alternatives`, true);
-    }
-    const list = (alternatives ?? []) as Record<string, unknown>[];
-    for (let at = 0; at < list.length; at++) {
-      const weights = list[at]!.weights;
-      if (!isRecordList(weights, true)) {
-        return listProblem(weights, `flows[${index}].alternatives[${at}].weights`, true);
-      }
-    }
-  }
-  return null;
+  const document = SCHEMA_DOCUMENT[kind];
+  const issues = documentIssues(document, reply, { reading: 'wire', first: true });
+  return issues.length === 0 ? null : issueText(issues[0]!, { [document]: reply });
 }

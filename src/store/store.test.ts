@@ -925,28 +925,80 @@ describe('documents not fully taken in', () => {
   });
 
   it.each([
-    ['structure', { posts: [{}, { answers: 'x' }] }, 'posts[1].answers is not a list'],
-    ['structure', { posts: [{ answers: [{}, 3] }] }, 'posts[0].answers item 1 is not a record'],
-    ['structure', { posts: [{}, null] }, 'posts item 1 is not a record'],
-    ['flows', { flows: [{ type: 'form', alternatives: {} }] }, 'flows[0].alternatives is not a list'],
+    [
+      'structure',
+      { posts: [{}, { answers: 'x' }] },
+      'entry #2 of the list, answers: should be a list, not "x"',
+    ],
+    [
+      'structure',
+      { posts: [{ answers: [{}, 3] }] },
+      'entry #1 of the list, answers: item 2 should be a record, not the number 3',
+    ],
+    ['structure', { posts: [{}, null] }, 'posts: item 2 should be a record, not null'],
+    [
+      'flows',
+      { flows: [{ type: 'form', alternatives: {} }] },
+      'flow #1 of the list, alternatives: should be a list, not a record',
+    ],
     [
       'flows',
       {
         flows: [
           { type: 'linear', alternatives: 1 },
-          { type: 'form', alternatives: [{}, { weights: [7] }] },
+          { id: '9', type: 'form', alternatives: [{}, { id: '5', weights: [7] }] },
         ],
       },
-      'flows[1].alternatives[1].weights item 0 is not a record',
+      'flow 9, alternative 5, weights: item 1 should be a record, not the number 7',
     ],
-    ['category', { categories: null }, 'no categories list'],
+    ['flows', { flows: { 1: {} } }, 'flows: should be a list, not a record'],
+    ['category', { categories: null }, 'categories: is missing: a list is needed'],
+    [
+      'structure',
+      { posts: [{ struct_id: '3', post_id: '4', body: 42 }] },
+      'post 4 (entry 3), body: should be a text, not the number 42',
+    ],
+    [
+      'structure',
+      { posts: [{ struct_id: '3', post_id: '4', title: { a: 1 } }] },
+      'post 4 (entry 3), title: should be a text, not a record',
+    ],
+    [
+      'structure',
+      { posts: [{ struct_id: '3', post_id: { id: 4 } }] },
+      'post without id (entry 3), post_id: should be a whole number or its text, not a record',
+    ],
+    [
+      'structure',
+      { posts: [{ struct_id: '3', post_id: '4', title: 'x'.repeat(10 * 1024 * 1024) }] },
+      'post 4 (entry 3), title: is 10485760 characters long, more than the 100000 allowed',
+    ],
+    [
+      'structure',
+      // Bytes that were not UTF-8 reach the app as U+FFFD, a broken escape as half a surrogate pair.
+      { posts: [{ struct_id: '3', post_id: '4', answers: [{ id: '5', title: '[en]caf\uFFFD[/en]' }] }] },
+      'post 4 (entry 3), answer 5, title: holds characters damaged on the way (not valid UTF-8)',
+    ],
+    [
+      'structure',
+      { posts: [{ struct_id: '3', post_id: '4', body: '[en]caf\uD800[/en]' }] },
+      'post 4 (entry 3), body: holds characters damaged on the way (not valid UTF-8)',
+    ],
+    [
+      'flows',
+      { languages: 'fr', flows: [] },
+      'languages: should be a record of language codes and names, not "fr"',
+    ],
   ] as const)('logs what is wrong with a %s document of the wrong shape: %s', (kind, document, problem) => {
     const store = freshStore();
     const name = { structure: 'structure', flows: 'flow', category: 'category' }[kind];
     const receive = { structure: parsePost, flows: parseFlow, category: parseCategory }[kind];
     receive({ hashcode: 'x', ...document });
-    expect(store.lines).toContain(`The ${name} document cannot be taken in (${problem}); nothing imported`);
+    expect(store.lines).toContain(
+      `The ${name} document cannot be taken in (${name} document, ${problem}); nothing imported`,
+    );
     expect(intake[kind].state).toBe('failed');
+    expect(intake[kind].notice).toContain(problem);
   });
 
   it('keeps a stored language list when a flow document has none', async () => {
@@ -1047,15 +1099,7 @@ describe('atomic rebuilds', () => {
 
 describe('text fields of any kind', () => {
   // Each value sent in every text field of a category, a flow, an alternative, a post and an answer.
-  it.each([
-    ['missing', undefined, null],
-    ['null', null, null],
-    ['a number', 12, '12'],
-    ['true', true, 'true'],
-    ['false', false, 'false'],
-    ['an object', { en: 'x' }, '{"en":"x"}'],
-  ])('%s is stored as %j without losing a row', async (_name, value, stored) => {
-    const store = freshStore();
+  const receiveAll = (value: unknown): void => {
     const text = value === undefined ? {} : { value };
     const field = (name: string): Record<string, unknown> => ('value' in text ? { [name]: text.value } : {});
     parseCategory({ hashcode: 'c', categories: [{ id: '1', ...field('name'), ...field('description') }] });
@@ -1086,6 +1130,14 @@ describe('text fields of any kind', () => {
         },
       ],
     });
+  };
+
+  it.each([
+    ['missing', undefined, null],
+    ['null', null, null],
+  ])('%s is stored as %j without losing a row', async (_name, value, stored) => {
+    const store = freshStore();
+    receiveAll(value);
     await store.drain();
     expect(importState()).toBe('done');
     const rows = await store.query(
@@ -1098,6 +1150,30 @@ describe('text fields of any kind', () => {
     // The answer title is required: a missing one is kept as the empty text.
     expect(answer).toBe(stored ?? '');
     expect(store.lines.filter((line) => line.includes('Error'))).toEqual([]);
+  });
+
+  it.each([
+    ['a number', 12, 'the number 12'],
+    ['true', true, 'the truth value true'],
+    ['an object', { en: 'x' }, 'a record'],
+  ])('%s fails each document, naming its first text field', async (_name, value, described) => {
+    const store = freshStore();
+    receiveAll(value);
+    await store.drain();
+    expect([intake.category.state, intake.flows.state, intake.structure.state]).toEqual([
+      'failed',
+      'failed',
+      'failed',
+    ]);
+    expect([intake.category.notice, intake.flows.notice, intake.structure.notice]).toEqual([
+      expect.stringContaining(
+        `category document, category 1, description: should be a text, not ${described}`,
+      ),
+      expect.stringContaining(`flow document, flow 2, title: should be a text, not ${described}`),
+      expect.stringContaining(
+        `structure document, post 5 (entry 4), body: should be a text, not ${described}`,
+      ),
+    ]);
   });
 });
 

@@ -62,6 +62,29 @@ describe('upload to the reference server', () => {
     expect(getStorage('sessionQueue')).toBeUndefined();
   });
 
+  it('sends a report the network cut off again when the link returns, once, while the app stays open', async () => {
+    const app = await serverRun();
+    server!.setFaults({ report: { seed: 1, dropRate: 1 } });
+    const first = nextSession();
+    nextSession();
+    const reports = () => server!.requests.filter((r) => r.path.endsWith('report/data')).length;
+    await waitUntil(
+      () => getStorage(UPLOAD_FAILED_KEY) !== undefined && getStorage(UPLOAD_FAILED_KEY) !== '',
+    );
+    expect(reports()).toBe(1);
+    server!.setFaults({});
+    // The link goes and comes back: the queue goes out once, without a session ending.
+    app.network.setOnline(false);
+    app.network.setOnline(true);
+    app.network.setOnline(false);
+    app.network.setOnline(true);
+    await waitUntil(() => getStorage('lastSynched') !== undefined);
+    await flushReplies();
+    expect(reports()).toBe(2);
+    expect((await server!.store.sessions()).map((s) => s.sessionId)).toEqual([first]);
+    expect(storedQueue()).toEqual([]);
+  });
+
   it('sends the last ended session again at every upload; the server and the statistics hold it once', async () => {
     await serverRun();
     const first = nextSession();

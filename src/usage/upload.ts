@@ -15,6 +15,7 @@ import { insertUserStat, storedSessionCopy, storeAccesslogInDb } from './statist
 import { noteReceived } from './log-room.ts';
 import type { SessionRecord } from './session-log.ts';
 import { showAlert } from '../text/notices.ts';
+import { cancelResend, resendLater } from './resend.ts';
 
 export const REMINDER_DAYS = 3;
 /** Setting: the moment of the last upload the server did not take; emptied by a received one. */
@@ -190,24 +191,45 @@ export function synchUsageProcess(): void {
     announce('usageLabel', 'none');
     return;
   }
-  const p = platform();
-  if (!p.network.isOnline()) {
+  if (!platform().network.isOnline()) {
     announce('usageLabel', 'ready');
     storeQueue();
     remindWhenLongOffline();
     return;
   }
+  sendQueue();
+}
+
+/** The queue again, as stored, after a report that failed for want of a network. */
+function resendQueue(): void {
+  loadStoredQueue();
+  sendQueue();
+}
+
+/** Posts the queue in memory as it stands. */
+function sendQueue(): void {
+  const queue = sessionQueue();
+  const sent = Object.keys(queue);
+  const p = platform();
+  if (sent.length === 0 || !p.network.isOnline()) return;
+  // This report carries everything queued: a try waiting would only send it twice.
+  cancelResend();
   let body: string;
   try {
     body = p.json.stringify(queue);
     // Stored before the request goes out: a quit while it is under way keeps every session.
     storeQueue(body);
     const report = sendReport(body).then(
-      (reply) => onReply(reply, sent),
+      (reply) => {
+        cancelResend(true);
+        onReply(reply, sent);
+      },
       (error: unknown) => {
         const status = error instanceof TransportError && error.status !== null ? ` (${error.status})` : '';
         log(`Usage report not sent${status}`);
         notReceived();
+        // No answer at all: the network failed, and the report goes again once it is back.
+        if (error instanceof TransportError && error.status === null) resendLater(resendQueue);
       },
     );
     underWay.add(report);

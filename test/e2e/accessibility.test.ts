@@ -1,5 +1,5 @@
 /**
- * Every counsellor's screen in every language, at 360 px: the page says its language (`<html
+ * Every counsellor's screen in every language, at 360 and 1024 px: the page says its language (`<html
  * lang>`), axe finds nothing serious or critical, the login screen speaks the device's language
  * and offers the five, the trail's last title keeps its start, and the results say rank, score
  * and ties in words.
@@ -49,16 +49,26 @@ async function axeFaults(): Promise<string[]> {
   });
 }
 
-/** The page's language and axe's faults, as one soft check, so a run lists every screen's faults. */
+const WIDTHS = [360, 1024] as const;
+
+/**
+ * The page's language and axe's faults at a phone's and a tablet's width, as soft checks, so a
+ * run lists every screen's faults.
+ */
 async function check(screen: string, lang: string): Promise<void> {
-  // Drawing settles before axe reads colours and names.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-  const found = {
-    screen,
-    lang: await page.evaluate(() => document.documentElement.lang),
-    faults: await axeFaults(),
-  };
-  expect.soft(found).toEqual({ screen, lang, faults: [] });
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: 640 });
+    // Drawing settles before axe reads colours and names.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    const found = {
+      screen,
+      lang: await page.evaluate(() => document.documentElement.lang),
+      width,
+      faults: await axeFaults(),
+    };
+    expect.soft(found).toEqual({ screen, lang, width, faults: [] });
+  }
+  await page.setViewportSize({ width: WIDTHS[0], height: 640 });
 }
 
 async function openMenu(): Promise<void> {

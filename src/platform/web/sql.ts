@@ -49,10 +49,11 @@ export interface WebSqlService extends QueuedSqlService {
 export const sqlReadyMark = 'oru-sql-ready';
 
 /**
- * Statements of one batch go to the worker in one message (a document's rows: one message, one
- * prepared statement, one transaction); this only bounds a runaway batch.
+ * Statements of one batch go to the worker in messages of this many (a document's rows: one
+ * transaction, sent in pieces that all leave at once). Each piece's results come back as soon as
+ * it has run, so the rows saved of a large document are heard in steps, not in one burst at its end.
  */
-const statementsPerMessage = 200_000;
+const statementsPerMessage = 5_000;
 
 function defaultWorker(): Worker {
   return new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module', name: 'oru-sql' });
