@@ -12,6 +12,7 @@ import { announceSkipped, ENGINES, type Engine } from '../../test/helpers/store-
 import { ACCOUNTS, PASSWORDS, RECEIVED_AT, REPORTS, sendReports } from './fixture.ts';
 import { IDLE_MS, Operators } from './operators.ts';
 import { AdminQueries, sessionFacts, stampDay } from './queries.ts';
+import { conclusionText } from './routes.ts';
 import type { AdminSql } from './sql.ts';
 import { adminSqlOf } from './store-sql.ts';
 
@@ -238,6 +239,25 @@ describe('npm run account -- add-operator', () => {
       await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a conclusion in words', () => {
+  const names = {
+    categories: {},
+    flows: {},
+    posts: {},
+    alternatives: { '64': 'Implant', '65': 'DIU au cuivre' },
+    answers: {},
+  };
+  it.each<[number | number[] | null, string, string]>([
+    [64, 'fr', 'Implant'],
+    [[64, 65], 'en', 'Tie: Implant, DIU au cuivre'],
+    [[64, 65], 'fr', 'Égalité : Implant, DIU au cuivre'],
+    [[64, 99], 'sw', 'Sare: Implant, 99'],
+    [null, 'en', ''],
+  ])('of %j in %s is %j', (conclusion, lang, words) => {
+    expect(conclusionText(conclusion, names, lang)).toBe(words);
   });
 });
 

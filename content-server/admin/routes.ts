@@ -18,6 +18,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
+import { text } from '../../admin/messages.ts';
 import { user_qsn } from '../../src/state/user-questions.ts';
 import { languageCodes, translateData } from '../../src/text/translate.ts';
 import { checkContent, type Finding } from '../check-content.ts';
@@ -166,7 +167,8 @@ export const CSV_HEADER = [
   'ruled_out',
 ];
 
-export function csvRow(row: SessionRow, names: Names): string {
+/** A session as a CSV line; titles and a tie in the language of `names`. */
+export function csvRow(row: SessionRow, names: Names, lang = 'en'): string {
   return [
     row.day,
     row.gerant_id,
@@ -184,7 +186,7 @@ export function csvRow(row: SessionRow, names: Names): string {
     row.marital,
     row.with_partner,
     row.consultation ? 'yes' : 'no',
-    conclusionText(conclusionOf(row), names),
+    conclusionText(conclusionOf(row), names, lang),
     row.score,
     row.ruled_out,
   ]
@@ -193,10 +195,12 @@ export function csvRow(row: SessionRow, names: Names): string {
 }
 
 /** "Copper IUD", or "Tie: Implant, Copper IUD" when several alternatives tie for best. */
-export function conclusionText(conclusion: number | number[] | null, names: Names): string {
+export function conclusionText(conclusion: number | number[] | null, names: Names, lang = 'en'): string {
   const name = (id: number): string => names.alternatives[String(id)] ?? String(id);
   if (conclusion === null) return '';
-  return Array.isArray(conclusion) ? `Tie: ${conclusion.map(name).join(', ')}` : name(conclusion);
+  return Array.isArray(conclusion)
+    ? text(lang, 'label.tie', { names: conclusion.map(name).join(', ') })
+    : name(conclusion);
 }
 
 export const COUNSELLORS_CSV_HEADER = ['counsellor', 'sessions', 'clients', 'consultations'];
@@ -453,7 +457,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         reply,
         `sessions-${scope}-${range.from}-${range.to}.csv`,
         CSV_HEADER,
-        rows.map((row) => csvRow(row, titles)),
+        rows.map((row) => csvRow(row, titles, languageOf(request.query as { lang?: string }))),
       );
     },
   });
