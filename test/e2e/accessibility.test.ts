@@ -5,17 +5,16 @@
  * and ties in words.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { axeFaults as axeFaultsOf } from '../helpers/axe.ts';
 import { launchChromium } from '../helpers/chromium.ts';
-import { startContentServer } from '../../content-server/server.ts';
+import { startContentServer } from '../helpers/content-server.ts';
 import { message } from '../../src/text/messages.ts';
 
 type ContentServer = Awaited<ReturnType<typeof startContentServer>>;
 
 const LANGUAGES = ['en', 'fr', 'sw', 'rn', 'rw'] as const;
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let server: ContentServer;
 let browser: Browser;
@@ -37,17 +36,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** The serious and critical faults axe finds on the page as it stands, one line each. */
-async function axeFaults(): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v) => v.nodes.map((node) => `${v.id} (${v.impact}): ${node.target.join(' ')}`));
-  });
-}
+const axeFaults = (): Promise<string[]> => axeFaultsOf(page);
 
 const WIDTHS = [360, 1024] as const;
 
