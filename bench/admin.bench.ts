@@ -8,8 +8,9 @@
  *   coming. The figure is the slower of the two p95s (each request from sending to its whole reply)
  *   during that first read; the baseline is the same p95 once the read is done. Goal: at most 50 ms.
  *   admin.catchup.health.p95.ms and admin.catchup.report.p95.ms give the two apart, with theirs.
- * - admin.catchup.100k.ms: how long that first read takes (the views answer from the figures read
- *   so far while it runs).
+ * - admin.catchup.100k.ms: how long that first read takes; admin.view.during.ms: the p95 of the
+ *   overview of three months meanwhile, which answers from the figures read so far (baseline: the
+ *   same after the read).
  * - admin.view.100k.ms: the slowest view over HTTP after the read (the overview for all and for one
  *   counsellor, a page of sessions, the CSV of a month, the counsellors side by side and their CSV,
  *   the silent counsellors); the baseline is one plain count of the same sessions by day range in
@@ -67,11 +68,13 @@ function report(server: ContentServer, gerantId: string, sessionId: string): Pro
 /** Health checks and usage reports, one after another each, until `until` says stop. */
 async function load(
   server: ContentServer,
+  cookie: string,
   until: () => boolean,
   tag: string,
-): Promise<{ health: number[]; report: number[] }> {
+): Promise<{ health: number[]; report: number[]; overview: number[] }> {
   const health: number[] = [];
   const reports: number[] = [];
+  const overview: number[] = [];
   let sent = 0;
   const checks = (async () => {
     while (!until()) {
@@ -87,8 +90,21 @@ async function load(
       await new Promise((done) => setTimeout(done, 50));
     }
   })();
-  await Promise.all([checks, reporting]);
-  return { health, report: reports };
+  // A supervisor looking at the overview now and then.
+  const looking = (async () => {
+    while (!until()) {
+      overview.push(
+        await timed(() =>
+          fetch(`${server.url}admin/api/overview?from=2026-09-01&to=2026-11-30`, {
+            headers: { Cookie: cookie },
+          }),
+        ),
+      );
+      await new Promise((done) => setTimeout(done, 500));
+    }
+  })();
+  await Promise.all([checks, reporting, looking]);
+  return { health, report: reports, overview };
 }
 
 async function signIn(server: ContentServer): Promise<string> {
@@ -139,14 +155,14 @@ async function measure(set: BenchSet, options: StoreOptions, suffix: string): Pr
     let reading = true;
     const read = server.admin.queries.catchUp().finally(() => (reading = false));
     for (const gerantId of REPORTING) await (await report(server, gerantId, 'first')).arrayBuffer();
-    const during = await load(server, () => !reading, 'during');
+    const cookie = await signIn(server);
+    const during = await load(server, cookie, () => !reading, 'during');
     await read;
     const catchUp = performance.now() - started;
     if (!server.admin.queries.progress().complete) throw new Error('the first read did not complete');
     const idleUntil = performance.now() + 3000;
-    const after = await load(server, () => performance.now() > idleUntil, 'after');
+    const after = await load(server, cookie, () => performance.now() > idleUntil, 'after');
 
-    const cookie = await signIn(server);
     const views = [
       'overview?from=2026-09-01&to=2026-11-30',
       'overview?from=2026-09-01&to=2026-11-30&gerant=2007',
@@ -191,6 +207,7 @@ async function measure(set: BenchSet, options: StoreOptions, suffix: string): Pr
       valueFigure(`admin.catchup.health.p95${suffix}.ms`, [p95(during.health)], 'ms', [p95(after.health)]),
       valueFigure(`admin.catchup.report.p95${suffix}.ms`, [p95(during.report)], 'ms', [p95(after.report)]),
       valueFigure(`admin.catchup.100k${suffix}.ms`, [catchUp]),
+      valueFigure(`admin.view.during${suffix}.ms`, [p95(during.overview)], 'ms', [p95(after.overview)]),
       ratioFigure(`admin.view.100k${suffix}.ms`, slowest, baselines),
       valueFigure(`admin.ties.misattributed${suffix}`, [misattributed], 'count'),
       valueFigure(`admin.set.clients${suffix}`, [clients], 'count', [set.clients]),
