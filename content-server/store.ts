@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
 import { FACTS_SCHEMA, OPERATOR_SCHEMA } from './admin/schema.ts';
+import { OPERATOR_ROLE_SCHEMA } from './content/editors.ts';
 import { contentVersionsSchema } from './content/schema.ts';
 
 /** One stored session of a usage report. */
@@ -237,6 +238,11 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 6,
     name: 'published content versions, documents and media by digest',
     sql: (t) => contentVersionsSchema(t.bytes, t.bigint),
+  },
+  {
+    version: 7,
+    name: 'operator roles: editors of the content',
+    sql: () => OPERATOR_ROLE_SCHEMA,
   },
 ];
 

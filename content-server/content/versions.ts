@@ -272,8 +272,10 @@ export class ContentVersions {
 
   /**
    * Publishes a content as the next version, in one transaction. Media files already stored (by
-   * digest) are not read or written again. With `onlyIfChanged`, nothing happens when the current
-   * version holds the same content: instances starting at once with the same folder publish it once.
+   * digest) are not read or written again. With `onlyIfChanged`, nothing happens when the last
+   * version published from the same source holds the same content: instances starting at once with
+   * the same folder publish it once, and a restart with an unchanged folder does not undo what an
+   * editor published since.
    */
   async publish(input: PublishInput, options: { onlyIfChanged?: boolean } = {}): Promise<PublishResult> {
     const texts = DOCUMENT_COLUMNS.map((kind) => documentText(input.documents[kind]));
@@ -283,12 +285,12 @@ export class ContentVersions {
     const onlyIfChanged = options.onlyIfChanged === true;
     return this.engine.transaction(function* (): Body<PublishResult> {
       if (onlyIfChanged) {
-        const current = yield [
-          'SELECT digest, version FROM content_versions ORDER BY version DESC LIMIT 1',
-          [],
+        const last = yield [
+          'SELECT digest, version FROM content_versions WHERE source = ? ORDER BY version DESC LIMIT 1',
+          [input.source],
         ];
-        if (current[0] !== undefined && current[0]['digest'] === digest)
-          return { version: Number(current[0]['version']), published: false, mediaBytesStored: 0 };
+        if (last[0] !== undefined && last[0]['digest'] === digest)
+          return { version: Number(last[0]['version']), published: false, mediaBytesStored: 0 };
       }
       const next = yield ['SELECT COALESCE(MAX(version), 0) + 1 AS next FROM content_versions', []];
       const version = Number(next[0]!['next']);
