@@ -1,7 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
 import { FACTS_SCHEMA, OPERATOR_SCHEMA } from './admin/schema.ts';
 import { OPERATOR_ROLE_SCHEMA } from './content/editors.ts';
-import { contentVersionsSchema } from './content/schema.ts';
+import { CONTENT_DRAFTS_SCHEMA, contentVersionsSchema } from './content/schema.ts';
 
 /** One stored session of a usage report. */
 export interface StoredSession {
@@ -241,8 +241,8 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 7,
-    name: 'operator roles: editors of the content',
-    sql: () => OPERATOR_ROLE_SCHEMA,
+    name: 'operator roles, content drafts and their preview accounts',
+    sql: () => `${OPERATOR_ROLE_SCHEMA};${CONTENT_DRAFTS_SCHEMA}`,
   },
 ];
 

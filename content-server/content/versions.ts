@@ -4,7 +4,7 @@
  * Every instance on the same database serves the same current version; a publish is one transaction,
  * so a reader sees the old version or the new one, never a mixture.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import type { DocumentKind } from '../documents.ts';
@@ -332,6 +332,97 @@ export class ContentVersions {
       }
       return { version, published: true, mediaBytesStored };
     });
+  }
+
+  /** Keeps a content (its media already in the store) as a draft to preview; its id. */
+  async saveDraft(input: PublishInput, errors: number): Promise<string> {
+    const id = randomBytes(12).toString('hex');
+    const texts = DOCUMENT_COLUMNS.map((kind) => documentText(input.documents[kind]));
+    const body = JSON.stringify({
+      documents: Object.fromEntries(DOCUMENT_COLUMNS.map((kind, i) => [kind, sha256(texts[i]!)])),
+      media: input.media.map(({ name, digest, size }) => ({ name, digest, size })),
+    });
+    const madeAt = new Date().toISOString();
+    await this.engine.transaction(function* (): Body<void> {
+      for (const text of texts)
+        yield [
+          'INSERT INTO content_documents (digest, body) VALUES (?, ?) ON CONFLICT (digest) DO NOTHING',
+          [sha256(text), text],
+        ];
+      yield [
+        'INSERT INTO content_drafts (id, body, errors, source, made_by, made_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [id, body, errors, input.source, input.madeBy, madeAt],
+      ];
+    });
+    return id;
+  }
+
+  /** A draft's content, as a version numbered 0; null when there is no such draft. */
+  async draft(id: string): Promise<(VersionContent & { errors: number }) | null> {
+    const [row] = await this.engine.query(
+      'SELECT body, errors, source, made_by, made_at FROM content_drafts WHERE id = ?',
+      [id],
+    );
+    if (row === undefined) return null;
+    const body = JSON.parse(String(row['body'])) as {
+      documents: Record<DocumentKind, string>;
+      media: VersionMedia[];
+    };
+    const documents = {} as Documents;
+    for (const kind of DOCUMENT_COLUMNS) {
+      const [text] = await this.engine.query('SELECT body FROM content_documents WHERE digest = ?', [
+        body.documents[kind],
+      ]);
+      documents[kind] = JSON.parse(String(text!['body'])) as Record<string, unknown>;
+    }
+    return {
+      version: 0,
+      digest: contentDigest(documents, null, body.media),
+      source: String(row['source']),
+      madeBy: String(row['made_by']),
+      madeAt: String(row['made_at']),
+      documents,
+      structureUpdate: null,
+      media: new Map(body.media.map((file) => [file.name, file])),
+      errors: Number(row['errors']),
+    };
+  }
+
+  /** Lets `gerantId` see the draft in the app until `expiresAt` (ISO time). */
+  async addPreview(gerantId: string, draft: string, expiresAt: string): Promise<void> {
+    await this.engine.query('INSERT INTO content_previews (gerant_id, draft, expires_at) VALUES (?, ?, ?)', [
+      gerantId,
+      draft,
+      expiresAt,
+    ]);
+  }
+
+  /**
+   * For a preview account, the draft it sees (null once it has expired); undefined for any other
+   * account.
+   */
+  async previewOf(gerantId: string, now: Date): Promise<string | null | undefined> {
+    const [row] = await this.engine.query(
+      'SELECT draft, expires_at FROM content_previews WHERE gerant_id = ?',
+      [gerantId],
+    );
+    if (row === undefined) return undefined;
+    return String(row['expires_at']) > now.toISOString() ? String(row['draft']) : null;
+  }
+
+  /** Publishes a draft that has no errors; its version number. */
+  async publishDraft(id: string, madeBy: string): Promise<number> {
+    const draft = await this.draft(id);
+    if (draft === null) throw new Error('There is no such draft.');
+    if (draft.errors > 0) throw new Error('The draft has errors; mend them and upload it again.');
+    const media = [...draft.media.values()].map((file) => ({
+      ...file,
+      read: (): Buffer => {
+        throw new Error(`media/${file.name} is not in the store`);
+      },
+    }));
+    const result = await this.publish({ documents: draft.documents, media, source: draft.source, madeBy });
+    return result.version;
   }
 
   /**
