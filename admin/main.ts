@@ -332,6 +332,7 @@ function answerEntries(counts: Count[], names: Names): Array<[string, number]> {
 
 function showProgress(progress: Progress | undefined): void {
   const line = element('progress');
+  clearTimeout(state.again);
   if (progress === undefined) {
     line.textContent = '';
     return;
@@ -344,7 +345,6 @@ function showProgress(progress: Progress | undefined): void {
   line.textContent = parts.join(' ');
   line.classList.toggle('reading', !progress.complete);
   // While the stored reports are read, the figures are fetched again until they are all in.
-  clearTimeout(state.again);
   if (!progress.complete) state.again = setTimeout(() => void refresh(), 3000);
 }
 

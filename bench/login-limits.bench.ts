@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../src/platform/common/hashing.ts';
-import { startContentServer, type ContentServer } from '../content-server/server.ts';
+import { startContentServer, type ContentServer } from '../test/helpers/content-server.ts';
 import { adminSqlOf } from '../content-server/admin/store-sql.ts';
 import { openStore, type StoreOptions } from '../content-server/open-store.ts';
 import { createDatabase, startPostgres } from '../test/helpers/postgres.ts';

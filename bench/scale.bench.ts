@@ -24,7 +24,7 @@ import { quotientFigure, ratioFigure, valueFigure, type BenchFigure } from './fi
 import { BENCH_GERANT, BENCH_PASSWORD, collectedHeap, databaseBytes, timedLogin } from './app-session.ts';
 import { baselineRun, startBaselineServer } from './sync.bench.ts';
 import { generateContent, writeContentFolder } from './generate-content.ts';
-import { startContentServer } from '../content-server/server.ts';
+import { startContentServer } from '../test/helpers/content-server.ts';
 import { launchPersistent } from '../test/helpers/chromium.ts';
 
 const SYNC_ROUNDS = 3;

@@ -36,7 +36,7 @@ import {
   type RegionSnapshot,
 } from './app-session.ts';
 import { backLink, generateContent, writeContentFolder } from './generate-content.ts';
-import { startContentServer } from '../content-server/server.ts';
+import { startContentServer } from '../test/helpers/content-server.ts';
 import { launchChromium } from '../test/helpers/chromium.ts';
 
 const WARM_UP = 20;

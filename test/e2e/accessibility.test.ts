@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { axeFaults as axeFaultsOf } from '../helpers/axe.ts';
 import { launchChromium } from '../helpers/chromium.ts';
-import { startContentServer } from '../../content-server/server.ts';
+import { startContentServer } from '../helpers/content-server.ts';
 import { message } from '../../src/text/messages.ts';
 
 type ContentServer = Awaited<ReturnType<typeof startContentServer>>;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { axeFaults } from '../helpers/axe.ts';
 import { launchChromium } from '../helpers/chromium.ts';
-import { startContentServer, type ContentServer } from '../../content-server/server.ts';
+import { startContentServer, type ContentServer } from '../helpers/content-server.ts';
 import { PASSWORDS, sendReports } from '../../content-server/admin/fixture.ts';
 import { hashPassword } from '../../src/platform/common/hashing.ts';
 import { languageCodes } from '../../src/text/translate.ts';
