@@ -9,8 +9,10 @@
  * `hashcode` changes with every publish and rollback.
  */
 import { MEDIA_TOKEN, type DocumentKind, type DocumentSource } from '../documents.ts';
+import type { ContentSource } from '../serve-documents.ts';
+import type { ServerStore } from '../store.ts';
 import { folderInput } from './publish.ts';
-import type { ContentVersions, VersionContent, VersionMedia } from './versions.ts';
+import { ContentVersions, type VersionContent, type VersionMedia } from './versions.ts';
 
 const DIGEST_PATH = /^([0-9a-f]{64})\/(.+)$/;
 
@@ -64,7 +66,32 @@ function served(content: VersionContent): Served {
   };
 }
 
-export class StoreContent {
+/** The file a media path names: `<digest>/<name>` of any version, or `<name>` in `media`. */
+async function mediaOf(
+  versions: ContentVersions,
+  media: Map<string, VersionMedia> | undefined,
+  path: string,
+): Promise<VersionMedia | null> {
+  const byDigest = DIGEST_PATH.exec(path);
+  if (byDigest !== null) {
+    const size = await versions.mediaSize(byDigest[1]!);
+    return size === null ? null : { name: byDigest[2]!, digest: byDigest[1]!, size };
+  }
+  return media?.get(path) ?? null;
+}
+
+/** A draft as a preview account sees it. */
+function draftSource(versions: ContentVersions, content: VersionContent): ContentSource {
+  const draft = served(content);
+  return {
+    read: (kind) => draft.documents[kind],
+    updateStructure: false,
+    mediaDirectory: () => '',
+    media: (path) => mediaOf(versions, draft.media, path),
+  };
+}
+
+export class StoreContent implements ContentSource {
   private current: Served | null = null;
 
   constructor(
@@ -93,16 +120,66 @@ export class StoreContent {
     return this.current.documents[kind];
   }
 
+  /** There is no folder: the media come from the store. */
+  mediaDirectory(): string {
+    return '';
+  }
+
   /** The file a media path names: `<digest>/<name>` of any version, or `<name>` in the current one. */
   async media(path: string): Promise<VersionMedia | null> {
-    const byDigest = DIGEST_PATH.exec(path);
-    if (byDigest !== null) {
-      const size = await this.versions.mediaSize(byDigest[1]!);
-      return size === null ? null : { name: byDigest[2]!, digest: byDigest[1]!, size };
-    }
-    if (this.current === null) await this.refresh().catch(() => undefined);
-    return this.current?.media.get(path) ?? null;
+    if (!DIGEST_PATH.test(path)) await this.refresh().catch(() => undefined);
+    return mediaOf(this.versions, this.current?.media, path);
   }
+
+  /** Whether the current version has a media file of that name. */
+  hasMedia(name: string): boolean {
+    return this.current?.media.has(name) ?? false;
+  }
+}
+
+/** What a server serving from its store needs: the content, the preview accounts' drafts. */
+export interface StoreServed {
+  versions: ContentVersions;
+  content: StoreContent;
+  contentFor(gerantId: string): Promise<ContentSource>;
+  usageKept(gerantId: string): Promise<boolean>;
+  mediaExists(name: string): boolean;
+}
+
+/** Publishes the content folder when it changed since it was last published, and serves the store. */
+export async function storeServed(
+  store: ServerStore,
+  contentDir: string,
+  updateStructure: boolean,
+  log: (line: string) => void,
+): Promise<StoreServed> {
+  const versions = new ContentVersions(store);
+  await publishFolderAtStart(versions, contentDir, log);
+  const content = new StoreContent(versions, updateStructure);
+  await content.refresh();
+  const drafts = new Map<string, Promise<ContentSource | null>>();
+  const draft = (id: string): Promise<ContentSource | null> => {
+    let found = drafts.get(id);
+    if (found === undefined) {
+      found = versions.draft(id).then((loaded) => (loaded === null ? null : draftSource(versions, loaded)));
+      if (drafts.size > 20) drafts.clear();
+      drafts.set(id, found);
+    }
+    return found;
+  };
+  return {
+    versions,
+    content,
+    async contentFor(gerantId) {
+      const previewed = await versions.previewOf(gerantId, new Date());
+      const source = typeof previewed === 'string' ? await draft(previewed) : null;
+      if (source !== null) return source;
+      await content.refresh();
+      return content;
+    },
+    usageKept: async (gerantId) => (await versions.previewOf(gerantId, new Date())) === undefined,
+    mediaExists: (name) => content.hasMedia(name),
+  };
 }
 
 /**
