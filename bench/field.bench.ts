@@ -8,9 +8,8 @@
  * - `field.flap.10k`: the first sync of a 10k account on a link up 5 s and down 5 s (320 kbit/s
  *   while up, 300 ms): bytes of the documents' replies that crossed the link over the compressed
  *   documents' size; `field.flap.10k.finished` 1 when it finished, `field.flap.10k.s` its time.
- * - `field.progress.truth`: the overlay's last "received" figure (its bar's exact bytes) before the
- *   saving begins, over the document bytes that crossed the link, in a steady first sync of the
- *   10k account; `field.progress.truth.live` the same sampled while bytes flow (the overlay then
+ * - `field.progress.truth`: the overlay's "received" figure once the saving has begun, over the
+ *   document bytes that crossed the link, in a steady first sync of the 10k account; `field.progress.truth.live` the same sampled while bytes flow (the overlay then
  *   lags the link by its report interval and what the sockets hold);
  *   `field.progress.steps`: how many different "Pages saved" counts the overlay showed.
  * - `field.full.requests`: media requests per missing file in one start on a device whose storage
@@ -163,23 +162,19 @@ const documentBytes = (link: PacedLink): number =>
   link.replies.filter((reply) => DOCUMENTS.test(reply.path)).reduce((sum, reply) => sum + reply.bytes, 0);
 
 interface Overlay {
-  /** Bytes received as the overlay's bar shows them (its text gives the same in megabytes). */
+  /** Bytes the overlay says were received. */
   received: number | null;
   stored: number | null;
 }
 
 async function overlay(page: Page): Promise<Overlay> {
-  const shown = await page
-    .evaluate(() => {
-      const box = document.getElementById('syncProgress');
-      const bar = box?.querySelector('progress');
-      return { text: box?.textContent ?? '', value: bar?.hasAttribute('value') ? bar.value : null };
-    })
-    .catch(() => ({ text: '', value: null }));
-  const stored = /Pages saved: ([\d,]+) of/.exec(shown.text);
-  const receiving = /Content received: /.test(shown.text) && stored === null;
+  const text = await page
+    .evaluate(() => document.getElementById('syncProgress')?.textContent ?? '')
+    .catch(() => '');
+  const received = /Content received: ([\d.]+) MB/.exec(text);
+  const stored = /Pages saved: ([\d,]+) of/.exec(text);
   return {
-    received: receiving ? shown.value : null,
+    received: received ? Number(received[1]) * 1_000_000 : null,
     stored: stored ? Number(stored[1]!.replace(/,/g, '')) : null,
   };
 }
@@ -241,11 +236,10 @@ async function truthRun(server: ContentServer): Promise<{ final: number; ratios:
           const shown = await overlay(page);
           if (shown.stored !== null) stored.add(shown.stored);
           // While bytes flow the overlay lags the link by its report interval and what is in
-          // the sockets; the last figure before saving begins is the one to hold against it.
-          else if (shown.received !== null && crossed > 0) {
-            ratios.push(shown.received / crossed);
-            final = shown.received / crossed;
-          }
+          // the sockets; once saving has begun every byte is in, and its figure is the one to hold
+          // against the link's.
+          if (shown.received !== null && shown.stored !== null) final = shown.received / crossed;
+          else if (shown.received !== null && crossed > 100_000) ratios.push(shown.received / crossed);
           if ((await page.locator('#syncSuccess').count()) > 0) break;
           await page.waitForTimeout(100);
         }

@@ -470,11 +470,11 @@ describe('the watchdog waits while work moves', () => {
     const { a, report } = await silentFetch();
     report(1_500_000, 3_000_000);
     await a.waitFor(() => document.getElementById('syncProgress'));
-    expect(document.getElementById('syncProgress')!.textContent).toBe('Content received: 1.5 MB of 3.0 MB');
+    expect(document.getElementById('syncProgress')!.textContent).toBe('Content received: 1.50 MB of 3.00 MB');
     announce('rowsStored', { stored: 2500, total: 10000 });
     await a.waitFor(() => document.getElementById('syncProgress')?.textContent?.includes('Pages'));
     expect(document.getElementById('syncProgress')!.textContent).toBe(
-      'Content received: 1.5 MB of 3.0 MBPages saved: 2,500 of 10,000',
+      'Content received: 1.50 MB of 3.00 MBPages saved: 2,500 of 10,000',
     );
     // Both reports came before the first tick, which starts the count afresh.
     await vi.advanceTimersByTimeAsync(89999);
