@@ -158,6 +158,14 @@ export default tseslint.config(
     ignores: ['src/**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...seamGlobals, ...drawingGlobals],
+      // An alert is a screen's decision: the rooms below report what happened instead.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='notices']",
+          message: 'only screens/ and consult/ give notices; announce the outcome (src/state/events.ts)',
+        },
+      ],
     },
   },
 );

@@ -247,6 +247,9 @@ function tickMeasure(chart: Chart): (text: string) => number {
 }
 
 function bars(name: string, labels: string[], counts: number[], horizontal = false): void {
+  // Bars on their side have room of their own, however many there are.
+  const box = document.querySelector<HTMLElement>(`[data-chart="${name}"] .chart`);
+  if (box !== null && horizontal) box.style.height = `${Math.max(240, 40 + labels.length * 30)}px`;
   draw(
     name,
     {
@@ -329,6 +332,7 @@ function answerEntries(counts: Count[], names: Names): Array<[string, number]> {
 
 function showProgress(progress: Progress | undefined): void {
   const line = element('progress');
+  clearTimeout(state.again);
   if (progress === undefined) {
     line.textContent = '';
     return;
@@ -341,7 +345,6 @@ function showProgress(progress: Progress | undefined): void {
   line.textContent = parts.join(' ');
   line.classList.toggle('reading', !progress.complete);
   // While the stored reports are read, the figures are fetched again until they are all in.
-  clearTimeout(state.again);
   if (!progress.complete) state.again = setTimeout(() => void refresh(), 3000);
 }
 
@@ -364,7 +367,7 @@ function drawOverview(overview: Overview, from: string, to: string): void {
       const box = document.createElement('div');
       box.className = 'total';
       const figure = document.createElement('strong');
-      figure.textContent = String(value);
+      figure.textContent = number(value);
       figure.dataset['total'] = name;
       box.append(figure, document.createTextNode(` ${t(key)}`));
       if (name === 'consultations' && ties > 0) {
@@ -411,6 +414,8 @@ function drawOverview(overview: Overview, from: string, to: string): void {
     'concluded',
     summary.concluded.map((c) => conclusionLabel(c.value, names)),
     summary.concluded.map((c) => c.count),
+    // The ties make many bars, and long labels: they lie on their side.
+    true,
   );
   doughnut('age', answerEntries(summary.answers.age, names));
   doughnut('sex', answerEntries(summary.answers.sex, names));

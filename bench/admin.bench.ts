@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
 import { realisticSet, COUNSELLORS, type BenchSet } from './admin-data.ts';
-import { startContentServer, type ContentServer } from '../content-server/server.ts';
+import { startContentServer, type ContentServer } from '../test/helpers/content-server.ts';
 import { openStore, type StoreOptions } from '../content-server/open-store.ts';
 import { createDatabase, startPostgres } from '../test/helpers/postgres.ts';
 import { conclusionOf } from '../content-server/admin/queries.ts';

@@ -1,7 +1,7 @@
 /**
  * What the browser benchmarks do with the built app: log in and time the first synchronisation,
  * read the page's heap and the database's size, open a post, and tap answers with real input
- * events, timing each tap's work and its interaction to next paint.
+ * events, timing each tap to the presented frame that shows the new post.
  */
 import type { CDPSession, Page } from 'playwright-core';
 
@@ -123,194 +123,245 @@ export function firstEntry(flow: number): number {
   return (flow - 1) * ENTRIES_PER_FLOW + 1;
 }
 
-export interface TapTimes {
-  /** Event time stamp until the tap's frame is styled, laid out and painted, less the wait for that frame. */
-  work: number[];
-  /** The Event Timing API's duration of the tap's interaction (its longest event). */
-  inp: number[];
-  /** Event time stamp until the post's answers are in the document. */
+/** The regions of the app's page a tap on an answer redraws, by element id. */
+export const TAP_REGIONS = ['breadcumbStrip', 'content', 'bottomBar'] as const;
+
+/** What the regions held after a tap: region id to its inner HTML. */
+export type RegionSnapshot = Record<string, string>;
+
+export interface FrameTimes {
+  /**
+   * Per tap, from the input event's time stamp (the release that makes the click) to the
+   * presentation of the frame that painted the last of the new post's text; null when the browser
+   * reported no paint for it.
+   */
+  frames: (number | null)[];
+  /** Per tap, from the input event to the moment the new post's answers were in the document. */
   dom: number[];
+  /**
+   * With `countWorkerMessages` installed: per tap, the messages posted to a worker between the
+   * input and the new post in the document, and the ms from the input to the last worker reply.
+   */
+  workerPosts: number[];
+  lastReply: number[];
+  /** Taps whose text changed inside elements already painted, which the browser does not report. */
+  inPlace: number;
   /** Structure entry shown after the last tap. */
   lastEntry: number;
+  /** With `snapshots`: the regions after each tap. */
+  snapshots: RegionSnapshot[];
 }
-
-/**
- * Below this the browser reports no event timing; such a tap counts at this value, an upper bound.
- * (It is the smallest threshold the Event Timing API accepts.)
- */
-export const INP_FLOOR_MS = 16;
 
 const TAP_GAP_MS = 50;
 
-type EventEntry = PerformanceEntry & { duration: number; interactionId: number };
-
-/** Installs the tap recorder in the page (once per page). */
-async function installRecorder(page: Page): Promise<void> {
+/**
+ * Installs the tap recorder in the page (once per page). Every element a tap adds is marked for
+ * the Element Timing API with the tap's own identifier before it is first painted, so the browser
+ * reports when the frame painting its text was presented.
+ */
+async function installFrameRecorder(page: Page): Promise<void> {
   // The bench runs through a transpiler that names inner functions with a helper of its own.
   await page.evaluate('globalThis.__name ??= (f) => f');
-  await page.evaluate((floor) => {
-    interface Tap {
-      before: string | undefined;
-      start: number;
-      dom?: number;
-      work?: number;
-      error?: string;
-      done: Promise<void>;
-      finish(): void;
-    }
-    const w = window as unknown as {
-      __tapBench?: {
-        entries: EventEntry[];
-        armed: Tap | null;
-        arm(): { x: number; y: number };
-        result(): Promise<{ dom: number; work: number; start: number }>;
-        inp(starts: number[]): number[];
-      };
-    };
-    if (w.__tapBench) return;
-    const entries: EventEntry[] = [];
-    new PerformanceObserver((list) => {
-      entries.push(...(list.getEntries() as EventEntry[]));
-    }).observe({ type: 'event', buffered: true, durationThreshold: floor } as PerformanceObserverInit);
-    const bench = {
-      entries,
-      armed: null as Tap | null,
-      arm() {
-        const area = document.getElementById('answers')!;
-        const button = area.querySelectorAll<HTMLElement>('.answer')[2];
-        if (!button) throw new Error(`no third answer on entry ${area.dataset.struct}`);
-        let finish = () => {};
-        const done = new Promise<void>((resolve) => (finish = resolve));
-        bench.armed = { before: area.dataset.struct, start: -1, done, finish };
-        const box = button.getBoundingClientRect();
-        return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-      },
-      async result() {
-        const tap = bench.armed!;
-        await tap.done;
-        bench.armed = null;
-        if (tap.error) throw new Error(tap.error);
-        return { dom: tap.dom!, work: tap.work!, start: tap.start };
-      },
-      /** The interaction's duration of each tap, by the time stamp of its click. */
-      inp(starts: number[]) {
-        const byInteraction = new Map<number, number>();
-        for (const entry of entries) {
-          if (entry.interactionId) {
-            byInteraction.set(
-              entry.interactionId,
-              Math.max(byInteraction.get(entry.interactionId) ?? 0, entry.duration),
-            );
-          }
-        }
-        return starts.map((start) => {
-          const click = entries.find(
-            (entry) => entry.name === 'click' && Math.abs(entry.startTime - start) < 0.5,
-          );
-          return click ? Math.max(floor, byInteraction.get(click.interactionId) ?? click.duration) : floor;
-        });
-      },
-    };
-    document.addEventListener(
-      'click',
-      (event) => {
-        if (bench.armed && bench.armed.start < 0) bench.armed.start = event.timeStamp;
-      },
-      { capture: true },
-    );
-    new MutationObserver(() => {
-      const tap = bench.armed;
-      if (!tap || tap.start < 0 || tap.dom !== undefined) return;
-      if (document.querySelector('[role="alertdialog"], [role="dialog"]')) {
-        tap.error = `a notice came up after the tap on entry ${tap.before}`;
-        tap.dom = 0;
-        tap.finish();
-        return;
+  await page.evaluate(
+    (regions) => {
+      interface Tap {
+        id: string;
+        before: string | undefined;
+        start: number;
+        dom: number;
+        inPlace: boolean;
+        error?: string;
+        done: Promise<void>;
+        finish(): void;
       }
-      const area = document.getElementById('answers');
-      if (!area || area.dataset.struct === tap.before || area.children.length === 0) return;
-      const domAt = performance.now();
-      tap.dom = domAt - tap.start;
-      // The frame that shows the post: its animation frame callbacks (the app's own among them),
-      // then its rendering (style, layout, paint); a message posted from the last callback runs
-      // once it is done. The frame counts from its start, or from the change when it began sooner.
-      requestAnimationFrame((frameTime) => {
-        const frameStart = Math.max(frameTime, domAt);
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          tap.work = tap.dom! + (performance.now() - frameStart);
+      type ElementEntry = PerformanceEntry & { identifier: string; renderTime: number; url: string };
+      const w = window as unknown as { __frameBench?: unknown };
+      if (w.__frameBench) return;
+      const painted = new Map<string, number>();
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as ElementEntry[]) {
+          // Pictures report when they have loaded; the post's frame is the one painting its text.
+          if (entry.url || !entry.identifier.startsWith('tap-')) continue;
+          painted.set(entry.identifier, Math.max(painted.get(entry.identifier) ?? 0, entry.renderTime));
+        }
+      }).observe({ type: 'element', buffered: true });
+      let count = 0;
+      const bench = {
+        armed: null as Tap | null,
+        arm() {
+          const area = document.getElementById('answers')!;
+          const button = area.querySelectorAll<HTMLElement>('.answer')[2];
+          if (!button) throw new Error(`no third answer on entry ${area.dataset.struct}`);
+          let finish = () => {};
+          const done = new Promise<void>((resolve) => (finish = resolve));
+          count += 1;
+          bench.armed = {
+            id: `tap-${count}`,
+            before: area.dataset.struct,
+            start: -1,
+            dom: -1,
+            inPlace: false,
+            done,
+            finish,
+          };
+          const box = button.getBoundingClientRect();
+          return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+        },
+        async result() {
+          const tap = bench.armed!;
+          await tap.done;
+          bench.armed = null;
+          if (tap.error) throw new Error(tap.error);
+          const messages =
+            (window as unknown as { __workerMessages?: [string, number][] }).__workerMessages ?? [];
+          const during = messages.filter(([, at]) => at >= tap.start && at <= tap.start + tap.dom);
+          const replies = during.filter(([way]) => way === 'in').map(([, at]) => at - tap.start);
+          return {
+            id: tap.id,
+            start: tap.start,
+            dom: tap.dom,
+            inPlace: tap.inPlace,
+            workerPosts: during.filter(([way]) => way === 'out').length,
+            lastReply: replies.length > 0 ? Math.max(...replies) : 0,
+          };
+        },
+        /** Each tap's frame, once the browser has reported the paints of the last one. */
+        async frames(taps: { id: string; start: number }[]) {
+          const last = taps.at(-1);
+          const waitUntil = performance.now() + 1000;
+          while (last && !painted.has(last.id) && performance.now() < waitUntil) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          // A frame's paints are reported together; one more frame lets stragglers of the last arrive.
+          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+          return taps.map((tap) => (painted.has(tap.id) ? painted.get(tap.id)! - tap.start : null));
+        },
+        snapshot() {
+          return Object.fromEntries(regions.map((id) => [id, document.getElementById(id)?.innerHTML ?? '']));
+        },
+      };
+      document.addEventListener(
+        'click',
+        (event) => {
+          if (bench.armed && bench.armed.start < 0) bench.armed.start = event.timeStamp;
+        },
+        { capture: true },
+      );
+      const mark = (node: Node, id: string): void => {
+        if (!(node instanceof Element)) return;
+        node.setAttribute('elementtiming', id);
+        for (const inner of node.querySelectorAll('*')) inner.setAttribute('elementtiming', id);
+      };
+      const fresh = new WeakSet<Node>();
+      new MutationObserver((records) => {
+        const tap = bench.armed;
+        if (!tap || tap.start < 0 || tap.dom >= 0) return;
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof Element) {
+              mark(node, tap.id);
+              fresh.add(node);
+            } else if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim()) {
+              const parent = node.parentElement;
+              if (parent && !fresh.has(parent) && !parent.closest('[elementtiming="' + tap.id + '"]'))
+                tap.inPlace = true;
+            }
+          }
+          if (record.type === 'characterData') tap.inPlace = true;
+        }
+        if (document.querySelector('[role="alertdialog"], [role="dialog"]')) {
+          tap.error = `a notice came up after the tap on entry ${tap.before}`;
           tap.finish();
-        };
-        channel.port2.postMessage(null);
-      });
-    }).observe(document.getElementById('mainBody')!, { childList: true, subtree: true });
-    w.__tapBench = bench;
-  }, INP_FLOOR_MS);
+          return;
+        }
+        const area = document.getElementById('answers');
+        if (!area || area.dataset.struct === tap.before || area.children.length === 0) return;
+        tap.dom = performance.now() - tap.start;
+        tap.finish();
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      w.__frameBench = bench;
+    },
+    TAP_REGIONS as unknown as string[],
+  );
 }
 
-/** Taps the third answer of the post shown, `count` times, with real mouse input. */
-export async function tapAnswers(page: Page, count: number): Promise<TapTimes> {
-  await installRecorder(page);
-  type Bench = {
-    arm(): { x: number; y: number };
-    result(): Promise<{ dom: number; work: number; start: number }>;
-    inp(starts: number[]): number[];
-  };
-  const work: number[] = [];
+type FrameBench = {
+  arm(): { x: number; y: number };
+  result(): Promise<{
+    id: string;
+    start: number;
+    dom: number;
+    inPlace: boolean;
+    workerPosts: number;
+    lastReply: number;
+  }>;
+  frames(taps: { id: string; start: number }[]): Promise<(number | null)[]>;
+  snapshot(): RegionSnapshot;
+};
+
+/**
+ * Taps the third answer of the post shown, `count` times, with real mouse input, and times each
+ * tap to the presented frame showing the new post. With `snapshots`, the regions a tap redraws are
+ * copied after each tap (outside the timed stretch).
+ */
+export async function tapFrames(page: Page, count: number, snapshots = false): Promise<FrameTimes> {
+  await installFrameRecorder(page);
+  const taps: { id: string; start: number }[] = [];
   const dom: number[] = [];
-  const starts: number[] = [];
+  const copies: RegionSnapshot[] = [];
+  const workerPosts: number[] = [];
+  const lastReply: number[] = [];
+  let inPlace = 0;
   for (let i = 0; i < count; i += 1) {
-    const { x, y } = await page.evaluate(() => (window as unknown as { __tapBench: Bench }).__tapBench.arm());
+    const { x, y } = await page.evaluate(() =>
+      (window as unknown as { __frameBench: FrameBench }).__frameBench.arm(),
+    );
     // Each tap starts on an idle page, as taps seconds apart do (the last one's log written, its
-    // frames drawn); taps back to back would each pay for the tail of the one before.
+    // frames presented); taps back to back would each pay for the tail of the one before.
     await page.waitForTimeout(TAP_GAP_MS);
     await page.mouse.click(x, y);
     const result = await page.evaluate(() =>
-      (window as unknown as { __tapBench: Bench }).__tapBench.result(),
+      (window as unknown as { __frameBench: FrameBench }).__frameBench.result(),
     );
-    work.push(result.work);
+    taps.push({ id: result.id, start: result.start });
     dom.push(result.dom);
-    starts.push(result.start);
+    workerPosts.push(result.workerPosts);
+    lastReply.push(result.lastReply);
+    if (result.inPlace) inPlace += 1;
+    if (snapshots)
+      copies.push(
+        await page.evaluate(() =>
+          (window as unknown as { __frameBench: FrameBench }).__frameBench.snapshot(),
+        ),
+      );
   }
-  // Event timing entries arrive after their frame; give the last one time to come.
-  await page.waitForTimeout(200);
-  const inp = await page.evaluate(
-    (s) => (window as unknown as { __tapBench: Bench }).__tapBench.inp(s),
-    starts,
+  const frames = await page.evaluate(
+    (list) => (window as unknown as { __frameBench: FrameBench }).__frameBench.frames(list),
+    taps,
   );
   const lastEntry = Number(await page.locator('#answers').getAttribute('data-struct'));
-  return { work, inp, dom, lastEntry };
+  return { frames, dom, workerPosts, lastReply, inPlace, lastEntry, snapshots: copies };
 }
 
 /**
- * Clicks the third answer `count` times from script (`click()`, no input event of the browser's
- * own); the time of each from the click to its answers drawn.
+ * Counts the messages between the page and its workers, each with its time, for a trace of where a
+ * tap's time goes. Installed before the page's scripts run (on every navigation of the page).
  */
-export function clickAnswers(page: Page, count: number): Promise<number[]> {
-  return page.evaluate(async (taps) => {
-    const times: number[] = [];
-    for (let i = 0; i < taps; i += 1) {
-      const area = document.getElementById('answers')!;
-      const before = area.dataset.struct;
-      const button = area.querySelectorAll<HTMLButtonElement>('.answer')[2];
-      if (!button) throw new Error(`no third answer on entry ${before}`);
-      const time = await new Promise<number>((done, fail) => {
-        let started = 0;
-        const observer = new MutationObserver(() => {
-          const now = document.getElementById('answers');
-          if (now && now.dataset.struct !== before && now.children.length > 0) {
-            observer.disconnect();
-            done(performance.now() - started);
-          }
-          if (document.querySelector('[role="alertdialog"], [role="dialog"]'))
-            fail(new Error('a notice came up'));
-        });
-        observer.observe(document.getElementById('mainBody')!, { childList: true, subtree: true });
-        started = performance.now();
-        button.click();
-      });
-      times.push(time);
-    }
-    return times;
-  }, count);
+export async function countWorkerMessages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const messages: [string, number][] = [];
+    (window as unknown as { __workerMessages: [string, number][] }).__workerMessages = messages;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      messages.push(['out', performance.now()]);
+      return (post as (...a: unknown[]) => void).apply(this, args);
+    } as typeof post;
+    const Base = window.Worker;
+    window.Worker = class extends Base {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        this.addEventListener('message', () => messages.push(['in', performance.now()]));
+      }
+    };
+  });
 }

@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistent } from '../test/helpers/chromium.ts';
 import { pacedLink, type PacedLink } from '../test/helpers/paced-link.ts';
-import { startContentServer } from '../content-server/server.ts';
+import { startContentServer } from '../test/helpers/content-server.ts';
 import { hashPassword, defaultHashSalt } from '../src/platform/common/hashing.ts';
 import { generateContent, writeContentFolder } from './generate-content.ts';
 import { quotientFigure, valueFigure, type BenchFigure } from './figures.ts';

@@ -16,7 +16,7 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { launchChromium } from '../test/helpers/chromium.ts';
-import { startContentServer } from '../content-server/server.ts';
+import { startContentServer } from '../test/helpers/content-server.ts';
 import { quotientFigure, valueFigure, type BenchFigure } from './figures.ts';
 
 const VISITS = 5;

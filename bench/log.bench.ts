@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { median, quantile, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
-import { startContentServer } from '../content-server/server.ts';
+import { startContentServer } from '../test/helpers/content-server.ts';
 import { launchPersistent } from '../test/helpers/chromium.ts';
 import { SESSION_KEY_PREFIX } from '../src/usage/log-store.ts';
 

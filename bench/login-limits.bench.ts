@@ -18,7 +18,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../src/platform/common/hashing.ts';
-import { startContentServer, type ContentServer } from '../content-server/server.ts';
+import { startServer, type ContentServer } from '../content-server/server.ts';
 import { adminSqlOf } from '../content-server/admin/store-sql.ts';
 import { openStore, type StoreOptions } from '../content-server/open-store.ts';
 import { createDatabase, startPostgres } from '../test/helpers/postgres.ts';
@@ -149,7 +149,7 @@ function rankSumZ(a: number[], b: number[]): number {
 
 async function refusalTimes(): Promise<BenchFigure[]> {
   let clock = Date.UTC(2026, 11, 1, 9);
-  const server = await startContentServer({ port: 0, distDir: false, trustProxy: true, now: () => clock });
+  const server = await startServer({ port: 0, distDir: false, trustProxy: true, now: () => clock });
   const figures: BenchFigure[] = [];
   try {
     await server.admin.operators.set('anna', 'right one');

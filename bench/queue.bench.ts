@@ -20,7 +20,7 @@ import type { Database } from '../src/platform/types.ts';
 import { createNodeSql } from '../src/platform/node/sql.ts';
 import { launchPersistent } from '../test/helpers/chromium.ts';
 import { startSqlPage } from '../test/pages/sql/build.ts';
-import { startContentServer } from '../content-server/server.ts';
+import { startContentServer } from '../test/helpers/content-server.ts';
 import { sqlReadyMark } from '../src/platform/web/sql.ts';
 import { quantile, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
 

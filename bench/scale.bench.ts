@@ -11,39 +11,24 @@
  * - `db.bytes.<n>`: the size of the content database after it.
  * - `start.stored.<n>`: a new page on the profile, from the start of its load to the home screen
  *   (the categories listed); `start.stored.50k` is the one at 50k over the one at 1k.
- * - `tap.post.work.p50/p95.<n>`: 200 answer taps (real mouse input) from the event's time stamp
- *   until the frame showing the new post is styled, laid out and painted, less the wait for that
- *   frame; `tap.post.inp.p50/p95.<n>`: the Event Timing API's duration of the same interactions;
- *   at 10k also under 4x CPU throttling (`tap.post.inp.p95.cpu4x`, `tap.post.work.p95.cpu4x`).
  *
  * Sync, heap and size are taken over three first synchronisations (fresh profiles), starts over
- * five page loads, taps over three rounds of 200. `BENCH_SCALE=1000,10000` picks other sizes.
+ * five page loads. `BENCH_SCALE=1000,10000` picks other sizes. The taps at these sizes are the tap
+ * benchmark's.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { quantile, quotientFigure, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
-import {
-  BENCH_GERANT,
-  BENCH_PASSWORD,
-  collectedHeap,
-  databaseBytes,
-  openFlowPost,
-  tapAnswers,
-  tapFlow,
-  timedLogin,
-} from './app-session.ts';
+import type { BrowserContext } from 'playwright-core';
+import { quotientFigure, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
+import { BENCH_GERANT, BENCH_PASSWORD, collectedHeap, databaseBytes, timedLogin } from './app-session.ts';
 import { baselineRun, startBaselineServer } from './sync.bench.ts';
 import { generateContent, writeContentFolder } from './generate-content.ts';
-import { startContentServer } from '../content-server/server.ts';
+import { startContentServer } from '../test/helpers/content-server.ts';
 import { launchPersistent } from '../test/helpers/chromium.ts';
 
 const SYNC_ROUNDS = 3;
 const START_ROUNDS = 5;
-const TAP_ROUNDS = 3;
-const WARM_UP = 20;
-const TAPS = 200;
 const MB = 1024 * 1024;
 
 function sizes(): number[] {
@@ -62,7 +47,6 @@ interface Measured {
   heapMb: number[];
   dbBytes: number[];
   start: number[];
-  taps: Map<string, { work: number[]; inp: number[] }>;
 }
 
 /** Page load to home, on a new page of a profile that holds the content. */
@@ -89,23 +73,6 @@ async function storedStart(context: BrowserContext, url: string): Promise<number
   }
 }
 
-async function tapRounds(page: Page, url: string, entries: number, into: { work: number[]; inp: number[] }) {
-  for (let round = 0; round < TAP_ROUNDS; round += 1) {
-    await page.goto(url);
-    await page.locator('#listView .entry-button').first().waitFor({ timeout: 120_000 });
-    await openFlowPost(page, tapFlow(entries, round));
-    await tapAnswers(page, WARM_UP);
-    const taps = await tapAnswers(page, TAPS);
-    into.work.push(quantile(taps.work, 0.5), quantile(taps.work, 0.95));
-    into.inp.push(quantile(taps.inp, 0.5), quantile(taps.inp, 0.95));
-    if (process.env.BENCH_TRACE) {
-      process.stderr.write(
-        `taps: dom p50 ${quantile(taps.dom, 0.5).toFixed(1)} p95 ${quantile(taps.dom, 0.95).toFixed(1)} ms\n`,
-      );
-    }
-  }
-}
-
 async function measure(entries: number, trace: (line: string) => void): Promise<Measured> {
   const contentDir = mkdtempSync(join(tmpdir(), 'oru-bench-scale-'));
   writeContentFolder(contentDir, generateContent({ entries, mediaBase: '' }));
@@ -116,7 +83,7 @@ async function measure(entries: number, trace: (line: string) => void): Promise<
     accounts: { [BENCH_GERANT]: BENCH_PASSWORD },
   });
   const baseline = await startBaselineServer();
-  const measured: Measured = { sync: [], raw: [], heapMb: [], dbBytes: [], start: [], taps: new Map() };
+  const measured: Measured = { sync: [], raw: [], heapMb: [], dbBytes: [], start: [] };
   const profiles: string[] = [];
   try {
     for (let round = 0; round < SYNC_ROUNDS; round += 1) {
@@ -138,27 +105,12 @@ async function measure(entries: number, trace: (line: string) => void): Promise<
         );
         if (round < SYNC_ROUNDS - 1) continue;
 
-        // The last profile goes on: starts with the content stored, then taps.
+        // The last profile goes on: starts with the content stored.
         await page.goto('about:blank');
         for (let i = 0; i <= START_ROUNDS; i += 1) {
           const ms = await storedStart(context, server.url);
           // The first load after the sync also brings the service worker's first start.
           if (i > 0) measured.start.push(ms);
-        }
-        const plain = { work: [] as number[], inp: [] as number[] };
-        await tapRounds(page, server.url, entries, plain);
-        measured.taps.set('', plain);
-        trace(`scale ${label(entries)} taps: ${JSON.stringify(plain)}`);
-        if (entries === 10000) {
-          const slow = { work: [] as number[], inp: [] as number[] };
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-          try {
-            await tapRounds(page, server.url, entries, slow);
-          } finally {
-            await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-          }
-          measured.taps.set('.cpu4x', slow);
-          trace(`scale ${label(entries)} taps at 4x: ${JSON.stringify(slow)}`);
         }
       } finally {
         await context.close();
@@ -171,11 +123,6 @@ async function measure(entries: number, trace: (line: string) => void): Promise<
     rmSync(contentDir, { recursive: true, force: true });
     for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
   }
-}
-
-/** Every other value from `first`: the p50s and the p95s of the rounds lie interleaved. */
-function every(values: number[], first: number): number[] {
-  return values.filter((_value, index) => index % 2 === first);
 }
 
 export async function run(): Promise<BenchFigure[]> {
@@ -192,14 +139,6 @@ export async function run(): Promise<BenchFigure[]> {
       valueFigure(`db.bytes.${n}`, measured.dbBytes, 'bytes'),
       valueFigure(`start.stored.${n}.ms`, measured.start, 'ms'),
     );
-    for (const [suffix, taps] of measured.taps) {
-      figures.push(
-        valueFigure(`tap.post.work.p50.${n}${suffix}`, every(taps.work, 0)),
-        valueFigure(`tap.post.work.p95.${n}${suffix}`, every(taps.work, 1)),
-        valueFigure(`tap.post.inp.p50.${n}${suffix}`, every(taps.inp, 0)),
-        valueFigure(`tap.post.inp.p95.${n}${suffix}`, every(taps.inp, 1)),
-      );
-    }
   }
   const ten = bySize.get(10000);
   const fifty = bySize.get(50000);
@@ -215,12 +154,5 @@ export async function run(): Promise<BenchFigure[]> {
     );
   }
   if (one && fifty) figures.push(quotientFigure('start.stored.50k', fifty.start, one.start));
-  // The goal table's names for the figures at 10k.
-  if (ten) {
-    for (const figure of [...figures]) {
-      const alias = /^tap\.post\.(work|inp)\.p95\.10k(\.cpu4x)?$/.exec(figure.name);
-      if (alias) figures.push({ ...figure, name: `tap.post.${alias[1]}.p95${alias[2] ?? ''}` });
-    }
-  }
   return figures;
 }

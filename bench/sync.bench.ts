@@ -16,7 +16,7 @@ import { BENCH_GERANT, BENCH_PASSWORD, timedLogin } from './app-session.ts';
 import { engineSettings } from '../src/platform/web/sql-protocol.ts';
 import { serveSqliteFile } from './sqlite-files.ts';
 import { generateContent, writeContentFolder } from './generate-content.ts';
-import { startContentServer } from '../content-server/server.ts';
+import { startContentServer } from '../test/helpers/content-server.ts';
 import { launchChromium } from '../test/helpers/chromium.ts';
 import * as schema from '../src/store/schema.ts';
 

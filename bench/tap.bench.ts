@@ -1,364 +1,358 @@
 /**
- * tap.post.browser: an answer tap (a click from script) in the built app in Chromium, from the
- * click to the post, its page navigation and its answers all in the document, over
- * the generated 10,000-entry content; median and p95 of 200 taps, in three rounds. The baseline is
- * the raw engine (SQLite WASM in a worker, OPFS access-handle pool, the app's engine settings,
- * prepared statements) running the same queries for the same posts, on a database holding the
- * rows the app's own import writes, in the same Chromium run. The taps by real input, timed to
- * their painted frame and by the browser's event timing, are the scale benchmark's.
+ * tap.post.frame: an answer tap in the built app in Chromium, by real mouse input, from the input
+ * event's time stamp to the presentation of the frame that paints the new post (the Element
+ * Timing API's render time of the post's text, every element the tap adds marked before its first
+ * paint). The floor is a static page measured beside it in the same browser: the app's styles and
+ * the same posts, each tap putting the next post's markup (copied from the app after the same tap)
+ * in place in its click handler, with no query and no script of the app; it is timed the same way.
+ *
+ * - `tap.post.frame.p95.10k` and `.50k`: p95 of 200 taps over the generated content of 10,000 and
+ *   50,000 entries, the median of three rounds, over the floor's p95 in the same rounds.
+ * - `tap.post.frame.p95.cpu4x`: the same at 10k with the page and the SQL worker throttled 4x
+ *   (CDP `Emulation.setCPUThrottlingRate`, on the worker's own target), over the static page
+ *   throttled alike. A browser that refuses to throttle the worker gets no such figure: it is
+ *   reported as not measured, and the figure with the page alone throttled is given under its own
+ *   name (`tap.post.frame.p95.10k.page4x`), which understates a slow tablet.
+ * - A tap the browser reports no paint for is left out; a run where more than a twentieth of the
+ *   taps go unreported gives no figure.
+ *
+ * With BENCH_TRACE set, each round's line also says when the new post was in the document and how
+ * many messages went to the SQL worker per tap (counted by a script run before the app's, a few
+ * array writes per tap).
  *
  * The taps follow each entry's third answer, a structure link seven entries back, from the first
- * post of flow 199 down through linear flows only.
+ * post of the round's flow down through linear flows only.
  */
-import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import BetterSqlite3 from 'better-sqlite3';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { quantile, ratioFigure, type BenchFigure } from './figures.ts';
 import {
   BENCH_GERANT,
   BENCH_PASSWORD,
+  countWorkerMessages,
   firstEntry,
-  clickAnswers,
   openFlowPost,
   tapFlow,
+  tapFrames,
   timedLogin,
+  type FrameTimes,
+  type RegionSnapshot,
 } from './app-session.ts';
-import { engineSettings } from '../src/platform/web/sql-protocol.ts';
-import { serveSqliteFile } from './sqlite-files.ts';
-import { backLink, generateContent, writeContentFolder, type GeneratedContent } from './generate-content.ts';
-import { startContentServer } from '../content-server/server.ts';
+import { backLink, generateContent, writeContentFolder } from './generate-content.ts';
+import { startContentServer } from '../test/helpers/content-server.ts';
 import { launchChromium } from '../test/helpers/chromium.ts';
-import * as schema from '../src/store/schema.ts';
-import {
-  ANSWERS_OF_ENTRY,
-  POST_BY_STRUCTURE,
-  SIBLINGS_AT_TOP,
-  SIBLINGS_OF_CHILD,
-  VIDEO_LOOKUP,
-} from '../src/screens/queries.ts';
 
 const WARM_UP = 20;
 const TAPS = 200;
 const ROUNDS = 3;
-const ENTRIES = 10000;
+const SLOWDOWN = 4;
+/** Taps the browser may leave unreported before a run's figure is dropped. */
+const UNREPORTED_SHARE = 0.05;
+const FLOOR_PATH = 'tap-floor.html';
 
-/** The structure entries the taps of one round lead to, in order. */
-function tapTargets(round: number): number[] {
-  const targets: number[] = [];
-  let struct = firstEntry(tapFlow(ENTRIES, round));
-  for (let i = 0; i < WARM_UP + TAPS; i += 1) {
-    struct = backLink(struct, ENTRIES);
-    targets.push(struct);
+const trace = process.env.BENCH_TRACE ? (line: string) => process.stderr.write(`${line}\n`) : () => {};
+
+function label(entries: number): string {
+  return `${entries / 1000}k`;
+}
+
+/** The structure entry the taps of a round end on. */
+function lastTarget(entries: number, round: number): number {
+  let struct = firstEntry(tapFlow(entries, round));
+  for (let i = 0; i < WARM_UP + TAPS; i += 1) struct = backLink(struct, entries);
+  return struct;
+}
+
+/** The p95 of a run's frames, or why there is none. */
+function p95(times: FrameTimes, what: string): number | string {
+  const reported = times.frames.filter((ms): ms is number => ms !== null);
+  const missing = times.frames.length - reported.length;
+  if (missing > times.frames.length * UNREPORTED_SHARE) {
+    return `${what}: the browser reported no paint for ${missing} of ${times.frames.length} taps`;
   }
-  return targets;
+  if (times.inPlace > times.frames.length * UNREPORTED_SHARE) {
+    return `${what}: ${times.inPlace} of ${times.frames.length} taps changed text in place, which the browser does not report`;
+  }
+  return quantile(reported, 0.95);
 }
 
 /* ------------------------------------------------------------------------------------------------
- * The baseline database: the rows the import writes for the tables the taps read, built straight
- * from the documents (the app's store modules pull in the screens, which Node cannot load).
+ * CPU throttling of the page and of its workers.
  * ---------------------------------------------------------------------------------------------- */
 
-type Row = Record<string, string | number | null>;
-
-function int(value: unknown): number | null {
-  const match = /^\s*[+-]?\d+/.exec(value === null || value === undefined ? '' : String(value));
-  return match ? parseInt(match[0], 10) : null;
+interface Throttle {
+  /** Null while every worker took the rate; else the browser's refusal. */
+  workerRefusal(): string | null;
+  /** Workers the rate was asked for. */
+  workers(): number;
+  stop(): Promise<void>;
 }
 
-function optional(value: unknown): number | null {
-  return value === null || value === undefined || value === '' ? null : int(value);
-}
-
-function text(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
-
-function decodeEntities(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", eacute: 'é' };
-  return String(value).replace(/&(#\d+|[a-z]+);/gi, (whole, name: string) =>
-    name.startsWith('#') ? String.fromCodePoint(Number(name.slice(1))) : (named[name] ?? whole),
-  );
-}
-
-function importedRows(content: GeneratedContent): Map<string, Row[]> {
-  const rows = new Map<string, Row[]>([
-    ['categoryTbl', []],
-    ['Flows', []],
-    ['Posts', []],
-    ['structureTbl', []],
-    ['answersTbl', []],
-  ]);
-  for (const c of content.category.categories) {
-    rows.get('categoryTbl')!.push({
-      id: int(c.id),
-      description: text(c.description),
-      title: text(c.name),
-      imageUrl: text(c.picture),
-      date_updated: text(c.date_updated),
-    });
-  }
-  for (const f of content.flow.flows) {
-    rows.get('Flows')!.push({
-      id: int(f.id),
-      category_id: int(f.category_id),
-      title: text(f.title),
-      count: int(f.count),
-      status: text(f.status),
-      activeDate: text(f.activeDate),
-      form: text(f.form),
-      imageUrl: text(f.imageUrl),
-      type: text(f.type),
-    });
-  }
-  const seen = new Set<number | null>();
-  for (const e of content.structure.posts) {
-    const answers = (e.answers as Record<string, unknown>[] | undefined) ?? [];
-    const struct = int(e.struct_id);
-    rows.get('structureTbl')!.push({
-      struct_id: struct,
-      post_id: int(e.post_id),
-      answersTblId: answers.length > 0 ? struct : null,
-      childid: optional(e.childid),
-      flow_id: int(e.flow_id),
-      orderPost: int(e.order),
-      parentid: optional(e.parentid),
-      hasPrevious: text(e.hasPrevious),
-      hasNext: text(e.hasNext),
-    });
-    const postId = int(e.post_id);
-    if (!seen.has(postId)) {
-      seen.add(postId);
-      rows.get('Posts')!.push({
-        post_id: postId,
-        body: decodeEntities(e.body),
-        imageUrl: text(e.imageUrl),
-        videoUrl: text(e.videoUrl),
-        date: text(e.date),
-        status: text(e.status),
-        tags: text(e.tags),
-        title: text(e.title),
+/**
+ * Throttles the page and every worker it has or starts (each on its own target, reached through
+ * the page's session). The page's rate is set again after each navigation by `again`.
+ */
+async function throttle(cdp: CDPSession, rate: number): Promise<Throttle & { again(): Promise<void> }> {
+  let refusal: string | null = null;
+  let asked = 0;
+  let nextId = 1;
+  const replies = new Map<number, (message: { error?: { message: string } }) => void>();
+  const sessions = new Set<string>();
+  const onMessage = (event: { message: string }): void => {
+    const message = JSON.parse(event.message) as { id?: number; error?: { message: string } };
+    if (message.id !== undefined) replies.get(message.id)?.(message);
+  };
+  const ask = (sessionId: string, method: string, params: object): Promise<{ error?: { message: string } }> =>
+    new Promise((resolve) => {
+      const id = nextId;
+      nextId += 1;
+      replies.set(id, resolve);
+      void cdp.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id, method, params }),
       });
-    }
-    for (const a of answers) {
-      rows.get('answersTbl')!.push({
-        struct_id: struct,
-        ansId: int(a.id),
-        title: text(a.title),
-        f_post_id: text(a.following_postid),
-        imageUrl: text(a.imageUrl),
-        answerOrder: int(a.answer_order),
-        css_class: text(a.css_class),
+    });
+  const onAttached = (event: { sessionId: string; targetInfo: { type: string; url: string } }): void => {
+    if (event.targetInfo.type !== 'worker') return;
+    sessions.add(event.sessionId);
+    asked += 1;
+    void ask(event.sessionId, 'Emulation.setCPUThrottlingRate', { rate }).then((reply) => {
+      if (reply.error) refusal = `${event.targetInfo.url.split('/').pop()}: ${reply.error.message}`;
+    });
+  };
+  const onDetached = (event: { sessionId: string }): void => void sessions.delete(event.sessionId);
+  cdp.on('Target.receivedMessageFromTarget', onMessage);
+  cdp.on('Target.attachedToTarget', onAttached);
+  cdp.on('Target.detachedFromTarget', onDetached);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  return {
+    workerRefusal: () => refusal,
+    workers: () => asked,
+    again: () => cdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() => undefined),
+    async stop() {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      for (const sessionId of sessions) await ask(sessionId, 'Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.send('Target.setAutoAttach', {
+        autoAttach: false,
+        waitForDebuggerOnStart: false,
+        flatten: false,
       });
-    }
-  }
-  return rows;
-}
-
-function databaseBytes(rows: Map<string, Row[]>): Buffer {
-  const db = new BetterSqlite3(':memory:');
-  for (const sql of [
-    schema.CREATE_CATEGORY_TBL,
-    schema.CREATE_FLOWS,
-    schema.CREATE_POSTS,
-    schema.CREATE_STRUCTURE_TBL,
-    schema.CREATE_ANSWERS_TBL,
-    schema.CREATE_POST_VIDEO,
-  ]) {
-    db.exec(sql);
-  }
-  db.transaction(() => {
-    for (const [table, tableRows] of rows) {
-      if (tableRows.length === 0) continue;
-      const columns = Object.keys(tableRows[0]!);
-      const insert = db.prepare(
-        `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      );
-      for (const row of tableRows) insert.run(...columns.map((column) => row[column]));
-    }
-  })();
-  for (const sql of [...schema.STRUCTURE_INDEXES, ...schema.ANSWERS_INDEXES, ...schema.POST_VIDEO_INDEXES]) {
-    db.exec(sql);
-  }
-  const bytes = db.serialize();
-  db.close();
-  return bytes;
+      cdp.off('Target.receivedMessageFromTarget', onMessage);
+      cdp.off('Target.attachedToTarget', onAttached);
+      cdp.off('Target.detachedFromTarget', onDetached);
+    },
+  };
 }
 
 /* ------------------------------------------------------------------------------------------------
- * The raw baseline page, on an origin of its own.
+ * The static floor page: the app's styles and the posts the app showed, swapped in on each tap.
  * ---------------------------------------------------------------------------------------------- */
 
-const BASELINE_PAGE = `<!doctype html><meta charset="utf-8"><title>tap baseline</title><script type="module">
-const worker = new Worker('/tap-worker.mjs', { type: 'module' });
-let pending = null;
-worker.onmessage = (event) => { const done = pending; pending = null; done(event.data); };
-const ask = (message) => new Promise((resolve) => { pending = resolve; worker.postMessage(message); });
-window.loadBaseline = async (queries, settings) => {
-  const bytes = new Uint8Array(await (await fetch('/tap.db', { cache: 'no-store' })).arrayBuffer());
-  const reply = await ask({ load: bytes, queries, settings });
-  if (reply.error) throw new Error(reply.error);
-};
-window.runBaseline = async (targets, lang) => {
-  const times = [];
-  for (const struct of targets) {
-    const started = performance.now();
-    const post = await ask({ post: struct, lang });
-    if (post.error || !post.rows) throw new Error(post.error || 'no post ' + struct);
-    const answers = await ask({ answers: struct });
-    if (answers.error) throw new Error(answers.error);
-    times.push(performance.now() - started);
-  }
-  return times;
-};
-</script>`;
+interface FloorPage {
+  /** The app's styles and its page as it stood before the round's first tap. */
+  head: string;
+  body: string;
+  /** Per tap, the regions that changed, with their new markup. */
+  changes: RegionSnapshot[];
+}
 
-const BASELINE_WORKER = `import sqlite3InitModule from '/sqlite/index.mjs';
-let db = null;
-let q = null;
-const all = (statement, args) => {
-  const rows = [];
-  statement.bind(args);
-  while (statement.step()) rows.push(statement.get({}));
-  statement.reset(true);
-  return rows;
-};
-onmessage = async ({ data }) => {
-  try {
-    if (data.load) {
-      const sqlite3 = await sqlite3InitModule();
-      const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'tap-baseline', clearOnInit: true });
-      await pool.importDb('/tap.db', data.load);
-      db = new pool.OpfsSAHPoolDb('/tap.db');
-      for (const setting of data.settings) db.exec(setting);
-      q = Object.fromEntries(Object.entries(data.queries).map(([name, sql]) => [name, db.prepare(sql)]));
-      postMessage({ ready: true });
-    } else if (data.post !== undefined) {
-      db.exec('BEGIN');
-      const post = all(q.post, [data.post])[0];
-      let video = [];
-      if (post.videoUrl) video = all(q.video, [post.post_id, data.lang]);
-      const parent = Number(post.parentid) || 0;
-      const siblings = parent ? all(q.child, [post.flow_id, parent]) : all(q.top, [post.flow_id, post.flow_id]);
-      db.exec('COMMIT');
-      postMessage({ rows: [post, video, siblings] });
-    } else {
-      db.exec('BEGIN');
-      const answers = all(q.answers, [data.answers]);
-      db.exec('COMMIT');
-      postMessage({ rows: answers });
-    }
-  } catch (error) {
-    postMessage({ error: String((error && error.message) || error) });
-  }
-};`;
+function floorHtml(floor: FloorPage): string {
+  // The script's data is JSON inside a script element: "</" must not end it early.
+  const changes = JSON.stringify(floor.changes).replace(/<\//g, '<\\/');
+  return `<!doctype html><html><head><meta charset="utf-8">${floor.head}</head><body>${floor.body}
+<script>
+const changes = ${changes};
+let next = 0;
+document.addEventListener('click', (event) => {
+  if (!event.target.closest('#answers .answer')) return;
+  const change = changes[next++];
+  if (!change) return;
+  for (const id in change) document.getElementById(id).innerHTML = change[id];
+});
+</script></body></html>`;
+}
 
-function startBaselineServer(bytes: Buffer): Promise<{ url: string; server: Server }> {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    const headers = { 'Cache-Control': 'no-store' };
-    if (path === '/') {
-      response.writeHead(200, { ...headers, 'Content-Type': 'text/html' }).end(BASELINE_PAGE);
-    } else if (path === '/tap-worker.mjs') {
-      response.writeHead(200, { ...headers, 'Content-Type': 'text/javascript' }).end(BASELINE_WORKER);
-    } else if (path === '/tap.db') {
-      response.writeHead(200, { ...headers, 'Content-Type': 'application/octet-stream' }).end(bytes);
-    } else if (path.startsWith('/sqlite/')) {
-      serveSqliteFile(path, response, headers);
-    } else {
-      response.writeHead(404).end();
-    }
+/** The page as the app shows it now: its styles, and the body without the app's scripts. */
+function appPage(page: Page): Promise<{ head: string; body: string; regions: RegionSnapshot }> {
+  return page.evaluate(() => {
+    const head = [...document.head.querySelectorAll('link[rel="stylesheet"], style')]
+      .map((node) => {
+        const copy = node.cloneNode(true) as HTMLElement;
+        if (copy instanceof HTMLLinkElement) copy.href = (node as HTMLLinkElement).href;
+        return copy.outerHTML;
+      })
+      .join('');
+    const body = document.body.cloneNode(true) as HTMLElement;
+    for (const script of body.querySelectorAll('script')) script.remove();
+    const regions = Object.fromEntries(
+      ['breadcumbStrip', 'content', 'bottomBar'].map((id) => [
+        id,
+        document.getElementById(id)?.innerHTML ?? '',
+      ]),
+    );
+    return { head, body: body.innerHTML, regions };
   });
-  return new Promise((started) =>
-    server.listen(0, '127.0.0.1', () =>
-      started({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server }),
-    ),
-  );
 }
 
-export async function run(): Promise<BenchFigure[]> {
-  // No media: the downloads would run beside the taps and measure the network, not the screens.
-  const content = generateContent({ mediaBase: '' });
+function changesOf(start: RegionSnapshot, after: RegionSnapshot[]): RegionSnapshot[] {
+  let before = start;
+  return after.map((snapshot) => {
+    const changed = Object.fromEntries(Object.entries(snapshot).filter(([id, html]) => before[id] !== html));
+    before = snapshot;
+    return changed;
+  });
+}
+
+/* ------------------------------------------------------------------------------------------------
+ * One size: rounds of app taps, each with the static page's taps beside it.
+ * ---------------------------------------------------------------------------------------------- */
+
+interface Series {
+  app: number[];
+  floor: number[];
+  /** Why a round gave no figure. */
+  missing: string[];
+}
+
+async function floorRound(
+  context: BrowserContext,
+  url: string,
+  floor: FloorPage,
+  rate: number,
+): Promise<FrameTimes> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  try {
+    await page.route(`${url}${FLOOR_PATH}`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: floorHtml(floor) }),
+    );
+    await page.goto(`${url}${FLOOR_PATH}`);
+    await page.locator('#answers .answer').nth(2).waitFor();
+    if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await tapFrames(page, WARM_UP);
+    return await tapFrames(page, TAPS);
+  } finally {
+    if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.close();
+  }
+}
+
+async function rounds(
+  page: Page,
+  floorContext: BrowserContext,
+  url: string,
+  entries: number,
+  slow: (Throttle & { again(): Promise<void> }) | null,
+): Promise<Series> {
+  const series: Series = { app: [], floor: [], missing: [] };
+  const name = `${label(entries)}${slow ? ` at ${SLOWDOWN}x` : ''}`;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    await page.goto(url);
+    await page.locator('#listView .entry-button').first().waitFor({ timeout: 120_000 });
+    if (slow) await slow.again();
+    await openFlowPost(page, tapFlow(entries, round));
+    const before = await appPage(page);
+    const warm = await tapFrames(page, WARM_UP, true);
+    const app = await tapFrames(page, TAPS, true);
+    if (app.lastEntry !== lastTarget(entries, round)) {
+      throw new Error(`the taps ended on entry ${app.lastEntry}, not ${lastTarget(entries, round)}`);
+    }
+    const floor = await floorRound(
+      floorContext,
+      url,
+      {
+        head: before.head,
+        body: before.body,
+        changes: changesOf(before.regions, [...warm.snapshots, ...app.snapshots]),
+      },
+      slow ? SLOWDOWN : 1,
+    );
+    const appP95 = p95(app, `app ${name} round ${round}`);
+    const floorP95 = p95(floor, `static page ${name} round ${round}`);
+    trace(
+      `tap ${name} round ${round}: app p50 ${quantile(
+        app.frames.filter((v): v is number => v !== null),
+        0.5,
+      ).toFixed(1)} p95 ${String(appP95)}, ` +
+        `dom p50 ${quantile(app.dom, 0.5).toFixed(1)} p95 ${quantile(app.dom, 0.95).toFixed(1)}, ` +
+        `worker messages per tap ${quantile(app.workerPosts, 0.5)}, last reply p50 ${quantile(app.lastReply, 0.5).toFixed(1)} p95 ${quantile(app.lastReply, 0.95).toFixed(1)}, static page p50 ${quantile(
+          floor.frames.filter((v): v is number => v !== null),
+          0.5,
+        ).toFixed(1)} p95 ${String(floorP95)} ms`,
+    );
+    if (typeof appP95 === 'string' || typeof floorP95 === 'string') {
+      series.missing.push(typeof appP95 === 'string' ? appP95 : (floorP95 as string));
+      continue;
+    }
+    series.app.push(appP95);
+    series.floor.push(floorP95);
+  }
+  return series;
+}
+
+async function measureSize(browser: Browser, entries: number, figures: BenchFigure[], notMeasured: string[]) {
   const contentDir = mkdtempSync(join(tmpdir(), 'oru-bench-tap-'));
-  writeContentFolder(contentDir, content);
-  const bytes = databaseBytes(importedRows(content));
+  // No media: the downloads would run beside the taps and measure the network, not the screens.
+  writeContentFolder(contentDir, generateContent({ entries, mediaBase: '' }));
   const server = await startContentServer({
     port: 0,
     contentDir,
     demoAccount: false,
     accounts: { [BENCH_GERANT]: BENCH_PASSWORD },
   });
-  const baseline = await startBaselineServer(bytes);
-  const browser: Browser = await launchChromium();
+  const appContext = await browser.newContext();
+  const floorContext = await browser.newContext();
   try {
-    const appContext = await browser.newContext();
     const page = await appContext.newPage();
+    if (process.env.BENCH_TRACE) await countWorkerMessages(page);
     await page.goto(server.url);
     await timedLogin(page);
-
-    const rawContext = await browser.newContext();
-    const rawPage = await rawContext.newPage();
-    await rawPage.goto(baseline.url);
-    await rawPage.waitForFunction(() => 'loadBaseline' in window);
-    const queries = {
-      post: POST_BY_STRUCTURE,
-      video: VIDEO_LOOKUP,
-      child: SIBLINGS_OF_CHILD,
-      top: SIBLINGS_AT_TOP,
-      answers: ANSWERS_OF_ENTRY,
+    const n = label(entries);
+    const add = (name: string, series: Series): void => {
+      if (series.missing.length > 0) notMeasured.push(`${name}: ${series.missing.join('; ')}`);
+      else figures.push(ratioFigure(name, series.app, series.floor));
     };
-    await rawPage.evaluate(
-      ([q, settings]) =>
-        (window as unknown as { loadBaseline(q: unknown, s: unknown): Promise<void> }).loadBaseline(
-          q,
-          settings,
-        ),
-      [queries, engineSettings] as const,
-    );
-    const call = (list: number[]): Promise<number[]> =>
-      rawPage.evaluate(
-        (l) =>
-          (window as unknown as { runBaseline(t: number[], lang: string): Promise<number[]> }).runBaseline(
-            l,
-            'en',
-          ),
-        list,
-      );
+    add(`tap.post.frame.p95.${n}`, await rounds(page, floorContext, server.url, entries, null));
 
-    const app: { p50: number[]; p95: number[] } = { p50: [], p95: [] };
-    const raw: { p50: number[]; p95: number[] } = { p50: [], p95: [] };
-    // Alternating rounds, so a slower stretch of the machine weighs on both.
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const targets = tapTargets(round);
-      await page.goto(server.url);
-      await page.locator('#listView .entry-button').first().waitFor();
-      await openFlowPost(page, tapFlow(ENTRIES, round));
-      await clickAnswers(page, WARM_UP);
-      const taps = await clickAnswers(page, TAPS);
-      const last = Number(await page.locator('#answers').getAttribute('data-struct'));
-      if (last !== targets.at(-1)) throw new Error(`the taps ended on entry ${last}, not ${targets.at(-1)}`);
-      app.p50.push(quantile(taps, 0.5));
-      app.p95.push(quantile(taps, 0.95));
-
-      await call(targets.slice(0, WARM_UP));
-      const rawTimes = await call(targets.slice(WARM_UP));
-      raw.p50.push(quantile(rawTimes, 0.5));
-      raw.p95.push(quantile(rawTimes, 0.95));
+    if (entries === 10000) {
+      const cdp = await appContext.newCDPSession(page);
+      const slow = await throttle(cdp, SLOWDOWN);
+      let series: Series;
+      try {
+        series = await rounds(page, floorContext, server.url, entries, slow);
+      } finally {
+        await slow.stop();
+      }
+      const refusal = slow.workers() === 0 ? 'the page started no worker to throttle' : slow.workerRefusal();
+      if (refusal === null) {
+        add('tap.post.frame.p95.cpu4x', series);
+      } else {
+        notMeasured.push(
+          `tap.post.frame.p95.cpu4x: the browser did not throttle the SQL worker (${refusal})`,
+        );
+        add(`tap.post.frame.p95.${n}.page4x`, series);
+      }
     }
-    await appContext.close();
-    await rawContext.close();
-    return [
-      ratioFigure('tap.post.p95.browser.ms', app.p95, raw.p95),
-      ratioFigure('tap.post.browser', app.p50, raw.p50),
-    ];
   } finally {
-    await browser.close();
+    await appContext.close();
+    await floorContext.close();
     await server.close();
-    await new Promise((done) => baseline.server.close(() => done(undefined)));
     rmSync(contentDir, { recursive: true, force: true });
   }
+}
+
+export async function run(): Promise<BenchFigure[]> {
+  const browser = await launchChromium();
+  const figures: BenchFigure[] = [];
+  const notMeasured: string[] = [];
+  try {
+    for (const entries of [10000, 50000]) await measureSize(browser, entries, figures, notMeasured);
+  } finally {
+    await browser.close();
+  }
+  for (const line of notMeasured) console.log(`not measured: ${line}`);
+  return figures;
 }

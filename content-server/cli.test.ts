@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../src/platform/common/hashing.ts';
 import { announceSkipped, ENGINES } from '../test/helpers/store-engines.ts';
-import { startContentServer } from './server.ts';
+import { startContentServer } from '../test/helpers/content-server.ts';
 import { openStore } from './open-store.ts';
 
 const ROOT = join(import.meta.dirname, '..');

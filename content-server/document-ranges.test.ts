@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
 import { defaultHashSalt, hashPassword } from '../src/platform/common/hashing.ts';
-import { startContentServer, type ContentServer } from './server.ts';
+import { startContentServer, type ContentServer } from '../test/helpers/content-server.ts';
 
 let server: ContentServer;
 let address: string;

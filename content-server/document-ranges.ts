@@ -5,13 +5,13 @@
  * the document changed. Other clients get the document as before.
  */
 import { createHash } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import { parseRange } from './http-util.ts';
+import type { IncomingHttpHeaders } from 'node:http';
+import { parseByteRange } from '../src/platform/common/byte-range.ts';
 
 export const COMPRESSED_DOCUMENT_TYPE = 'application/gzip';
 
 /** True when the request asks for the compressed document itself. */
-export function wantsCompressedDocument(request: IncomingMessage): boolean {
+export function wantsCompressedDocument(request: { headers: IncomingHttpHeaders }): boolean {
   return String(request.headers.accept ?? '')
     .split(',')
     .some((part) => {
@@ -46,7 +46,10 @@ function validatorsOf(bytes: Buffer): { etag: string; digest: string } {
 }
 
 /** The reply to a request for the compressed document `gzipped`. */
-export function compressedDocumentReply(request: IncomingMessage, gzipped: Buffer): DocumentReply {
+export function compressedDocumentReply(
+  request: { headers: IncomingHttpHeaders },
+  gzipped: Buffer,
+): DocumentReply {
   const { etag, digest } = validatorsOf(gzipped);
   const size = gzipped.length;
   const headers: Record<string, string> = {
@@ -59,7 +62,7 @@ export function compressedDocumentReply(request: IncomingMessage, gzipped: Buffe
   const ifRange = request.headers['if-range'];
   // A range of another version of the document would splice two documents: the whole one goes.
   const range =
-    ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, size) : undefined;
+    ifRange === undefined || ifRange === etag ? parseByteRange(request.headers.range, size) : null;
   if (range === 'unsatisfiable') {
     return {
       status: 416,
@@ -68,7 +71,7 @@ export function compressedDocumentReply(request: IncomingMessage, gzipped: Buffe
       offset: size,
     };
   }
-  if (range === undefined) {
+  if (range === null) {
     return { status: 200, headers: { ...headers, 'Content-Length': String(size) }, body: gzipped, offset: 0 };
   }
   const { start, end } = range;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { hashPassword } from '../src/platform/common/hashing.ts';
 import { announceSkipped, postgresEngine } from '../test/helpers/store-engines.ts';
 import { startServerProcess } from '../test/helpers/server-process.ts';
-import { startContentServer, type ContentServer } from './server.ts';
+import { startContentServer, type ContentServer } from '../test/helpers/content-server.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');

@@ -2,7 +2,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/platform/common/hashing.ts';
 import { announceSkipped, ENGINES, sqliteEngine, type Engine } from '../test/helpers/store-engines.ts';
 import { openStore } from './open-store.ts';
-import { REPORT_REFUSED, startContentServer, type ContentServer } from './server.ts';
+import { REPORT_REFUSED } from './routes/protocol.ts';
+import { startContentServer, type ContentServer } from '../test/helpers/content-server.ts';
 import type { LoginRealm } from './store.ts';
 
 const SALT = 'oru-content-app';

@@ -21,7 +21,8 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { networkInterfaces } from 'node:os';
-import { DEMO_CONTENT_DIR, startContentServer } from './server.ts';
+import { serverLogger } from './app.ts';
+import { DEMO_CONTENT_DIR, startServer } from './server.ts';
 import { describeDatabase, storeOptionsFromFlags, type StoreOptions } from './open-store.ts';
 
 function fail(message: string): never {
@@ -72,7 +73,7 @@ const [certFile, keyFile] = [values['tls-cert'], values['tls-key']];
 if ((certFile === undefined) !== (keyFile === undefined))
   fail('HTTPS needs both --tls-cert FILE and --tls-key FILE.');
 
-const server = await startContentServer({
+const server = await startServer({
   port,
   ...(values.host !== undefined ? { host: values.host } : {}),
   contentDir,
@@ -83,7 +84,7 @@ const server = await startContentServer({
   demoAccount,
   updateStructure: values['update-structure'] ?? false,
   ...(values['public-url'] !== undefined ? { publicUrl: values['public-url'] } : {}),
-  log: values.quiet ? () => {} : (line) => process.stdout.write(`${new Date().toISOString()} ${line}\n`),
+  logger: values.quiet ? false : serverLogger(),
 }).catch((error: unknown) => {
   const code = (error as { code?: string }).code;
   if (code === 'EADDRINUSE') fail(`Port ${port} is in use; choose another with --port or PORT.`);

@@ -3,7 +3,11 @@ import { mkdtempSync, writeFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../src/platform/common/hashing.ts';
-import { startContentServer, type ContentServer, type ContentServerOptions } from './server.ts';
+import {
+  startContentServer,
+  type ContentServer,
+  type ContentServerOptions,
+} from '../test/helpers/content-server.ts';
 import { makeCertificate } from '../test/helpers/certificate.ts';
 import { SqliteStore } from './sqlite-store.ts';
 import { openStore } from './open-store.ts';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { hashPassword } from '../src/platform/common/hashing.ts';
 import { announceSkipped, ENGINES } from '../test/helpers/store-engines.ts';
 import { LoginLimiter, DEFAULT_LOGIN_LIMITS } from './login-limiter.ts';
-import { startContentServer } from './server.ts';
+import { startContentServer } from '../test/helpers/content-server.ts';
 import { SQLITE_FILE } from './sqlite-store.ts';
 import {
   MIGRATIONS,

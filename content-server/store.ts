@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
 import { FACTS_SCHEMA, OPERATOR_SCHEMA } from './admin/schema.ts';
+import { contentVersionsSchema } from './content/schema.ts';
 
 /** One stored session of a usage report. */
 export interface StoredSession {
@@ -231,6 +232,11 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 5,
     name: 'supervisor pages: ties kept as ties, sessions read in arrival order',
     sql: () => FACTS_SCHEMA,
+  },
+  {
+    version: 6,
+    name: 'published content versions, documents and media by digest',
+    sql: (t) => contentVersionsSchema(t.bytes, t.bigint),
   },
 ];
 

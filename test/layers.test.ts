@@ -58,6 +58,24 @@ describe('the layer check', () => {
     expect(await importProblems(file, `${code}\nexport {};\n`)).toEqual([]);
   });
 
+  it.each([
+    [
+      'the platform alert',
+      'src/server/sync.ts',
+      "import { platform } from '../platform/index.ts';\nplatform().notices.alert('x');",
+    ],
+    [
+      "the screens' alert",
+      'src/store/changes.ts',
+      "import { showAlert } from '../screens/notices.ts';\nshowAlert('x');",
+    ],
+  ])('refuses an alert below the screens: %s', async (_name, file, code) => {
+    const found = await problems(file, `${code}\nexport {};\n`);
+    expect(
+      found.some((rule) => rule === 'no-restricted-syntax' || rule === 'import-x/no-restricted-paths'),
+    ).toBe(true);
+  });
+
   it('refuses the page itself below the screens', async () => {
     expect(await problems('src/usage/upload.ts', 'document.body.hidden = true;\nexport {};\n')).toContain(
       'no-restricted-globals',

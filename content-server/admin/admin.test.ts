@@ -4,13 +4,15 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../../src/platform/common/hashing.ts';
-import { DEMO_CONTENT_DIR, startContentServer, type ContentServer } from '../server.ts';
+import { DEMO_CONTENT_DIR } from '../server.ts';
+import { startContentServer, type ContentServer } from '../../test/helpers/content-server.ts';
 import { type ServerStore } from '../store.ts';
 import { openStore } from '../open-store.ts';
 import { announceSkipped, ENGINES, type Engine } from '../../test/helpers/store-engines.ts';
 import { ACCOUNTS, PASSWORDS, RECEIVED_AT, REPORTS, sendReports } from './fixture.ts';
 import { IDLE_MS, Operators } from './operators.ts';
 import { AdminQueries, sessionFacts, stampDay } from './queries.ts';
+import { conclusionText } from './routes.ts';
 import type { AdminSql } from './sql.ts';
 import { adminSqlOf } from './store-sql.ts';
 
@@ -237,6 +239,25 @@ describe('npm run account -- add-operator', () => {
       await store.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a conclusion in words', () => {
+  const names = {
+    categories: {},
+    flows: {},
+    posts: {},
+    alternatives: { '64': 'Implant', '65': 'DIU au cuivre' },
+    answers: {},
+  };
+  it.each<[number | number[] | null, string, string]>([
+    [64, 'fr', 'Implant'],
+    [[64, 65], 'en', 'Tie: Implant, DIU au cuivre'],
+    [[64, 65], 'fr', 'Égalité : Implant, DIU au cuivre'],
+    [[64, 99], 'sw', 'Sare: Implant, 99'],
+    [null, 'en', ''],
+  ])('of %j in %s is %j', (conclusion, lang, words) => {
+    expect(conclusionText(conclusion, names, lang)).toBe(words);
   });
 });
 

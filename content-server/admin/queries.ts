@@ -364,7 +364,8 @@ export class AdminQueries {
       const long = stored - read > this.pageSize;
       const onPage = (added: number, upTo: string): void => {
         read += added;
-        this.state = { complete: false, upTo, read, stored };
+        // Reports stored during the read are read in it too.
+        this.state = { complete: false, upTo, read, stored: Math.max(stored, read) };
         if (long) pageDone();
       };
       const since =

@@ -16,14 +16,16 @@
  *   GET  silent        ?days=N -> counsellors who have not reported for N days
  *   GET  content-check the content check of the served content
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { TLSSocket } from 'node:tls';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import { text } from '../../admin/messages.ts';
 import { user_qsn } from '../../src/state/user-questions.ts';
 import { languageCodes, translateData } from '../../src/text/translate.ts';
 import { checkContent, type Finding } from '../check-content.ts';
 import { DocumentFileError, type DocumentKind, type DocumentSource } from '../documents.ts';
-import { HttpError, readBody } from '../http-util.ts';
+import { HttpError } from '../http-util.ts';
 import type { LoginLimiter } from '../login-limiter.ts';
+import { sendJson } from '../replies.ts';
 import { isGerantId } from '../store.ts';
 import { isOperatorName, Operators } from './operators.ts';
 import {
@@ -48,8 +50,6 @@ export interface AdminOptions {
   mediaExists: (name: string) => boolean;
   /** The limits of failed sign-ins, counted apart from the gerants' logins. */
   limiter: LoginLimiter;
-  /** The client's address, as the login limits take it. */
-  clientAddress: (request: IncomingMessage) => string;
   /** Cookies marked Secure even on a plain connection (the server sits behind an HTTPS proxy). */
   secure?: boolean;
   log?: (line: string) => void;
@@ -68,8 +68,8 @@ type Rec = Record<string, unknown>;
 const list = (value: unknown): Rec[] => (Array.isArray(value) ? (value as Rec[]) : []);
 
 /** The language of a request's `lang`: one of the content's five, English otherwise. */
-export function languageOf(url: URL): string {
-  const lang = url.searchParams.get('lang') ?? 'en';
+export function languageOf(query: { lang?: string }): string {
+  const lang = query.lang ?? 'en';
   return (languageCodes as readonly string[]).includes(lang) ? lang : 'en';
 }
 
@@ -93,30 +93,6 @@ export function contentNames(documents: Record<DocumentKind, DocumentSource>, la
   return names;
 }
 
-function sendJson(
-  response: ServerResponse,
-  status: number,
-  value: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(body.length),
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  response.end(body);
-}
-
-function cookieOf(request: IncomingMessage): string | undefined {
-  for (const part of String(request.headers.cookie ?? '').split(';')) {
-    const [name, ...value] = part.trim().split('=');
-    if (name === COOKIE) return value.join('=');
-  }
-  return undefined;
-}
-
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 function isDay(text: string): boolean {
@@ -127,17 +103,22 @@ function isDay(text: string): boolean {
   );
 }
 
+export interface FilterQuery {
+  from?: string;
+  to?: string;
+  gerant?: string;
+}
+
 /** The filter of a request: the last 30 days and every counsellor unless it says otherwise. */
-export function filterOf(url: URL, now: number): Filter {
+export function filterOf(query: FilterQuery, now: number): Filter {
   const today = new Date(now).toISOString().slice(0, 10);
-  const to = url.searchParams.get('to') || today;
-  const from =
-    url.searchParams.get('from') ||
-    new Date(Date.parse(`${to}T00:00:00Z`) - 29 * DAY_MS).toISOString().slice(0, 10);
+  const to = query.to || today;
+  // The last day is checked before the first is counted back from it.
   if (!isDay(to)) throw new HttpError(400, 'to takes a date written YYYY-MM-DD.');
+  const from = query.from || new Date(Date.parse(`${to}T00:00:00Z`) - 29 * DAY_MS).toISOString().slice(0, 10);
   if (!isDay(from)) throw new HttpError(400, 'from takes a date written YYYY-MM-DD.');
   if (from > to) throw new HttpError(400, 'The first day comes after the last.');
-  const gerant = (url.searchParams.get('gerant') ?? '').trim();
+  const gerant = (query.gerant ?? '').trim();
   if (gerant !== '' && !isGerantId(gerant)) throw new HttpError(400, 'gerant takes a gerant ID (digits).');
   return { from, to, ...(gerant !== '' ? { gerantId: gerant } : {}) };
 }
@@ -146,16 +127,14 @@ export function filterOf(url: URL, now: number): Filter {
 const BOM = '\uFEFF';
 
 /** A CSV file of a header and rows, as a download. */
-function sendCsv(response: ServerResponse, filename: string, header: string[], rows: string[]): void {
-  const text = BOM + [header.join(','), ...rows].join('\r\n') + '\r\n';
-  const body = Buffer.from(text, 'utf8');
-  response.writeHead(200, {
-    'Content-Type': 'text/csv; charset=utf-8',
-    'Content-Length': String(body.length),
-    'Content-Disposition': `attachment; filename="${filename}"`,
-    'Cache-Control': 'no-store',
-  });
-  response.end(body);
+function sendCsv(reply: FastifyReply, filename: string, header: string[], rows: string[]): FastifyReply {
+  return reply
+    .headers({
+      'Content-Type': 'text/csv; charset=utf-8',
+      'Content-Disposition': `attachment; filename="${filename}"`,
+      'Cache-Control': 'no-store',
+    })
+    .send(BOM + [header.join(','), ...rows].join('\r\n') + '\r\n');
 }
 
 /** A CSV cell; a text a spreadsheet would run as a formula is written as plain text. */
@@ -188,7 +167,8 @@ export const CSV_HEADER = [
   'ruled_out',
 ];
 
-export function csvRow(row: SessionRow, names: Names): string {
+/** A session as a CSV line; titles and a tie in the language of `names`. */
+export function csvRow(row: SessionRow, names: Names, lang = 'en'): string {
   return [
     row.day,
     row.gerant_id,
@@ -206,7 +186,7 @@ export function csvRow(row: SessionRow, names: Names): string {
     row.marital,
     row.with_partner,
     row.consultation ? 'yes' : 'no',
-    conclusionText(conclusionOf(row), names),
+    conclusionText(conclusionOf(row), names, lang),
     row.score,
     row.ruled_out,
   ]
@@ -215,10 +195,12 @@ export function csvRow(row: SessionRow, names: Names): string {
 }
 
 /** "Copper IUD", or "Tie: Implant, Copper IUD" when several alternatives tie for best. */
-export function conclusionText(conclusion: number | number[] | null, names: Names): string {
+export function conclusionText(conclusion: number | number[] | null, names: Names, lang = 'en'): string {
   const name = (id: number): string => names.alternatives[String(id)] ?? String(id);
   if (conclusion === null) return '';
-  return Array.isArray(conclusion) ? `Tie: ${conclusion.map(name).join(', ')}` : name(conclusion);
+  return Array.isArray(conclusion)
+    ? text(lang, 'label.tie', { names: conclusion.map(name).join(', ') })
+    : name(conclusion);
 }
 
 export const COUNSELLORS_CSV_HEADER = ['counsellor', 'sessions', 'clients', 'consultations'];
@@ -228,179 +210,372 @@ export function counsellorCsvRow(row: CounsellorFigures): string {
 }
 
 export interface Admin {
-  /** Handles a request below /admin/api/. */
-  handle(pathname: string, url: URL, request: IncomingMessage, response: ServerResponse): Promise<void>;
   operators: Operators;
   queries: AdminQueries;
+  options: AdminOptions;
 }
 
 export function createAdmin(options: AdminOptions): Admin {
-  const operators = new Operators(options.sql, options.now);
-  const queries = new AdminQueries(options.sql);
+  return {
+    operators: new Operators(options.sql, options.now),
+    queries: new AdminQueries(options.sql),
+    options,
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The operator signed in, on the routes that need one. */
+    operator?: string;
+  }
+}
+
+const TEXT = { type: 'string' } as const;
+const ERROR = { type: 'object', required: ['error'], properties: { error: TEXT } } as const;
+const DAY_TEXT = { type: 'string', maxLength: 10 } as const;
+const FILTER_QUERY = {
+  type: 'object',
+  properties: {
+    from: DAY_TEXT,
+    to: DAY_TEXT,
+    gerant: { type: 'string', maxLength: 40 },
+    lang: { type: 'string', maxLength: 10 },
+  },
+} as const;
+const PAGE_QUERY = {
+  ...FILTER_QUERY,
+  properties: { ...FILTER_QUERY.properties, offset: { type: 'string', maxLength: 12 } },
+} as const;
+const FILTER_MESSAGES = {
+  from: 'from takes a date written YYYY-MM-DD.',
+  to: 'to takes a date written YYYY-MM-DD.',
+  gerant: 'gerant takes a gerant ID (digits).',
+  lang: 'lang takes a language code.',
+  offset: 'offset takes a whole number.',
+  days: 'days takes a whole number of days.',
+};
+const FILTER = {
+  type: 'object',
+  required: ['from', 'to'],
+  properties: { from: TEXT, to: TEXT, gerantId: TEXT },
+} as const;
+const PROGRESS = {
+  type: 'object',
+  required: ['complete'],
+  properties: { complete: { type: 'boolean' }, upTo: { type: ['string', 'null'] } },
+} as const;
+const ANY_OBJECT = { type: 'object', additionalProperties: true } as const;
+const SIGNED_IN = { 401: ERROR };
+
+/** The supervisor pages' API, registered with the prefix /admin/api. */
+export async function adminRoutes(app: FastifyInstance): Promise<void> {
+  const { operators, queries, options } = app.oru.admin;
   const limiter = options.limiter;
-  const log = options.log ?? (() => {});
+  await app.register(cookie);
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string' },
+    app.getDefaultJsonParser('error', 'error'),
+  );
 
-  function cookie(request: IncomingMessage, value: string, maxAge?: number): string {
-    const secure = options.secure === true || (request.socket as TLSSocket).encrypted === true;
-    return [
-      `${COOKIE}=${value}`,
-      'Path=/admin/',
-      'HttpOnly',
-      'SameSite=Strict',
-      ...(secure ? ['Secure'] : []),
-      ...(maxAge !== undefined ? [`Max-Age=${maxAge}`] : []),
-    ].join('; ');
+  function setSessionCookie(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    value: string,
+    maxAge?: number,
+  ): void {
+    reply.setCookie(COOKIE, value, {
+      path: '/admin/',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: options.secure === true || request.protocol === 'https',
+      ...(maxAge !== undefined ? { maxAge } : {}),
+    });
   }
 
-  async function signIn(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  /** Routes that need an operator: checked before the query, so strangers learn nothing from it. */
+  async function requireOperator(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
+    const operator = await operators.check(request.cookies[COOKIE]);
+    if (operator === null) return sendJson(reply, 401, { error: 'Sign in first.' });
+    request.operator = operator;
+  }
+
+  const names = (request: FastifyRequest): Names =>
+    contentNames(options.content(), languageOf(request.query as { lang?: string }));
+  const filter = (request: FastifyRequest): Filter => filterOf(request.query as FilterQuery, options.now());
+
+  app.post('/sign-in', {
+    bodyLimit: 4096,
+    config: { badRequest: 'The sign-in is not JSON.' },
+    schema: {
+      body: { type: 'object', properties: { name: TEXT, password: TEXT } },
+      response: {
+        200: { type: 'object', required: ['operator'], properties: { operator: TEXT } },
+        400: ERROR,
+        401: ERROR,
+        415: TEXT,
+        429: ERROR,
+      },
+    },
     // JSON only: a page of another site cannot send it without the browser asking first.
-    if (!/^application\/json\b/.test(String(request.headers['content-type'] ?? ''))) {
-      throw new HttpError(415, 'Send the sign-in as JSON.');
-    }
-    let body: unknown;
-    try {
-      body = JSON.parse((await readBody(request, 4096)).toString('utf8'));
-    } catch {
-      throw new HttpError(400, 'The sign-in is not JSON.');
-    }
-    const name = String((body as Rec | null)?.['name'] ?? '').trim();
-    const password = String((body as Rec | null)?.['password'] ?? '');
-    if (name === '' || password === '') {
-      sendJson(response, 400, { error: 'Give your name and your password.' });
-      return;
-    }
-    const key = isOperatorName(name) ? name.toLowerCase() : '?';
-    const address = options.clientAddress(request);
-    const outcome = await limiter.attempt(key, address, () => operators.verify(name, password));
-    if (outcome.outcome === 'blocked') {
-      sendJson(
-        response,
-        429,
-        { error: 'Too many failed sign-ins. Try again later.' },
-        { 'Retry-After': String(Math.ceil(outcome.waitMs / 1000)) },
-      );
-      return;
-    }
-    if (outcome.outcome === 'refused') {
-      sendJson(response, 401, { error: 'Wrong name or password.' });
-      return;
-    }
-    const token = await operators.open(name);
-    log(`operator ${name} signed in`);
-    sendJson(response, 200, { operator: name }, { 'Set-Cookie': cookie(request, token) });
-  }
-
-  async function handle(
-    pathname: string,
-    url: URL,
-    request: IncomingMessage,
-    response: ServerResponse,
-  ): Promise<void> {
-    const method = request.method ?? 'GET';
-    const route = pathname.slice(ADMIN_API.length);
-    const only = (allowed: string): void => {
-      if (method !== allowed) throw new HttpError(405, `Use ${allowed}.`);
-    };
-    if (route === 'sign-in') {
-      only('POST');
-      return signIn(request, response);
-    }
-    const token = cookieOf(request);
-    if (route === 'sign-out') {
-      only('POST');
-      await operators.close(token);
-      response.writeHead(204, { 'Set-Cookie': cookie(request, '', 0), 'Cache-Control': 'no-store' });
-      response.end();
-      return;
-    }
-    const operator = await operators.check(token);
-    if (operator === null) {
-      sendJson(response, 401, { error: 'Sign in first.' });
-      return;
-    }
-    only('GET');
-    const now = options.now();
-    const names = (): Names => contentNames(options.content(), languageOf(url));
-    switch (route) {
-      case 'me':
-        sendJson(response, 200, { operator });
-        return;
-      case 'overview': {
-        const filter = filterOf(url, now);
-        const progress = await queries.fresh();
-        const [summary, counsellors] = [await queries.summary(filter), await queries.counsellors()];
-        sendJson(response, 200, { filter, progress, summary, counsellors, names: names() });
-        return;
+    preValidation: async (request) => {
+      if (!/^application\/json\b/.test(String(request.headers['content-type'] ?? ''))) {
+        throw new HttpError(415, 'Send the sign-in as JSON.');
       }
-      case 'sessions': {
-        const filter = filterOf(url, now);
-        const offset = Math.max(0, Number.parseInt(url.searchParams.get('offset') ?? '0', 10) || 0);
-        const progress = await queries.fresh();
-        const page = await queries.sessions(filter, { limit: PAGE_SIZE, offset });
-        sendJson(response, 200, { filter, progress, offset, pageSize: PAGE_SIZE, ...page, names: names() });
-        return;
+    },
+    handler: async (request, reply) => {
+      const body = (request.body ?? {}) as { name?: string; password?: string };
+      const name = (body.name ?? '').trim();
+      const password = body.password ?? '';
+      if (name === '' || password === '') {
+        return sendJson(reply, 400, { error: 'Give your name and your password.' });
       }
-      case 'sessions.csv': {
-        const filter = filterOf(url, now);
-        await queries.fresh();
-        const { rows } = await queries.sessions(filter);
-        const titles = names();
-        const scope = filter.gerantId === undefined ? 'all' : filter.gerantId;
-        sendCsv(
-          response,
-          `sessions-${scope}-${filter.from}-${filter.to}.csv`,
-          CSV_HEADER,
-          rows.map((row) => csvRow(row, titles)),
+      const key = isOperatorName(name) ? name.toLowerCase() : '?';
+      const outcome = await limiter.attempt(key, request.ip, () => operators.verify(name, password));
+      if (outcome.outcome === 'blocked') {
+        return sendJson(
+          reply,
+          429,
+          { error: 'Too many failed sign-ins. Try again later.' },
+          { 'Retry-After': String(Math.ceil(outcome.waitMs / 1000)) },
         );
-        return;
       }
-      case 'counsellors':
-      case 'counsellors.csv': {
-        const filter = filterOf(url, now);
-        const progress = await queries.fresh();
-        const counsellors = await queries.perCounsellor(filter);
-        if (route === 'counsellors') sendJson(response, 200, { filter, progress, counsellors });
-        else
-          sendCsv(
-            response,
-            `counsellors-${filter.from}-${filter.to}.csv`,
-            COUNSELLORS_CSV_HEADER,
-            counsellors.map(counsellorCsvRow),
-          );
-        return;
-      }
-      case 'silent': {
-        const text = url.searchParams.get('days') ?? '7';
-        const days = Number(text);
-        if (!/^\d{1,4}$/.test(text)) throw new HttpError(400, 'days takes a whole number of days.');
-        const since = new Date(now - days * DAY_MS).toISOString();
-        const progress = await queries.fresh();
-        sendJson(response, 200, { days, since, progress, counsellors: await queries.silentSince(since) });
-        return;
-      }
-      case 'content-check': {
-        let findings: Finding[];
-        try {
-          findings = checkContent(options.content(), { mediaExists: options.mediaExists });
-        } catch (error) {
-          findings = [
-            error instanceof DocumentFileError
-              ? { severity: 'error', file: error.file, where: 'the file', problem: error.problem }
-              : {
-                  severity: 'error',
-                  file: 'content folder',
-                  where: 'the documents',
-                  problem: `cannot be read: ${error instanceof Error ? error.message : String(error)}`,
-                },
-          ];
-        }
-        sendJson(response, 200, { findings });
-        return;
-      }
-      default:
-        throw new HttpError(404, 'Unknown path.');
-    }
-  }
+      if (outcome.outcome === 'refused') return sendJson(reply, 401, { error: 'Wrong name or password.' });
+      const token = await operators.open(name);
+      request.log.info(`operator ${name} signed in`);
+      setSessionCookie(request, reply, token);
+      return sendJson(reply, 200, { operator: name });
+    },
+  });
 
-  return { handle, operators, queries };
+  app.post('/sign-out', {
+    schema: { response: { 204: { type: 'null' } } },
+    handler: async (request, reply) => {
+      await operators.close(request.cookies[COOKIE]);
+      setSessionCookie(request, reply, '', 0);
+      return reply.code(204).header('Cache-Control', 'no-store').send();
+    },
+  });
+
+  app.get('/me', {
+    preValidation: requireOperator,
+    schema: {
+      response: {
+        200: { type: 'object', required: ['operator'], properties: { operator: TEXT } },
+        ...SIGNED_IN,
+      },
+    },
+    handler: async (request, reply) => sendJson(reply, 200, { operator: request.operator }),
+  });
+
+  app.get('/overview', {
+    preValidation: requireOperator,
+    config: { fieldMessages: FILTER_MESSAGES },
+    schema: {
+      querystring: FILTER_QUERY,
+      response: {
+        200: {
+          type: 'object',
+          required: ['filter', 'progress', 'summary', 'counsellors', 'names'],
+          properties: {
+            filter: FILTER,
+            progress: PROGRESS,
+            summary: ANY_OBJECT,
+            counsellors: { type: 'array' },
+            names: ANY_OBJECT,
+          },
+        },
+        ...SIGNED_IN,
+      },
+    },
+    handler: async (request, reply) => {
+      const range = filter(request);
+      const progress = await queries.fresh();
+      const [summary, counsellors] = [await queries.summary(range), await queries.counsellors()];
+      return sendJson(reply, 200, {
+        filter: range,
+        progress,
+        summary,
+        counsellors,
+        names: names(request),
+      });
+    },
+  });
+
+  app.get('/sessions', {
+    preValidation: requireOperator,
+    config: { fieldMessages: FILTER_MESSAGES },
+    schema: {
+      querystring: PAGE_QUERY,
+      response: {
+        200: {
+          type: 'object',
+          required: ['filter', 'progress', 'offset', 'pageSize', 'rows', 'names'],
+          properties: {
+            filter: FILTER,
+            progress: PROGRESS,
+            offset: { type: 'integer' },
+            pageSize: { type: 'integer' },
+            total: { type: 'integer' },
+            rows: { type: 'array' },
+            names: ANY_OBJECT,
+          },
+        },
+        ...SIGNED_IN,
+      },
+    },
+    handler: async (request, reply) => {
+      const range = filter(request);
+      const offset = Math.max(
+        0,
+        Number.parseInt((request.query as { offset?: string }).offset ?? '0', 10) || 0,
+      );
+      const progress = await queries.fresh();
+      const page = await queries.sessions(range, { limit: PAGE_SIZE, offset });
+      return sendJson(reply, 200, {
+        filter: range,
+        progress,
+        offset,
+        pageSize: PAGE_SIZE,
+        ...page,
+        names: names(request),
+      });
+    },
+  });
+
+  app.get('/sessions.csv', {
+    preValidation: requireOperator,
+    config: { fieldMessages: FILTER_MESSAGES },
+    schema: { querystring: FILTER_QUERY, response: { 200: TEXT, ...SIGNED_IN } },
+    handler: async (request, reply) => {
+      const range = filter(request);
+      await queries.fresh();
+      const { rows } = await queries.sessions(range);
+      const titles = names(request);
+      const scope = range.gerantId === undefined ? 'all' : range.gerantId;
+      return sendCsv(
+        reply,
+        `sessions-${scope}-${range.from}-${range.to}.csv`,
+        CSV_HEADER,
+        rows.map((row) => csvRow(row, titles, languageOf(request.query as { lang?: string }))),
+      );
+    },
+  });
+
+  app.get('/counsellors', {
+    preValidation: requireOperator,
+    config: { fieldMessages: FILTER_MESSAGES },
+    schema: {
+      querystring: FILTER_QUERY,
+      response: {
+        200: {
+          type: 'object',
+          required: ['filter', 'progress', 'counsellors'],
+          properties: { filter: FILTER, progress: PROGRESS, counsellors: { type: 'array' } },
+        },
+        ...SIGNED_IN,
+      },
+    },
+    handler: async (request, reply) => {
+      const range = filter(request);
+      const progress = await queries.fresh();
+      const counsellors = await queries.perCounsellor(range);
+      return sendJson(reply, 200, { filter: range, progress, counsellors });
+    },
+  });
+
+  app.get('/counsellors.csv', {
+    preValidation: requireOperator,
+    config: { fieldMessages: FILTER_MESSAGES },
+    schema: { querystring: FILTER_QUERY, response: { 200: TEXT, ...SIGNED_IN } },
+    handler: async (request, reply) => {
+      const range = filter(request);
+      await queries.fresh();
+      const counsellors = await queries.perCounsellor(range);
+      return sendCsv(
+        reply,
+        `counsellors-${range.from}-${range.to}.csv`,
+        COUNSELLORS_CSV_HEADER,
+        counsellors.map(counsellorCsvRow),
+      );
+    },
+  });
+
+  app.get('/silent', {
+    preValidation: requireOperator,
+    config: { fieldMessages: FILTER_MESSAGES },
+    schema: {
+      querystring: { type: 'object', properties: { days: { type: 'string', pattern: '^\\d{1,4}$' } } },
+      response: {
+        200: {
+          type: 'object',
+          required: ['days', 'since', 'progress', 'counsellors'],
+          properties: {
+            days: { type: 'integer' },
+            since: TEXT,
+            progress: PROGRESS,
+            counsellors: { type: 'array' },
+          },
+        },
+        ...SIGNED_IN,
+      },
+    },
+    handler: async (request, reply) => {
+      const days = Number((request.query as { days?: string }).days ?? '7');
+      const since = new Date(options.now() - days * DAY_MS).toISOString();
+      const progress = await queries.fresh();
+      return sendJson(reply, 200, {
+        days,
+        since,
+        progress,
+        counsellors: await queries.silentSince(since),
+      });
+    },
+  });
+
+  app.get('/content-check', {
+    preValidation: requireOperator,
+    schema: {
+      response: {
+        200: { type: 'object', required: ['findings'], properties: { findings: { type: 'array' } } },
+        ...SIGNED_IN,
+      },
+    },
+    handler: async (_request, reply) => {
+      let findings: Finding[];
+      try {
+        findings = checkContent(options.content(), { mediaExists: options.mediaExists });
+      } catch (error) {
+        findings = [
+          error instanceof DocumentFileError
+            ? { severity: 'error', file: error.file, where: 'the file', problem: error.problem }
+            : {
+                severity: 'error',
+                file: 'content folder',
+                where: 'the documents',
+                problem: `cannot be read: ${error instanceof Error ? error.message : String(error)}`,
+              },
+        ];
+      }
+      return sendJson(reply, 200, { findings });
+    },
+  });
+
+  // Any other method or path: sign-in and sign-out take POST; the rest needs an operator first.
+  app.route({
+    method: ['DELETE', 'GET', 'HEAD', 'PATCH', 'POST', 'PUT', 'OPTIONS'],
+    url: '/*',
+    schema: { querystring: { type: 'object' } },
+    handler: async (request, reply) => {
+      const route = request.url
+        .split('?', 1)[0]!
+        .replace(/\/{2,}/g, '/')
+        .slice(ADMIN_API.length);
+      if (route === 'sign-in' || route === 'sign-out') throw new HttpError(405, 'Use POST.');
+      const refused = await requireOperator(request, reply);
+      if (refused !== undefined) return refused;
+      if (request.method !== 'GET') throw new HttpError(405, 'Use GET.');
+      throw new HttpError(404, 'Unknown path.');
+    },
+  });
 }

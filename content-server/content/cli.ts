@@ -6,12 +6,25 @@
  *                                 workbook changes only the texts of the documents there)
  *   translations DIR texts.xlsx   every text with a column per language, the missing marked
  *   check (DIR | book.xlsx)       the content check, by file and record or by sheet, row and column
+ *   publish (DIR | book.xlsx)     the content as the next version in the server's store, after the
+ *                                 check (refused on errors); a workbook keeps the published media,
+ *                                 with the files of --media DIR added
+ *   versions                      the published versions, newest (the one served) first
+ *   rollback N                    serves version N's content again, as a new version
+ *
+ * The store is the SQLite file in --data DIR (default .data) or the PostgreSQL database of
+ * --database URL (or DATABASE_URL), as for the server.
  *
  * Exits with 1 when the content has errors, 2 on a wrong command line.
  */
 import { existsSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { userInfo } from 'node:os';
+import { basename, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { checkContentFolder, formatFindings, mediaFiles } from '../check-content.ts';
+import { describeDatabase, openStore, storeOptionsFromFlags } from '../open-store.ts';
+import { folderInput, workbookInput } from './publish.ts';
+import { ContentVersions } from './versions.ts';
 import {
   convertWorkbook,
   exportFolder,
@@ -26,6 +39,9 @@ const USAGE = `Usage:
   npm run content -- import book.xlsx DIR
   npm run content -- translations DIR texts.xlsx
   npm run content -- check (DIR | book.xlsx)
+  npm run content -- publish (DIR | book.xlsx) [--media DIR] [--data DIR | --database URL]
+  npm run content -- versions [--data DIR | --database URL]
+  npm run content -- rollback N [--data DIR | --database URL]
 `;
 
 function fail(message: string): never {
@@ -51,7 +67,43 @@ function report(findings: SheetFinding[]): void {
   if (findings.some((f) => f.severity === 'error')) process.exitCode = 1;
 }
 
-const [command, ...args] = process.argv.slice(2);
+let parsed: ReturnType<typeof parse>;
+function parse() {
+  return parseArgs({
+    args: process.argv.slice(2),
+    allowPositionals: true,
+    options: { data: { type: 'string' }, database: { type: 'string' }, media: { type: 'string' } },
+  });
+}
+try {
+  parsed = parse();
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+const [command, ...args] = parsed.positionals;
+const flags = parsed.values;
+
+/** Runs `work` on the content versions of the store the flags name, then closes the store. */
+async function withVersions(work: (versions: ContentVersions) => Promise<void>): Promise<void> {
+  let options;
+  try {
+    options = storeOptionsFromFlags({ data: flags.data, database: flags.database });
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  const store = await openStore(options);
+  try {
+    process.stdout.write(
+      `Store: ${options.databaseUrl !== undefined ? describeDatabase(options.databaseUrl) : options.dataDir}\n`,
+    );
+    await work(new ContentVersions(store));
+  } finally {
+    await store.close();
+  }
+}
+
+const editor = userInfo().username;
+
 switch (command) {
   case 'export': {
     if (args.length !== 2) fail('export takes a folder and a workbook file.');
@@ -100,6 +152,60 @@ switch (command) {
       process.stdout.write(`Content check of ${directory}\n${formatFindings(findings)}`);
       if (findings.some((f) => f.severity === 'error')) process.exitCode = 1;
     }
+    break;
+  }
+  case 'publish': {
+    if (args.length !== 1) fail('publish takes a folder or a workbook file.');
+    const target = resolve(args[0]!);
+    const workbookFileGiven = /\.xlsx$/i.test(target);
+    if (!workbookFileGiven) folder(target);
+    await withVersions(async (versions) => {
+      const prepared = workbookFileGiven
+        ? await workbookInput(
+            await readWorkbook(workbookFile(target)),
+            versions,
+            editor,
+            `workbook ${basename(target)}`,
+            flags.media === undefined ? undefined : folder(flags.media),
+          )
+        : folderInput(target, editor);
+      process.stdout.write(prepared.report);
+      if (prepared.input === null) {
+        process.stdout.write('Not published: the content has errors.\n');
+        process.exitCode = 1;
+        return;
+      }
+      const result = await versions.publish(prepared.input);
+      process.stdout.write(
+        `Published version ${result.version} (${result.mediaBytesStored} bytes of new media stored).\n`,
+      );
+    });
+    break;
+  }
+  case 'versions': {
+    if (args.length !== 0) fail('versions takes no argument.');
+    await withVersions(async (versions) => {
+      const list = await versions.versions();
+      if (list.length === 0) process.stdout.write('No version published yet.\n');
+      list.forEach((v, index) =>
+        process.stdout.write(
+          `${String(v.version).padStart(4)}  ${v.madeAt.slice(0, 19).replace('T', ' ')}  ${v.madeBy}  ${v.source}${index === 0 ? '  (served)' : ''}\n`,
+        ),
+      );
+    });
+    break;
+  }
+  case 'rollback': {
+    if (args.length !== 1 || !/^\d+$/.test(args[0]!)) fail('rollback takes a version number.');
+    await withVersions(async (versions) => {
+      try {
+        const version = await versions.rollback(Number(args[0]), editor);
+        process.stdout.write(`Version ${args[0]} is served again, as version ${version}.\n`);
+      } catch (error) {
+        process.stdout.write(`${error instanceof Error ? error.message : String(error)}\n`);
+        process.exitCode = 1;
+      }
+    });
     break;
   }
   default:

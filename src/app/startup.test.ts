@@ -150,27 +150,18 @@ describe('back button', () => {
 });
 
 describe('exit', () => {
-  const original = oruDb.insertUserStat;
-  const inserted: string[] = [];
-  afterEach(() => {
-    oruDb.insertUserStat = original;
-  });
+  const queued = (): string[] => Object.keys(JSON.parse(getStorage('sessionQueue') ?? '{}') as object);
 
-  /** Quits after `setUp`; gives the sessions the exit put into the statistics. */
+  /** Quits after `setUp`; gives the current session when the exit queued it. */
   async function quitAfter(setUp: () => string): Promise<string[]> {
     app = await bootApp({ server: false });
-    inserted.length = 0;
-    oruDb.insertUserStat = ((record: { sessionId?: string }) =>
-      inserted.push(record.sessionId ?? '')) as never;
     const current = setUp();
-    inserted.length = 0; // the upload of an ended session counts it too; only the exit's insert matters here
     exitApp();
     await app.waitFor(() => device(app!).quits === 1);
-    return inserted.filter((id) => id === current);
+    return queued().filter((id) => id === current);
   }
 
   it('ends the current session with upload when it recorded anything, the first of a run too', async () => {
-    const queued = (): string[] => Object.keys(JSON.parse(getStorage('sessionQueue') ?? '{}') as object);
     let only = '';
     await quitAfter(() => {
       only = startSession();

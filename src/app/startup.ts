@@ -16,7 +16,6 @@ import {
 } from '../usage/session-log.ts';
 import { clearSession, recoverOpenSession } from '../usage/sessions.ts';
 import { reportsSettled } from '../usage/upload.ts';
-import { installStatistics } from '../usage/statistics.ts';
 import { storeSession } from '../usage/log-store.ts';
 import { watchLogRoom } from '../usage/log-room.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
@@ -27,7 +26,6 @@ export function deviceready(): void {
   log('device is ready');
   // The interface's texts are in the stored language from the first screen on.
   currentLang();
-  installStatistics();
   watchLogRoom();
   oruDb.open();
   // Before the first category list, so that its daily reset sees the recovered session counted.
@@ -94,7 +92,7 @@ function repairContent(): void {
   showLoadingOverlay(syncTexts.loading);
   // Should this download fail too, the login that follows must download again, not open the shell.
   setStorage('synchronised', 'false');
-  getData();
+  void getData();
 }
 
 /** The back button: closes the settings menu when it is open, else quits. Never steps back through screens. */

@@ -2,7 +2,7 @@ import { log, platform } from '../platform/index.ts';
 import { message } from '../text/messages.ts';
 import { listen } from '../state/events.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
-import { showAlert } from '../text/notices.ts';
+import { showAlert } from '../screens/notices.ts';
 
 /** Setting that remembers the user has been told that storage is not persistent. */
 export const PERSIST_TOLD_KEY = 'persistRefusedTold';

@@ -5,15 +5,11 @@
 import { listen } from '../state/events.ts';
 import { watchMessageLanguage } from '../text/messages.ts';
 import { installRoutes } from '../screens/routes.ts';
-import {
-  hideMainBody,
-  removeLoadingOverlay,
-  setLoadingMessage,
-  showLoadingOverlay,
-  showMainBody,
-} from '../screens/shell.ts';
-import { gotoApp, relabelShell, resumeApp } from '../screens/app-shell.ts';
-import { replaceMainBody, setGerandId, showNetworkBox, showSubmit } from '../screens/login.ts';
+import { message } from '../text/messages.ts';
+import { MEDIA_DIRECTORY_MISSING } from '../media/media.ts';
+import { relabelShell } from '../screens/app-shell.ts';
+import { showSyncEnd } from '../screens/sync-end.ts';
+import { showAlert } from '../screens/notices.ts';
 import {
   downloadFinished,
   downloadStarted,
@@ -51,19 +47,11 @@ export function wireApp(): void {
     redrawConsultScreen,
     exitApp,
   });
-  listen('loadingShown', (message) => showLoadingOverlay(message));
-  listen('loadingMessage', (message) => setLoadingMessage(message));
-  listen('loadingRemoved', () => removeLoadingOverlay());
-  listen('mainBody', (state) => {
-    if (state === 'shown') showMainBody();
-    else if (state === 'hidden') hideMainBody();
-    else replaceMainBody();
-  });
-  listen('networkBox', () => showNetworkBox());
-  listen('loginScreen', () => setGerandId());
-  listen('submitShown', () => showSubmit());
-  listen('appOpened', (showSyncMsg) => gotoApp(showSyncMsg));
-  listen('appResumed', () => resumeApp());
+  listen('syncEnded', (end) => showSyncEnd(end));
+  listen('databaseRefused', (notice) => showAlert(notice));
+  listen('mediaDirectoryMissing', () => showAlert(message(MEDIA_DIRECTORY_MISSING)));
+  listen('mediaStepFailed', ({ notice, count }) => showAlert(`${message(notice)} (${count})`));
+  listen('uploadOverdue', () => showAlert(message('usage.reminder')));
   listen('syncProgress', (progress) => showSyncProgress(progress));
   listen('downloadStarted', () => downloadStarted());
   listen('downloadProgress', (progress) => showDownloadProgress(progress));

@@ -30,7 +30,7 @@ import {
 import type { AnswerRow, FlowRow, PostView, TrailEntry } from '../state/types.ts';
 import { noteAnswer, results } from './scoring.ts';
 import { resultsArray, weigthTblData } from '../state/results.ts';
-import { showAlert } from '../text/notices.ts';
+import { showAlert } from '../screens/notices.ts';
 
 export const SUBMIT_FORM_ID = 'submitForm';
 export const INTAKE_FORM_ID = 'intakeForm';

@@ -12,7 +12,7 @@ import { renderServerHtml } from '../screens/render-html.ts';
 import type { FlowRow } from '../state/types.ts';
 import { alternativeTitle, sortArra } from './scoring.ts';
 import { answeredQuestions, disabledList, DISABLE, resultsArray } from '../state/results.ts';
-import { showAlert } from '../text/notices.ts';
+import { showAlert } from '../screens/notices.ts';
 
 export const PDF_CREATED = 'Successfully created pdf.';
 

@@ -10,7 +10,12 @@ import { readableMediaName, tellStored } from '../platform/common/downloads.ts';
 import { checkFileExists, NOT_FOUND_PICTURE } from '../screens/post.ts';
 import { showMediaPicture } from '../screens/shell.ts';
 import { downLoad, getFileNameFromUrl, mediaDirectory, mediaPath } from '../state/download.ts';
-import { prepareMediaDirectory, VIDEO_ROWS_NOT_STORED, MEDIA_DIRECTORY_MISSING } from './media.ts';
+import {
+  downLoadVideo,
+  prepareMediaDirectory,
+  VIDEO_ROWS_NOT_STORED,
+  MEDIA_DIRECTORY_MISSING,
+} from './media.ts';
 import '../../test/helpers/wire-app.ts';
 
 const DIR = '/files/Android/data/OruData/ContentApp';
@@ -85,7 +90,7 @@ async function rows(): Promise<Array<[number, string, string]>> {
 async function videoStep(videos: Record<string, string>, pictures: string[] = []): Promise<void> {
   for (const [id, url] of Object.entries(videos)) downLoad.videoUrls.set(id, url);
   downLoad.queue.push(...pictures);
-  downLoad.downLoadVideo();
+  downLoadVideo();
   await settle();
 }
 

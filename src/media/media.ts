@@ -3,7 +3,7 @@
  * the "Downloader" service, and the playback check of a post's video. The download record and the
  * media paths of URLs are shared records (state/download.ts).
  */
-import { message, type MessageKey } from '../text/messages.ts';
+import type { MessageKey } from '../text/messages.ts';
 import {
   log,
   platform,
@@ -25,7 +25,6 @@ import {
 import { translateData } from '../text/translate.ts';
 import { oruDb, type LanguageList } from '../store/db.ts';
 import { CREATE_POST_VIDEO, POST_VIDEO_INDEXES } from '../store/schema.ts';
-import { showAlert } from '../text/notices.ts';
 
 /** Told once per synchronisation when videos could not be resolved or queued (a message key). */
 export const VIDEOS_NOT_PREPARED = 'media.videosNotPrepared';
@@ -45,7 +44,7 @@ function failedFileSystem(): void {
   log('failed to get filesystem');
   if (toldNoDirectory) return;
   toldNoDirectory = true;
-  showAlert(message(MEDIA_DIRECTORY_MISSING));
+  announce('mediaDirectoryMissing');
 }
 
 /** Starts the preparation: requests the file system, then the directories. Resolves when it ends. */
@@ -184,7 +183,7 @@ class StepFailures {
     if (!this.queued || this.pending > 0 || this.failures === 0) return;
     const count = this.failures;
     this.failures = 0;
-    showAlert(`${message(this.key)} (${count})`);
+    announce('mediaStepFailed', { notice: this.key, count });
   }
 }
 
@@ -252,8 +251,6 @@ export function insertPost_video(postId: string | number, lang: string, stepFail
     ended,
   );
 }
-
-downLoad.downLoadVideo = downLoadVideo;
 
 /** Hands a batch to the download service; the app does not wait for it. */
 export function download(list: string[]): void {

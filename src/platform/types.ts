@@ -136,6 +136,8 @@ export interface HttpOptions {
    * size the reply announced, or null when it announced none or a compressed one.
    */
   onProgress?: (bytesReceived: number, bytesTotal: number | null) => void;
+  /** Stops the request (and the reading of its reply) when it aborts, with a `TransportError`. */
+  signal?: AbortSignal;
   /**
    * `getJson` only: while this returns true, a transfer broken by the network is tried again, with
    * pauses, going on where it stopped. Without it the first break rejects.

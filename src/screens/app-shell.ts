@@ -3,7 +3,7 @@ import { message } from '../text/messages.ts';
 import { platform } from '../platform/index.ts';
 import { getStorage } from '../state/settings.ts';
 import { oruDb } from '../store/db.ts';
-import { getDBtoStartApp } from '../server/sync.ts';
+import { getDBtoStartApp, syncTexts } from '../server/sync.ts';
 import {
   contentArea,
   ids,
@@ -136,8 +136,8 @@ function openShell(showSyncMsg: boolean): void {
     // The shell is built beneath the overlay all the same; a fetch that fails at once for want of
     // a network removes the overlay and writes its message into the main body, which the shell
     // then replaces.
-    showLoadingOverlay(uiString('sync_msg'));
-    getDBtoStartApp();
+    showLoadingOverlay(syncTexts.loading);
+    void getDBtoStartApp();
   }
   mainBody().replaceChildren(...buildShell());
   placeholderTrail();

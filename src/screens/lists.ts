@@ -8,6 +8,7 @@ import type { SqlResultSet, SqlTransaction, SqlError } from '../platform/index.t
 import { getStorage, setStorage } from '../state/settings.ts';
 import { translateData } from '../text/translate.ts';
 import { oruDb } from '../store/db.ts';
+import { deleteUserStatTbl } from '../usage/statistics.ts';
 import { createScreenIndexes } from '../store/schema.ts';
 import { resultsArray, weigthTblData } from '../state/results.ts';
 import { clearSession, startSession } from '../usage/sessions.ts';
@@ -21,7 +22,7 @@ import { renderBreadcumb } from './trail.ts';
 import { setBreadCumb } from '../state/trail.ts';
 import { showFlow } from './start.ts';
 import type { CategoryRow, FlowRow } from '../state/types.ts';
-import { showAlert } from '../text/notices.ts';
+import { showAlert } from './notices.ts';
 
 export const CATEGORY_QUERY = `SELECT c.id, c.description, c.title, c.imageUrl, c.date_updated
   FROM categoryTbl c JOIN Flows f ON f.category_id = c.id WHERE f.type = ? GROUP BY c.id ORDER BY c.id`;
@@ -71,7 +72,7 @@ export function dailyReset(): void {
     return;
   }
   if (last.getTime() < day.getTime()) {
-    oruDb.deleteUserStatTbl?.();
+    deleteUserStatTbl();
     setStorage('currentDate', day);
   }
 }

@@ -9,8 +9,7 @@ import { currentLanguage, setLangValue } from '../state/language.ts';
 import { postLogin } from '../server/protocol.ts';
 import { getDBtoStartApp, syncTexts } from '../server/sync.ts';
 import { mainBody, showLoadingOverlay } from './shell.ts';
-import { uiString } from '../state/language.ts';
-import { showAlert } from '../text/notices.ts';
+import { showAlert } from './notices.ts';
 import { loadSanitizer } from './render-html.ts';
 
 export const loginTexts = messageTable({
@@ -268,8 +267,8 @@ function accepted(hash: string): void {
     return;
   }
   try {
-    showLoadingOverlay(uiString('sync_msg'));
-    getDBtoStartApp();
+    showLoadingOverlay(syncTexts.loading);
+    void getDBtoStartApp();
   } catch (error) {
     p.log.log(`Synchronisation did not start: ${error instanceof Error ? error.message : String(error)}`);
     showAlert(loginTexts.failed);

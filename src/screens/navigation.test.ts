@@ -12,7 +12,7 @@ import { gotoApp } from './app-shell.ts';
 import { getPostFromFlow, getPostFromPostId, parsePostLink } from './navigation.ts';
 import { nav } from '../state/nav.ts';
 import { dailyReset, getFlowFromCat } from './lists.ts';
-import { oruDb } from '../store/db.ts';
+import { deleteUserStatTbl } from '../usage/statistics.ts';
 import { answerLink, answerStyle, marker } from './post.ts';
 import '../../test/helpers/wire-app.ts';
 
@@ -20,6 +20,10 @@ const PAGE_NOT_FOUND = message('nav.pageNotFound');
 const FLOW_WITHOUT_POSTS = message('nav.flowWithoutPosts');
 
 vi.mock('../usage/upload.ts', () => ({ synchUsageProcess: vi.fn() }));
+vi.mock('../usage/statistics.ts', async (original) => ({
+  ...(await original<typeof import('../usage/statistics.ts')>()),
+  deleteUserStatTbl: vi.fn(),
+}));
 
 let app: NodePlatform;
 
@@ -132,12 +136,9 @@ describe('the daily reset of the statistics', () => {
     const storage: Record<string, string> = stored === undefined ? {} : { currentDate: stored };
     const platform = createNodePlatform({ storage, clock: () => today });
     installPlatform(platform);
-    const deleteUserStatTbl = vi.fn();
-    const original = oruDb.deleteUserStatTbl;
-    oruDb.deleteUserStatTbl = deleteUserStatTbl;
+    vi.mocked(deleteUserStatTbl).mockClear();
     dailyReset();
     dailyReset();
-    oruDb.deleteUserStatTbl = original;
     expect(deleteUserStatTbl).toHaveBeenCalledTimes(reset ? 1 : 0);
     expect(platform.storage.getItem('currentDate')).toBe(after);
   });

@@ -25,7 +25,7 @@ import {
 import type { FlowRow, PostView } from '../state/types.ts';
 
 import { nav } from '../state/nav.ts';
-import { showAlert } from '../text/notices.ts';
+import { showAlert } from './notices.ts';
 
 /** Shown when a flow has no structure entry to open. */
 

@@ -11,12 +11,14 @@ import { getStorage, setStorage } from '../state/settings.ts';
 import { holdsStoredSessions } from '../usage/log-store.ts';
 import { setLangValue } from '../state/language.ts';
 import { oruDb } from '../store/db.ts';
-import { CONTENT_SYNCHED_KEY, synchDb } from '../server/sync.ts';
+import { CONTENT_SYNCHED_KEY, synchDb, syncTexts } from '../server/sync.ts';
 import { accessLogArray, sessionId, type ActionRecord } from '../usage/session-log.ts';
 import { queuedSessionCount, synchUsageProcess, UPLOAD_FAILED_KEY } from '../usage/upload.ts';
 import type { Announcements } from '../state/events.ts';
 import { getUserStatistics } from '../usage/statistics.ts';
-import { closePopUp, ids, mainBody } from './shell.ts';
+import { closePopUp, hideMainBody, ids, mainBody, showLoadingOverlay } from './shell.ts';
+import { showAlert } from './notices.ts';
+import { uiString } from '../state/language.ts';
 import { getFlowFromCat, showCategory } from './lists.ts';
 import { showFlow } from './start.ts';
 import { showPost } from './post.ts';
@@ -207,7 +209,17 @@ export function synchData(item: SynchItem): void {
     else setUsageLabel('ready');
     return;
   }
-  synchDb();
+  refreshContent();
+}
+
+/** "Synch content": the rebuild runs under the loading overlay; offline, nothing changes but a notice. */
+export function refreshContent(): void {
+  if (synchDb() === null) {
+    showAlert(syncTexts.needInternet);
+    return;
+  }
+  hideMainBody();
+  showLoadingOverlay(uiString('sync_msg'));
 }
 
 /** Draws an open menu again in the current language, as it was: its items or the language choice. */

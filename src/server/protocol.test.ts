@@ -75,7 +75,7 @@ describe('a content request that cannot be started', () => {
       return getJson(url, query, options);
     };
     showLoadingOverlay('');
-    getData();
+    await getData();
     expect(a.dialogTexts()).toEqual([expect.stringContaining(alert)]);
   });
 });

@@ -2,15 +2,27 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, type BootedApp, type BootOptions } from '../../test/helpers/app-harness.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
-import { countInterval, getDBtoStartApp, getData, synchDb, syncRunning, syncTexts } from './sync.ts';
+import { getDBtoStartApp, getData, PROGRESS_EVERY_MS, syncRunning, syncTexts, WATCHDOG_MS } from './sync.ts';
+import { refreshContent } from '../screens/settings-menu.ts';
 import { showLoadingOverlay } from '../screens/shell.ts';
 import { oruDb } from '../store/db.ts';
-import { received, storeTexts } from '../store/changes.ts';
-import { announce } from '../state/events.ts';
+import { storeTexts } from '../store/changes.ts';
+import { beginIntake, currentIntake, intake, type IntakeTicket } from '../store/intake.ts';
+
+/** How many documents of the synchronisation under way are taken in. */
+function intakeSettledCount(): number {
+  return [intake.category, intake.flows, intake.structure].filter((record) => record.state === 'done').length;
+}
+
+/** The structure's intake under way, begun as its reply would begin it. */
+function structureRows(): IntakeTicket {
+  return currentIntake('structure') ?? beginIntake('structure');
+}
 import { defaultHashSalt, hashPassword } from '../platform/common/hashing.ts';
 import '../../test/helpers/wire-app.ts';
 
 let app: BootedApp | null = null;
+const realSetTimeout = globalThis.setTimeout;
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -183,7 +195,7 @@ describe('a synchronisation that completes', () => {
     const hashes = ['hashcodeCat', 'hashcode', 'hashcodePost'].map((k) => getStorage(k));
     await a.waitFor(() => !banner());
 
-    synchDb();
+    refreshContent();
     expect(document.getElementById('mainBody')?.hidden).toBe(true);
     expect(overlay()?.textContent).toContain('Synchronizing..');
     expect(getStorage('hashcodePost')).toBe('changedLang');
@@ -287,18 +299,26 @@ describe('a synchronisation that fails', () => {
   });
 
   it("a connection that drops is tried again: the alert comes only once no byte has moved for the watchdog's time", async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const a = await startFetch({ start: false, server: { faults: { content: { mode: 'drop' } } } });
     const asked = () => a.server!.requests.filter((request) => request.path.endsWith('/flow')).length;
-    await a.waitFor(() => asked() >= 2);
+    // The pauses between tries run on the faked clock; the server's replies on the real one.
+    let elapsed = 0;
+    while (asked() < 2 && elapsed < WATCHDOG_MS - 1000) {
+      await vi.advanceTimersByTimeAsync(250);
+      elapsed += 250;
+      await new Promise((resolve) => realSetTimeout(resolve, 5));
+    }
+    expect(asked()).toBeGreaterThanOrEqual(2);
     expect(a.dialogs()).toHaveLength(0);
     expect(syncRunning()).toBe(true);
-    await vi.advanceTimersByTimeAsync(85000);
+    await vi.advanceTimersByTimeAsync(WATCHDOG_MS - elapsed);
     expect(a.dialogTexts()).toEqual([expect.stringContaining('Something went wrong in fetching database.')]);
     expect(syncRunning()).toBe(false);
     // The tries stop with the synchronisation.
     const after = asked();
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await vi.advanceTimersByTimeAsync(1500);
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
     expect(asked()).toBeLessThanOrEqual(after + 1);
   });
 
@@ -360,24 +380,23 @@ describe('a synchronisation that fails', () => {
 
   it('"Synch content" while offline changes nothing but says so', async () => {
     const a = await boot({ start: false, online: false, settings: { ...loggedIn, synchronised: 'true' } });
-    synchDb();
+    refreshContent();
     expect(a.dialogTexts()).toEqual([expect.stringContaining('Need internet connection!')]);
     expect(getStorage('synchronised')).toBe('true');
     expect(getStorage('gerantId')).toBe('1001');
     expect(overlay()).toBeNull();
   });
 
-  it('the watchdog gives up at its 17th tick, 85 s after the requests, and its alert leads to login', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  it('the watchdog gives up 85 s after the requests when nothing arrives, and its alert leads to login', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const a = await startFetch({ start: false });
     // Nothing arrives: a byte received would make the watchdog wait afresh. The hold catches
     // requests made from now on: send them again under it.
     const held = a.hold('contentv2/api/');
-    getData();
-    await vi.advanceTimersByTimeAsync(84999);
+    void getData();
+    await vi.advanceTimersByTimeAsync(WATCHDOG_MS - 1);
     expect(a.dialogs()).toHaveLength(0);
     expect(overlay()).not.toBeNull();
-    expect(countInterval).toBe(80000);
     await vi.advanceTimersByTimeAsync(1);
     expect(a.dialogTexts()).toEqual([
       expect.stringContaining(
@@ -392,27 +411,23 @@ describe('a synchronisation that fails', () => {
     held.release();
   });
 
-  it('all documents in within 5 s: the watchdog stops at its first tick and never gives up', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  it('a synchronisation that has ended leaves no watchdog behind', async () => {
     const a = await startFetch({ start: false });
-    await a.waitFor(() => received.gotCategory && received.gotFlows && received.gotPost);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(countInterval).toBe(0);
     await a.waitFor(() => banner());
-    await vi.advanceTimersByTimeAsync(120000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await vi.advanceTimersByTimeAsync(2 * WATCHDOG_MS);
     expect(a.dialogs()).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a second synchronisation restarts the watchdog from 0 and the first one no longer runs', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  it('a second synchronisation restarts the watchdog and the first one no longer runs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const a = await startFetch({ start: false });
     const held = a.hold('contentv2/api/');
-    getData();
+    void getData();
     await vi.advanceTimersByTimeAsync(60000);
-    expect(countInterval).toBe(60000);
-    getData();
+    void getData();
     await vi.advanceTimersByTimeAsync(60000);
-    expect(countInterval).toBe(60000);
     expect(a.dialogs()).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(25000);
     expect(a.dialogs()).toHaveLength(1);
@@ -433,7 +448,7 @@ describe('the watchdog waits while work moves', () => {
       if (options?.onProgress) reporters.set(url, options.onProgress);
       return new Promise(() => undefined);
     };
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     showLoadingOverlay('Synchronizing..');
     getDBtoStartApp();
     const report = (bytes: number, total: number | null): void =>
@@ -446,11 +461,8 @@ describe('the watchdog waits while work moves', () => {
       'bytes received',
       (report: (bytes: number, total: number | null) => void, step: number) => report(step * 1000, null),
     ],
-    [
-      'rows stored',
-      (_report: unknown, step: number) => announce('rowsStored', { stored: step, total: 1000 }),
-    ],
-  ])('%s keep it alive past 85 s; after the last, it still ends, 85 to 90 s on', async (_kind, move) => {
+    ['rows stored', (_report: unknown, step: number) => structureRows().rowsStored(step, 1000)],
+  ])('%s keep it alive past 85 s; after the last, it still ends 85 s on', async (_kind, move) => {
     const { a, report } = await silentFetch();
     for (let step = 1; step <= 40; step += 1) {
       await vi.advanceTimersByTimeAsync(5000);
@@ -458,9 +470,9 @@ describe('the watchdog waits while work moves', () => {
     }
     expect(a.dialogs()).toHaveLength(0);
     expect(syncRunning()).toBe(true);
-    await vi.advanceTimersByTimeAsync(85000);
+    await vi.advanceTimersByTimeAsync(WATCHDOG_MS - 1);
     expect(a.dialogs()).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(1);
     expect(a.dialogTexts()).toEqual([expect.stringContaining(syncTexts.fetchFailed)]);
     expect(overlay()).toBeNull();
     expect(syncRunning()).toBe(false);
@@ -469,15 +481,15 @@ describe('the watchdog waits while work moves', () => {
   it('the overlay shows what has arrived and been saved; the count starts from the last of it', async () => {
     const { a, report } = await silentFetch();
     report(1_500_000, 3_000_000);
-    await a.waitFor(() => document.getElementById('syncProgress'));
+    await vi.advanceTimersByTimeAsync(PROGRESS_EVERY_MS);
     expect(document.getElementById('syncProgress')!.textContent).toBe('Content received: 1.50 MB of 3.00 MB');
-    announce('rowsStored', { stored: 2500, total: 10000 });
-    await a.waitFor(() => document.getElementById('syncProgress')?.textContent?.includes('Pages'));
+    structureRows().rowsStored(2500, 10000);
+    await vi.advanceTimersByTimeAsync(PROGRESS_EVERY_MS);
     expect(document.getElementById('syncProgress')!.textContent).toBe(
       'Content received: 1.50 MB of 3.00 MBPages saved: 2,500 of 10,000',
     );
-    // Both reports came before the first tick, which starts the count afresh.
-    await vi.advanceTimersByTimeAsync(89999);
+    // The watchdog waits afresh from the last report.
+    await vi.advanceTimersByTimeAsync(WATCHDOG_MS - 1 - PROGRESS_EVERY_MS);
     expect(a.dialogs()).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(a.dialogs()).toHaveLength(1);
@@ -496,7 +508,7 @@ describe('a refresh that fails over stored content', () => {
     await a.waitFor(() => !banner());
     const before = await tableCounts(a);
     change(a);
-    synchDb();
+    refreshContent();
     await a.waitFor(() => !syncRunning() && overlay() === null);
     return { a, before };
   }
@@ -536,9 +548,9 @@ describe('a refresh that fails over stored content', () => {
     const a = await boot({ server: { content: fixture } });
     await a.signIn();
     await a.waitFor(() => !banner());
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const held = a.hold('contentv2/api/');
-    synchDb();
+    refreshContent();
     await vi.advanceTimersByTimeAsync(85000);
     expect(a.dialogTexts()).toEqual([expect.stringContaining(syncTexts.notRefreshed)]);
     a.pressDialog();
@@ -583,4 +595,70 @@ describe('a refresh that fails over stored content', () => {
       expect(getStorage('gerantId')).toBe('1001');
     },
   );
+});
+
+describe('faults that once went unseen', () => {
+  /** Content requests answered only when the test says so, each with the server's own reply. */
+  async function manualReplies(): Promise<{
+    a: BootedApp;
+    pending: Array<{ url: string; answer(reply?: unknown): Promise<void> }>;
+  }> {
+    const pass = await hashPassword('demo', defaultHashSalt());
+    const a = await boot({ start: false, settings: { gerantId: '1001', lang: 'en', pass } });
+    const pending: Array<{ url: string; answer(reply?: unknown): Promise<void> }> = [];
+    const getJson = a.platform.http.getJson;
+    a.platform.http.getJson = (url, query, options) =>
+      new Promise((resolve) => {
+        pending.push({
+          url,
+          answer: async (reply) => resolve(reply === undefined ? await getJson(url, query, options) : reply),
+        });
+      });
+    return { a, pending };
+  }
+  const answer = async (
+    pending: Array<{ url: string; answer(reply?: unknown): Promise<void> }>,
+    kind: string,
+    reply?: unknown,
+  ): Promise<void> => pending.find((request) => request.url.endsWith(kind))!.answer(reply);
+
+  it.each([
+    ['the structure', 'structure'],
+    ['the categories', 'category'],
+  ])(
+    '%s request hanging, the others answered: the overlay goes 85 s on, with the failed-fetch alert',
+    async (_name, hung) => {
+      const { a, pending } = await manualReplies();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      showLoadingOverlay('Synchronizing..');
+      void getDBtoStartApp();
+      for (const kind of ['category', 'flow', 'structure'].filter((kind) => kind !== hung))
+        await answer(pending, kind);
+      await a.waitFor(() => intakeSettledCount() === 2);
+      await vi.advanceTimersByTimeAsync(WATCHDOG_MS - 1);
+      expect(a.dialogs()).toHaveLength(0);
+      expect(overlay()).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(a.dialogTexts()).toEqual([expect.stringContaining(syncTexts.fetchFailed)]);
+      expect(overlay()).toBeNull();
+      expect(syncRunning()).toBe(false);
+    },
+  );
+
+  it('a reply of a synchronisation replaced by a newer one is not taken in', async () => {
+    const { a, pending } = await manualReplies();
+    showLoadingOverlay('Synchronizing..');
+    void getData();
+    const first = pending.splice(0);
+    void getData();
+    for (const kind of ['category', 'flow', 'structure']) await answer(pending, kind);
+    await a.waitFor(() => banner());
+    const stored = getStorage('hashcodePost');
+    const rows = await a.count('structureTbl');
+    await answer(first, 'structure', { hashcode: 'late', actiontype: 'insert', posts: [] });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(getStorage('hashcodePost')).toBe(stored);
+    expect(await a.count('structureTbl')).toBe(rows);
+    expect(a.dialogs()).toHaveLength(0);
+  });
 });

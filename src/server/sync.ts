@@ -1,14 +1,20 @@
-import { platform, TransportError, type TimerId } from '../platform/index.ts';
+/**
+ * The content synchronisation: one run from the three document requests to the last document
+ * taken in. Each step is awaited; a single watchdog gives up when nothing has arrived or been
+ * stored for a while; a newer run (or the app's end) cancels the one under way. The run reports
+ * how it ended (`syncEnded`); the screens decide what to draw and which notice to give.
+ */
+import { log, platform, TransportError, type TimerId } from '../platform/index.ts';
 import { message, messageTable } from '../text/messages.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
-import { credentialFields, isErrorReply, paths, serverUrl } from './protocol.ts';
+import { credentialFields, paths, serverUrl } from './protocol.ts';
 import { oruDb } from '../store/db.ts';
-import { errorReplyHandling, parseCategory, parseFlow, parsePost, received } from '../store/changes.ts';
-import { failureNotice, importState, resetImportState } from '../store/intake.ts';
+import { parseCategory, parseFlow, parsePost, type Reception } from '../store/changes.ts';
+import { failureNotice, intakeSettled, resetImportState, type DocumentKind } from '../store/intake.ts';
 import { downLoad } from '../state/download.ts';
-import { announce, listen, type SyncProgress } from '../state/events.ts';
-import { deviceLanguage, uiString } from '../state/language.ts';
-import { showAlert } from '../text/notices.ts';
+import { downLoadVideo } from '../media/media.ts';
+import { announce, type SyncEnd, type SyncProgress } from '../state/events.ts';
+import { deviceLanguage } from '../state/language.ts';
 
 export const syncTexts = messageTable({
   loading: 'sync.loading',
@@ -26,204 +32,55 @@ export const syncTexts = messageTable({
 /** Setting: the moment the last content synchronisation completed. */
 export const CONTENT_SYNCHED_KEY = 'lastContentSynched';
 
-export const WATCHDOG_MS = 5000;
-export const WATCHDOG_LIMIT_MS = 80000;
-export const FINISH_CHECK_MS = 1000;
+/** Quiet time after which a synchronisation gives up: nothing received and nothing stored. */
+export const WATCHDOG_MS = 85000;
 /** Least time between two progress reports to the overlay. */
 export const PROGRESS_EVERY_MS = 250;
 
-/** One synchronisation, from its fetch to its end (shell opened or a failure screen shown). */
-interface SyncRun {
-  ended: boolean;
+/** Ends a run from inside one of its steps. */
+class SyncStop extends Error {
+  constructor(readonly end: SyncEnd) {
+    super(`synchronisation ended: ${end.outcome}`);
+  }
+}
+
+interface Run {
+  readonly controller: AbortController;
   /** Whether complete content was on the device when it began: a failure then keeps it. */
-  hadContent: boolean;
-  /** Set by each byte received and row stored; the watchdog clears it at its next tick. */
-  moved: boolean;
+  readonly hadContent: boolean;
   /** Bytes received and announced size of each document under way, by request path. */
-  bytes: Map<string, { received: number; total: number | null }>;
+  readonly bytes: Map<string, { received: number; total: number | null }>;
   entriesStored: number;
   entriesTotal: number | null;
   /** Request paths that have moved no byte for a while. */
-  waiting: Set<string>;
+  readonly waiting: Set<string>;
+  /** Work moved: the watchdog waits afresh. */
+  moved(): void;
 }
 
-let run: SyncRun | null = null;
-let watchdog: TimerId | null = null;
-let finishCheck: TimerId | null = null;
-let progressReport: TimerId | null = null;
-/** Milliseconds counted by the fetch watchdog of the current synchronisation. */
-export let countInterval = 0;
+let current: Run | null = null;
 
 /** True while a synchronisation is under way (fetching or importing). */
 export function syncRunning(): boolean {
-  return run !== null && !run.ended;
-}
-
-function stopWatchdog(): void {
-  platform().timers.clearInterval(watchdog);
-  watchdog = null;
-}
-
-function stopFinishCheck(): void {
-  platform().timers.clearInterval(finishCheck);
-  finishCheck = null;
-}
-
-/** Ends the current synchronisation: both timers stop, and replies still under way are dropped. */
-function endRun(): void {
-  stopWatchdog();
-  stopFinishCheck();
-  platform().timers.clearTimeout(progressReport);
-  progressReport = null;
-  if (run) run.ended = true;
+  return current !== null;
 }
 
 /** How far the current synchronisation has come. */
 export function syncProgress(): SyncProgress | null {
-  if (run === null) return null;
+  if (current === null) return null;
   let bytesReceived = 0;
   let bytesTotal: number | null = 0;
-  for (const { received, total } of run.bytes.values()) {
+  for (const { received, total } of current.bytes.values()) {
     bytesReceived += received;
     bytesTotal = bytesTotal === null || total === null ? null : bytesTotal + total;
   }
   return {
     bytesReceived,
     bytesTotal,
-    entriesStored: run.entriesStored,
-    entriesTotal: run.entriesTotal,
-    waiting: run.waiting.size > 0,
+    entriesStored: current.entriesStored,
+    entriesTotal: current.entriesTotal,
+    waiting: current.waiting.size > 0,
   };
-}
-
-/** Work moved: the watchdog waits afresh, and the overlay hears of it soon (not at every piece). */
-function moved(): void {
-  if (!syncRunning()) return;
-  run!.moved = true;
-  if (progressReport !== null) return;
-  progressReport = platform().timers.setTimeout(() => {
-    progressReport = null;
-    const progress = syncProgress();
-    if (syncRunning() && progress !== null) announce('syncProgress', progress);
-  }, PROGRESS_EVERY_MS);
-}
-
-/** A document has moved no byte for a while (or moves again): the overlay says so at once. */
-function networkWaiting(path: string, waiting: boolean): void {
-  if (!syncRunning()) return;
-  if (waiting) run!.waiting.add(path);
-  else run!.waiting.delete(path);
-  const progress = syncProgress();
-  if (progress !== null) announce('syncProgress', progress);
-}
-
-function bytesReceived(path: string, received: number, total: number | null): void {
-  if (!syncRunning()) return;
-  run!.bytes.set(path, { received, total });
-  moved();
-}
-
-listen('rowsStored', ({ stored, total }) => {
-  if (!syncRunning()) return;
-  run!.entriesStored = stored;
-  run!.entriesTotal = total;
-  moved();
-});
-
-function allReceived(): boolean {
-  return received.gotCategory && received.gotFlows && received.gotPost;
-}
-
-function clearReceived(): void {
-  received.gotCategory = false;
-  received.gotFlows = false;
-  received.gotPost = false;
-}
-
-/**
- * A handle for one content request: `current()` stays true while the synchronisation that sent it
- * has not ended, so a late reply of a finished or replaced synchronisation is not taken in.
- */
-export function contentRequestsOpen(): { current(): boolean } {
-  const mine = run;
-  return { current: () => mine === null || (mine === run && !mine.ended) };
-}
-
-type Receiver = (reply: unknown) => void;
-
-function requestContent(path: string, receive: Receiver, catchKey?: 'server.requestError'): void {
-  try {
-    const query = credentialFields();
-    if (!platform().network.isOnline()) {
-      offlineAtFetch();
-      return;
-    }
-    // Replies of a synchronisation that has already ended (failed, or replaced by a newer one)
-    // must not import content or open the shell over the screen that ended it.
-    const ticket = contentRequestsOpen();
-    platform()
-      .http.getJson(serverUrl(path), query, {
-        onProgress: (received, total) => {
-          if (ticket.current()) bytesReceived(path, received, total);
-        },
-        // A break is mended by going on where it stopped, for as long as the watchdog waits.
-        keepTrying: () => ticket.current(),
-        onWaiting: (waiting) => {
-          if (ticket.current()) networkWaiting(path, waiting);
-        },
-      })
-      .then(
-        (reply) => {
-          if (!ticket.current()) {
-            platform().log.log(`Late reply of ${path} ignored`);
-            return;
-          }
-          try {
-            receive(reply);
-          } catch (error) {
-            platform().log.log(`Error taking in ${path}: ${errorMessage(error)}`);
-            importFailed();
-            return;
-          }
-          if (isErrorReply(reply)) contentFailed();
-        },
-        (error: unknown) => {
-          if (!ticket.current()) return;
-          const status = error instanceof TransportError && error.status !== null ? ` (${error.status})` : '';
-          platform().log.log(`Request ${path} failed${status}`);
-          jsonFetchFailure();
-        },
-      );
-  } catch (error) {
-    showAlert(catchKey ? message(catchKey, { message: errorMessage(error) }) : errorMessage(error));
-  }
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Sends the category request; the reply goes to `parseCategory`. */
-export function getCategory(): void {
-  requestContent(paths.category, parseCategory, 'server.requestError');
-}
-
-/** Sends the flow request; the reply goes to `parseFlow`. */
-export function getFlows(): void {
-  requestContent(paths.flow, parseFlow);
-}
-
-/** Sends the structure request; the reply goes to `parsePost`. */
-export function getPost(): void {
-  requestContent(paths.structure, parsePost);
-}
-
-/** Offline as the fetch starts: no request goes out. */
-export function offlineAtFetch(): void {
-  endRun();
-  setStorage('gerantId', '0');
-  announce('loadingRemoved');
-  announce('networkBox');
 }
 
 /** Settings that each hold a document's version once it has been taken in. */
@@ -237,204 +94,272 @@ export function contentStored(): boolean {
   return VERSION_KEYS.every((key) => getStorage(key) !== undefined) && getStorage('languages') !== undefined;
 }
 
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Stops the steps of a run that has been cancelled: what they would do next belongs to no one. */
+function stillCurrent(run: Run): void {
+  if (run.controller.signal.aborted) throw new SyncStop({ outcome: 'cancelled' });
+}
+
 /**
- * A synchronisation over content already on the device failed: the account, the content and its
- * versions stay, the counsellor is told, and the app goes on offline with what it has. Returns
- * false, changing nothing, when there is no such content to go on with.
+ * Failed over content already on the device: the account, the content and its versions stay,
+ * and the app goes on offline with what it has.
  */
-export function contentNotRefreshed(notice: string = syncTexts.notRefreshed): boolean {
-  if (run === null || !run.hadContent || run.ended) return false;
-  endRun();
-  clearReceived();
+function kept(notice: string): SyncStop {
   // The flag "Synch content" cleared: the content it describes is still whole.
   if (getStorage('synchronised') === 'false') setStorage('synchronised', 'true');
-  announce('loadingRemoved');
-  // Back to the screen the counsellor was on, or the shell when none is drawn yet.
-  announce('appResumed');
-  showAlert(notice);
-  return true;
+  return new SyncStop({ outcome: 'contentKept', notice });
 }
 
-/** A content reply that refuses the account: back to the login screen. */
-export function accountRefused(errorText: string): void {
-  endRun();
-  clearReceived();
+/** A first synchronisation that cannot go on; the next start asks for a login again. */
+function failed(notice: string): SyncStop {
   setStorage('gerantId', '0');
-  announce('loadingRemoved');
-  announce('loginScreen');
-  showAlert(errorText ? `${syncTexts.refused}\n${errorText}` : syncTexts.refused);
-}
-
-errorReplyHandling.accountRefused = (errorText) => accountRefused(errorText);
-errorReplyHandling.contentNotRefreshed = () => contentNotRefreshed();
-
-/** A content request answered with an error reply; its own error path has drawn the failure screen. */
-export function contentFailed(): void {
-  endRun();
-  clearReceived();
-}
-
-/**
- * Starts a synchronisation from login or from a shell without content. The caller has shown the
- * loading overlay.
- */
-export function getDBtoStartApp(): void {
-  announce('loadingMessage', syncTexts.loading);
-  const synchronised = getStorage('synchronised');
-  // Content taken in earlier needs no fetch; but without a language list the shell cannot work
-  // and would ask again, so then the content is fetched whatever the flag says.
-  if (synchronised === 'true' && contentStored()) {
-    announce('loadingRemoved');
-    announce('appOpened', false);
-    return;
-  }
-  if (!getStorage('lang')) setStorage('lang', deviceLanguage());
-  getData();
-}
-
-/** Sends the three content requests and starts the fetch watchdog. */
-export function getData(): void {
-  if (!platform().network.isOnline()) {
-    offlineAtFetch();
-    return;
-  }
-  endRun();
-  run = {
-    ended: false,
-    hadContent: contentStored(),
-    moved: false,
-    bytes: new Map(),
-    entriesStored: 0,
-    entriesTotal: null,
-    waiting: new Set(),
-  };
-  clearReceived();
-  resetImportState();
-  getCategory();
-  getFlows();
-  getPost();
-  if (!syncRunning()) return;
-  countInterval = 0;
-  watchdog = platform().timers.setInterval(checkRequest, WATCHDOG_MS);
-  startFinishCheck();
-}
-
-/** Stops a synchronisation without any screen change (the app is being torn down). */
-export function abandonSync(): void {
-  endRun();
-  run = null;
-  countInterval = 0;
-}
-
-/** Starts the completion check unless it runs already. */
-export function startFinishCheck(): void {
-  if (finishCheck !== null || !syncRunning()) return;
-  finishCheck = platform().timers.setInterval(checkFinishloading, FINISH_CHECK_MS);
-}
-
-listen('postsInserted', startFinishCheck);
-
-function showFetchFailedAlert(): void {
-  showAlert(syncTexts.fetchFailed, () => announce('loginScreen'), syncTexts.fetchFailedTitle, syncTexts.ok);
+  return new SyncStop({ outcome: 'fetchFailed', notice });
 }
 
 /** A content request failed in transport: the synchronisation ends at once. */
-export function jsonFetchFailure(): void {
-  if (!syncRunning()) return;
-  if (contentNotRefreshed()) return;
-  endRun();
-  clearReceived();
-  setStorage('gerantId', '0');
-  announce('loadingRemoved');
-  announce('mainBody', 'emptied');
-  showFetchFailedAlert();
+function transportFailed(run: Run, path: string, error: unknown): SyncStop {
+  const status = error instanceof TransportError && error.status !== null ? ` (${error.status})` : '';
+  log(`Request ${path} failed${status}`);
+  return run.hadContent ? kept(syncTexts.notRefreshed) : failed(syncTexts.fetchFailed);
+}
+
+/** A content request that could not even be sent: the counsellor is told the error itself. */
+function notStarted(run: Run, path: string, error: unknown): SyncStop {
+  log(`Request ${path} could not be sent: ${errorMessage(error)}`);
+  const notice =
+    path === paths.category
+      ? message('server.requestError', { message: errorMessage(error) })
+      : errorMessage(error);
+  return run.hadContent ? kept(notice) : failed(notice);
 }
 
 /**
  * A document arrived but could not be taken in (nothing of it was stored). Over content already on
- * the device the app goes on with that; on a first synchronisation it ends as a failed fetch, with
- * the account reset so that the next start asks for a login (and a fresh synchronisation) again.
+ * the device the app goes on with that; on a first synchronisation it ends as a failed fetch.
  */
-export function importFailed(): void {
-  if (!syncRunning()) return;
+function importFailed(run: Run): SyncStop {
   const notice = failureNotice();
-  if (contentNotRefreshed(notice)) return;
-  if (notice === undefined) {
-    jsonFetchFailure();
-    return;
-  }
-  endRun();
-  clearReceived();
-  setStorage('gerantId', '0');
-  announce('loadingRemoved');
-  announce('mainBody', 'emptied');
-  showAlert(notice, () => announce('loginScreen'), syncTexts.fetchFailedTitle, syncTexts.ok);
+  if (run.hadContent) return kept(notice ?? syncTexts.notRefreshed);
+  return failed(notice ?? syncTexts.fetchFailed);
 }
 
 /**
- * One tick of the fetch watchdog. Its count starts again whenever bytes arrived or rows were
- * stored since the last tick: a slow link that keeps delivering is waited for, a silent one is not.
+ * An error reply. A refused account leads to the login; otherwise content already on the device is
+ * kept; only a first synchronisation ends on the error screens.
  */
-export function checkRequest(): void {
-  if (allReceived()) {
-    stopWatchdog();
-    clearReceived();
-    return;
+function errorReply(
+  run: Run,
+  kind: DocumentKind,
+  reception: Extract<Reception, { kind: 'errorReply' }>,
+): SyncStop {
+  if (reception.refused) {
+    setStorage('gerantId', '0');
+    const notice = reception.text ? `${syncTexts.refused}\n${reception.text}` : syncTexts.refused;
+    return new SyncStop({ outcome: 'accountRefused', notice });
   }
-  if (run?.moved) {
-    run.moved = false;
-    countInterval = 0;
-    return;
-  }
-  if (countInterval >= WATCHDOG_LIMIT_MS) {
-    if (contentNotRefreshed()) return;
-    endRun();
-    announce('loadingRemoved');
-    announce('mainBody', 'emptied');
-    clearReceived();
-    showFetchFailedAlert();
-    return;
-  }
-  countInterval += WATCHDOG_MS;
+  if (run.hadContent) return kept(syncTexts.notRefreshed);
+  setStorage('gerantId', '0');
+  return new SyncStop({ outcome: 'notServed', document: kind, text: reception.text });
 }
 
-/** One tick of the completion check. */
-export function checkFinishloading(): void {
-  const progress = importState();
-  if (progress === 'running') return;
-  if (progress === 'failed') {
-    importFailed();
-    return;
+/**
+ * Fetches one content document: the reply's parsed JSON. Bytes received count as progress; a
+ * cancelled run stops the request.
+ */
+async function fetchDocument(run: Run, path: string): Promise<unknown> {
+  let request: Promise<unknown>;
+  try {
+    request = platform().http.getJson(serverUrl(path), credentialFields(), {
+      signal: run.controller.signal,
+      onProgress: (received, total) => {
+        if (run.controller.signal.aborted) return;
+        run.bytes.set(path, { received, total });
+        run.moved();
+      },
+      // A break is mended by going on where it stopped, for as long as the watchdog waits.
+      keepTrying: () => !run.controller.signal.aborted,
+      onWaiting: (waiting) => {
+        if (run.controller.signal.aborted) return;
+        if (waiting) run.waiting.add(path);
+        else run.waiting.delete(path);
+        // The overlay says so at once.
+        const progress = current === run ? syncProgress() : null;
+        if (progress !== null) announce('syncProgress', progress);
+      },
+    });
+  } catch (error) {
+    throw notStarted(run, path, error);
   }
-  downLoad.downLoadVideo();
+  try {
+    return await request;
+  } catch (error) {
+    stillCurrent(run);
+    throw transportFailed(run, path, error);
+  }
+}
+
+const documents: ReadonlyArray<{ kind: DocumentKind; path: string; receive(reply: unknown): Reception }> = [
+  { kind: 'category', path: paths.category, receive: parseCategory },
+  { kind: 'flows', path: paths.flow, receive: parseFlow },
+  { kind: 'structure', path: paths.structure, receive: parsePost },
+];
+
+/** One document: fetched, handed to the store, and waited for until it is taken in. */
+async function documentStep(run: Run, document: (typeof documents)[number]): Promise<void> {
+  const reply = await fetchDocument(run, document.path);
+  stillCurrent(run);
+  let reception: Reception;
+  try {
+    reception = document.receive(reply);
+  } catch (error) {
+    log(`Error taking in ${document.path}: ${errorMessage(error)}`);
+    throw importFailed(run);
+  }
+  if (reception.kind === 'errorReply') throw errorReply(run, document.kind, reception);
+  const state = await intakeSettled(document.kind);
+  stillCurrent(run);
+  if (state === 'failed') throw importFailed(run);
+}
+
+/**
+ * The watchdog: rejects once `WATCHDOG_MS` have passed without `restart`, that is without a byte
+ * received or a row stored.
+ */
+function watchdog(run: Run): { expired: Promise<never>; restart(): void; stop(): void } {
+  const timers = platform().timers;
+  let timer: TimerId | null = null;
+  let expire: (stop: SyncStop) => void = () => undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    expire = reject;
+  });
+  const restart = (): void => {
+    timers.clearTimeout(timer);
+    timer = timers.setTimeout(() => {
+      log('Content requests gave no sign of life; synchronisation given up');
+      expire(
+        run.hadContent
+          ? kept(syncTexts.notRefreshed)
+          : new SyncStop({ outcome: 'fetchFailed', notice: syncTexts.fetchFailed }),
+      );
+    }, WATCHDOG_MS);
+  };
+  restart();
+  return { expired, restart, stop: () => timers.clearTimeout(timer) };
+}
+
+/** The run's steps: the three documents side by side, then the video step and the settings. */
+async function steps(run: Run): Promise<SyncEnd> {
+  resetImportState((stored, total) => {
+    if (run.controller.signal.aborted) return;
+    run.entriesStored = stored;
+    run.entriesTotal = total;
+    run.moved();
+  });
+  await Promise.all(documents.map((document) => documentStep(run, document)));
+  downLoadVideo();
   oruDb.insertCompletePost = false;
   oruDb.insertCompleteFlows = false;
   oruDb.insertCompleteAnswers = false;
   oruDb.countPostInsert = 0;
-  endRun();
   setStorage('synchronised', 'true');
   setStorage(CONTENT_SYNCHED_KEY, platform().clock.now());
-  startApp();
+  return { outcome: 'completed' };
 }
 
-/** Opens the app after a completed import. */
-export function startApp(): void {
-  announce('loadingRemoved');
-  // The statistics module attaches this when it is loaded.
-  oruDb.userStatistics?.();
-  announce('appOpened', true);
-}
-
-/** "Synch content": a synchronisation that rebuilds all content whatever the server's versions. */
-export function synchDb(): void {
-  if (!platform().network.isOnline()) {
-    showAlert(syncTexts.needInternet);
-    return;
+/** Runs one synchronisation to its end. */
+async function synchronise(): Promise<SyncEnd> {
+  let progressReport: TimerId | null = null;
+  const timers = platform().timers;
+  const run: Run = {
+    controller: new AbortController(),
+    hadContent: contentStored(),
+    bytes: new Map(),
+    entriesStored: 0,
+    entriesTotal: null,
+    waiting: new Set(),
+    moved: () => {
+      if (run.controller.signal.aborted) return;
+      guard.restart();
+      // The overlay hears of it soon, not at every piece.
+      if (progressReport !== null) return;
+      progressReport = timers.setTimeout(() => {
+        progressReport = null;
+        const progress = current === run ? syncProgress() : null;
+        if (progress !== null) announce('syncProgress', progress);
+      }, PROGRESS_EVERY_MS);
+    },
+  };
+  const guard = watchdog(run);
+  const cancelled = new Promise<never>((_resolve, reject) =>
+    run.controller.signal.addEventListener('abort', () => reject(new SyncStop({ outcome: 'cancelled' }))),
+  );
+  current = run;
+  try {
+    return await Promise.race([steps(run), guard.expired, cancelled]);
+  } catch (error) {
+    if (error instanceof SyncStop) return error.end;
+    log(`Synchronisation failed: ${errorMessage(error)}`);
+    return run.hadContent ? kept(syncTexts.notRefreshed).end : failed(syncTexts.fetchFailed).end;
+  } finally {
+    guard.stop();
+    timers.clearTimeout(progressReport);
+    // Steps still under way see the run cancelled and take nothing more in.
+    run.controller.abort();
+    if (current === run) current = null;
   }
+}
+
+/**
+ * Starts a synchronisation, cancelling any under way; its end is announced (`syncEnded`) and
+ * returned. Offline, it ends at once: no request goes out.
+ */
+export async function getData(): Promise<SyncEnd> {
+  current?.controller.abort();
+  current = null;
+  if (!platform().network.isOnline()) {
+    setStorage('gerantId', '0');
+    const end: SyncEnd = { outcome: 'offline' };
+    announce('syncEnded', end);
+    return end;
+  }
+  const end = await synchronise();
+  if (end.outcome !== 'cancelled') announce('syncEnded', end);
+  return end;
+}
+
+/**
+ * Starts a synchronisation from login or from a shell without content, unless the content taken
+ * in earlier can be used as it is. The caller has shown the loading overlay.
+ */
+export function getDBtoStartApp(): Promise<SyncEnd> {
+  // Content taken in earlier needs no fetch; but without a language list the shell cannot work
+  // and would ask again, so then the content is fetched whatever the flag says.
+  if (getStorage('synchronised') === 'true' && contentStored()) {
+    const end: SyncEnd = { outcome: 'alreadyStored' };
+    announce('syncEnded', end);
+    return Promise.resolve(end);
+  }
+  if (!getStorage('lang')) setStorage('lang', deviceLanguage());
+  return getData();
+}
+
+/** Stops a synchronisation without any screen change (the app is being torn down). */
+export function abandonSync(): void {
+  current?.controller.abort();
+  current = null;
+}
+
+/**
+ * "Synch content": a synchronisation that rebuilds all content whatever the server's versions.
+ * Offline it changes nothing and returns null.
+ */
+export function synchDb(): Promise<SyncEnd> | null {
+  if (!platform().network.isOnline()) return null;
   setStorage('synchronised', 'false');
-  announce('mainBody', 'hidden');
-  announce('loadingShown', uiString('sync_msg'));
-  for (const key of ['hashcodeCat', 'hashcode', 'hashcodePost']) setStorage(key, 'changedLang');
+  for (const key of VERSION_KEYS) setStorage(key, 'changedLang');
   downLoad.videoQueue.length = 0;
-  getData();
+  return getData();
 }

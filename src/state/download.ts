@@ -55,8 +55,6 @@ export interface DownLoad {
   videoFiles: Set<string>;
   /** Post id as the structure document sends it, to the post's video URL (plain or tagged). */
   videoUrls: Map<string, string>;
-  /** The video step; the media module puts it here when it loads. */
-  downLoadVideo(): void;
 }
 
 export const downLoad: DownLoad = {
@@ -64,7 +62,4 @@ export const downLoad: DownLoad = {
   videoQueue: [],
   videoFiles: new Set(),
   videoUrls: new Map(),
-  downLoadVideo: () => {
-    throw new Error('the media module is not loaded');
-  },
 };

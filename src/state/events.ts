@@ -5,6 +5,7 @@
  * would have.
  */
 import type { NativeProgress } from '../platform/index.ts';
+import type { MessageKey } from '../text/messages.ts';
 
 /** Progress of a synchronisation: bytes of the documents received, structure entries stored. */
 export interface SyncProgress {
@@ -18,30 +19,31 @@ export interface SyncProgress {
   waiting?: boolean;
 }
 
+/** How a synchronisation ended. */
+export type SyncEnd =
+  /** Every document is taken in: the shell opens with the success banner. */
+  | { outcome: 'completed' }
+  /** The content was already synchronised: the shell opens, no request went out. */
+  | { outcome: 'alreadyStored' }
+  /** Offline as the fetch started: no request went out, the account is reset. */
+  | { outcome: 'offline' }
+  /** Failed over complete content already on the device: it is kept and the app goes on with it. */
+  | { outcome: 'contentKept'; notice: string }
+  /** A content reply refused the account, which is reset. */
+  | { outcome: 'accountRefused'; notice: string }
+  /** The documents could not be had or taken in on a first synchronisation. */
+  | { outcome: 'fetchFailed'; notice: string }
+  /** The server answered a first synchronisation's request with an error reply. */
+  | { outcome: 'notServed'; document: 'category' | 'flows' | 'structure'; text: string }
+  /** A newer synchronisation or the app's end replaced this one. */
+  | { outcome: 'cancelled' };
+
 /** What a lower room may announce, with the value each announcement carries. */
 export interface Announcements {
-  /** The loading overlay, with this message, over the whole window. */
-  loadingShown: string;
-  /** The overlay shown now says this. */
-  loadingMessage: string;
-  /** Every loading overlay goes. */
-  loadingRemoved: undefined;
-  /** The main body is shown, hidden, or emptied (and shown). */
-  mainBody: 'shown' | 'hidden' | 'emptied';
-  /** The network message box in the main body, whose "Try Again" opens the login screen. */
-  networkBox: undefined;
-  /** The login screen, drawn afresh. */
-  loginScreen: undefined;
-  /** The login screen's "Submit" is visible again. */
-  submitShown: undefined;
-  /** The app goes on with the content it has: the screen drawn comes back, or the shell opens. */
-  appResumed: undefined;
-  /** The app shell opens; true also shows the success banner. */
-  appOpened: boolean;
-  /** The structure rows are all written: the synchronisation's completion check may run. */
-  postsInserted: undefined;
-  /** A structure row is written: how many of the document's entries are stored so far. */
-  rowsStored: { stored: number; total: number };
+  /** A synchronisation ended, and how: the screens draw what follows. */
+  syncEnded: SyncEnd;
+  /** The content database could not be opened; the notice says why. */
+  databaseRefused: string;
   /** How far the first synchronisation has come, for the loading overlay. */
   syncProgress: SyncProgress;
   /** A media download batch starts. */
@@ -50,6 +52,12 @@ export interface Announcements {
   downloadProgress: NativeProgress;
   /** The media download batch ended, successfully (true) or not. */
   downloadFinished: boolean;
+  /** The media directory cannot be had (told once per run). */
+  mediaDirectoryMissing: undefined;
+  /** A step of the media preparation ended with failures: the message key and how many. */
+  mediaStepFailed: { notice: MessageKey; count: number };
+  /** The last upload the server received is this many days old: time to go online. */
+  uploadOverdue: number;
   /** The usage label of the settings menu changes. */
   usageLabel: 'ready' | 'busy' | 'none' | 'done' | 'failed';
   /** The day's counts are read into `globals.userinfo`: the statistics screen can be drawn. */

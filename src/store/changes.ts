@@ -1,7 +1,6 @@
 import { log, platform } from '../platform/index.ts';
 import { messageTable } from '../text/messages.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
-import { announce } from '../state/events.ts';
 import { oruDb } from './db.ts';
 import {
   documentShapeProblem,
@@ -16,16 +15,8 @@ import {
 import { beginIntake, type DocumentKind, type IntakeTicket, type IntakeWay } from './intake.ts';
 import type { ImportRun } from './import.ts';
 import { rebuildCategories, rebuildStructure, updateFlows, updatePosts } from './update.ts';
-import { showAlert } from '../text/notices.ts';
 
 export const storeTexts = messageTable({ damagedContent: 'import.damagedContent' });
-
-/** Set when a document arrives without an error reply; the fetch watchdog reads and clears them. */
-export const received = {
-  gotCategory: false,
-  gotFlows: false,
-  gotPost: false,
-};
 
 /** Setting that holds each document's stored version. */
 export const versionKeys: Record<DocumentKind, string> = {
@@ -99,63 +90,37 @@ function malformed(kind: DocumentKind, name: string, problem: string): void {
   beginIntake(kind).fail('malformed document', `${storeTexts.damagedContent}\n${problem}`);
 }
 
-/** What the synchronisation decides about an error reply; it puts its own operations here as it loads. */
-export interface ErrorReplyHandling {
-  /** A content reply refused the account. */
-  accountRefused(errorText: string): void;
-  /** True when content already on the device is kept and the synchronisation has ended over it. */
-  contentNotRefreshed(): boolean;
-}
+/** What became of a reply: a document handed to the import, or an error reply of the server. */
+export type Reception =
+  | { kind: 'document' }
+  /** `text` is short enough for a dialog; `refused` when it refuses the account. */
+  | { kind: 'errorReply'; text: string; refused: boolean };
 
-export const errorReplyHandling: ErrorReplyHandling = {
-  accountRefused: () => undefined,
-  contentNotRefreshed: () => false,
-};
+const handedOver: Reception = { kind: 'document' };
 
-/**
- * An error reply. The whole reply goes to the log and a dialog shows at most a short text. A
- * refused account leads to the login; otherwise content already on the device is kept and the app
- * goes on with it; only a first synchronisation ends on the error screens of before.
- */
-function errorReplyPath(kind: DocumentKind, reply: unknown): void {
+/** An error reply: the whole reply goes to the log, the reception carries a short text. */
+function errorReplyPath(kind: DocumentKind, reply: unknown): Reception {
   log(`Error reply to the ${kind} request: ${replyText(reply)}`);
-  const short = shortErrorText(reply);
-  if (isAuthenticationError(short)) {
-    errorReplyHandling.accountRefused(short);
-    return;
-  }
-  if (errorReplyHandling.contentNotRefreshed()) return;
-  if (kind === 'structure') {
-    showAlert(short);
-    setStorage('gerantId', '0');
-    announce('loadingRemoved');
-    announce('mainBody', 'shown');
-    announce('submitShown');
-    return;
-  }
-  setStorage('gerantId', '0');
-  announce('loadingRemoved');
-  announce('networkBox');
+  const text = shortErrorText(reply);
+  return { kind: 'errorReply', text, refused: isAuthenticationError(text) };
 }
 
 /** Receives the category document. */
-export function parseCategory(reply: unknown): void {
+export function parseCategory(reply: unknown): Reception {
   if (isErrorReply(reply)) {
-    errorReplyPath('category', reply);
-    return;
+    return errorReplyPath('category', reply);
   }
-  received.gotCategory = true;
   const problem = documentShapeProblem('category', reply);
   if (problem !== null || !isDocument(reply)) {
     malformed('category', 'category', problem ?? 'not a JSON object');
-    return;
+    return handedOver;
   }
   const document = reply as CategoryDocument;
   const { arrival, ticket, storeVersion } = arrive('category', reply, listOf(document.categories).length);
   oruDb.open();
   if (arrival === 'unchanged') {
     ticket.finish('unchanged');
-    return;
+    return handedOver;
   }
   storeVersion();
   if (arrival === 'first') {
@@ -163,6 +128,7 @@ export function parseCategory(reply: unknown): void {
   } else {
     rebuildCategories(document, run(ticket, 'rebuilt'));
   }
+  return handedOver;
 }
 
 /** Writes the flow document's language list; a document without one keeps the stored list. */
@@ -178,16 +144,14 @@ function storeLanguages(languages: unknown): void {
 }
 
 /** Receives the flow document. */
-export function parseFlow(reply: unknown): void {
+export function parseFlow(reply: unknown): Reception {
   if (isErrorReply(reply)) {
-    errorReplyPath('flows', reply);
-    return;
+    return errorReplyPath('flows', reply);
   }
-  received.gotFlows = true;
   const problem = documentShapeProblem('flows', reply);
   if (problem !== null || !isDocument(reply)) {
     malformed('flows', 'flow', problem ?? 'not a JSON object');
-    return;
+    return handedOver;
   }
   const document = reply as FlowDocument;
   storeLanguages(document.languages);
@@ -196,10 +160,11 @@ export function parseFlow(reply: unknown): void {
   oruDb.open();
   if (arrival === 'unchanged') {
     ticket.finish('unchanged');
-    return;
+    return handedOver;
   }
   storeVersion();
   updateFlows(flows, run(ticket, arrival === 'first' ? 'imported' : 'rebuilt'));
+  return handedOver;
 }
 
 function replyText(reply: unknown): string {
@@ -207,23 +172,21 @@ function replyText(reply: unknown): string {
 }
 
 /** Receives the structure document. */
-export function parsePost(reply: unknown): void {
+export function parsePost(reply: unknown): Reception {
   if (isErrorReply(reply)) {
-    errorReplyPath('structure', reply);
-    return;
+    return errorReplyPath('structure', reply);
   }
-  received.gotPost = true;
   const problem = documentShapeProblem('structure', reply);
   if (problem !== null || !isDocument(reply)) {
     malformed('structure', 'structure', problem ?? 'not a JSON object');
-    return;
+    return handedOver;
   }
   const document = reply as StructureDocument;
   const entries = listOf<never>(document.posts);
   const { arrival, ticket, storeVersion, renamed } = arrive('structure', reply, entries.length);
   if (arrival === 'unchanged') {
     ticket.finish('unchanged');
-    return;
+    return handedOver;
   }
   if (arrival === 'first') {
     storeVersion();
@@ -231,7 +194,7 @@ export function parsePost(reply: unknown): void {
     // Tables left from an earlier import (settings lost, database kept) are dropped first, so the
     // answers are not lost to an `answersTbl` that already exists.
     rebuildStructure(entries, run(ticket, 'imported'));
-    return;
+    return handedOver;
   }
   if (document.actiontype === 'insert' || renamed) {
     storeVersion();
@@ -248,4 +211,5 @@ export function parsePost(reply: unknown): void {
     );
     ticket.finish('skipped');
   }
+  return handedOver;
 }

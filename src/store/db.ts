@@ -1,21 +1,8 @@
-import {
-  log,
-  platform,
-  type Database,
-  type SqlError,
-  type SqlResultSet,
-  type SqlTransaction,
-} from '../platform/index.ts';
+import { log, platform, type Database, type SqlError, type SqlTransaction } from '../platform/index.ts';
 import { message } from '../text/messages.ts';
 import { DATABASE_NAME } from './schema.ts';
-import type {
-  AlternativeRecord,
-  CategoryDocument,
-  FlowRecord,
-  StructureEntry,
-  WeightRecord,
-} from './documents.ts';
-import { showAlert } from '../text/notices.ts';
+import type { AlternativeRecord } from './documents.ts';
+import { announce } from '../state/events.ts';
 
 /** Language list: language code to display name. */
 export type LanguageList = Record<string, string>;
@@ -40,33 +27,6 @@ export interface OruDb {
   onErrorStructure(tx: SqlTransaction, error: SqlError): boolean;
   onErrorGetPost(tx: SqlTransaction, error: SqlError): boolean;
   onErrorLoadPagination(tx: SqlTransaction, error: SqlError): boolean;
-  nullDataHandler(tx: SqlTransaction, result: SqlResultSet): void;
-  onDeleteSuccess(tx: SqlTransaction, result: SqlResultSet): void;
-
-  // The import and update operations are attached by their modules when they load.
-  createCategoryTbl?: (document: CategoryDocument) => void;
-  insertCategories?: (tx: SqlTransaction, document: CategoryDocument) => void;
-  createFlowtbl?: (flows: readonly FlowRecord[]) => void;
-  insertFlows?: (flows: readonly FlowRecord[]) => void;
-  insertAlternate?: (tx: SqlTransaction) => void;
-  insertWeightTbl?: (tx: SqlTransaction, weights: readonly WeightRecord[]) => void;
-  createPosttbl?: () => void;
-  createStructuretbl?: (entries: readonly StructureEntry[]) => void;
-  insertStructure?: (entries: readonly StructureEntry[]) => void;
-  pushStructureInDb?: (entry: StructureEntry, tx: SqlTransaction) => void;
-  pushPostInDb?: (entry: StructureEntry, tx: SqlTransaction) => void;
-  createAnswerTbl?: () => void;
-  insertAnswer?: (tx: SqlTransaction) => void;
-  updatePosts?: (entries: readonly StructureEntry[]) => void;
-  updateFlows?: (flows: readonly FlowRecord[]) => void;
-
-  // The statistics operations are attached by the usage records' module when it loads.
-  userStatistics?: (...args: never[]) => unknown;
-  accessLog?: (...args: never[]) => unknown;
-  insertUserStat?: (...args: never[]) => unknown;
-  insertAccesslog?: (...args: never[]) => unknown;
-  getUserStatistics?: (...args: never[]) => unknown;
-  deleteUserStatTbl?: (...args: never[]) => unknown;
 }
 
 function errorText(error: unknown): string {
@@ -93,12 +53,13 @@ export const oruDb: OruDb = {
     try {
       const sql = platform().sql;
       if (typeof sql.openDatabase !== 'function') {
-        showAlert(message('db.notSupported'));
+        announce('databaseRefused', message('db.notSupported'));
         return;
       }
       oruDb.db = sql.openDatabase(DATABASE_NAME);
     } catch (error) {
-      showAlert(
+      announce(
+        'databaseRefused',
         isVersionError(error)
           ? message('db.invalidVersion')
           : message('db.unknownError', { message: errorText(error) }),
@@ -126,10 +87,6 @@ export const oruDb: OruDb = {
     log(`DEBUG - Error here in loading pagination ${error.message}, code ${error.code}`);
     return false;
   },
-  nullDataHandler() {
-    log('Done------');
-  },
-  onDeleteSuccess() {},
 };
 
 /** Number of posts in the structure document being imported. */

@@ -1,6 +1,5 @@
 import { log, type SqlError, type SqlTransaction, type SqlValue } from '../platform/index.ts';
 import { acceptedMediaUrl, downLoad, mediaPath } from '../state/download.ts';
-import { announce } from '../state/events.ts';
 import { oruDb, setTotalPosts, totalPosts } from './db.ts';
 import {
   asSent,
@@ -330,7 +329,7 @@ export function createStructuretbl(
     setTotalPosts(list.length);
     oruDb.countPostInsert = 0;
     // The rows may all be written at once at the end: the total shows that saving has begun.
-    announce('rowsStored', { stored: 0, total: list.length });
+    run.ticket?.rowsStored(0, list.length);
     tx.executeSql(CREATE_STRUCTURE_TBL, [], undefined, counted(run.ticket, oruDb.onError));
     insertStructure(list, run, tx);
   });
@@ -367,11 +366,8 @@ function structureRowHandlers(run: ImportRun): StructureRowHandlers {
   return (run.structureRow ??= {
     success: () => {
       oruDb.countPostInsert += 1;
-      announce('rowsStored', { stored: oruDb.countPostInsert, total: totalPosts });
-      if (oruDb.countPostInsert === totalPosts) {
-        oruDb.insertCompletePost = true;
-        announce('postsInserted');
-      }
+      run.ticket?.rowsStored(oruDb.countPostInsert, totalPosts);
+      if (oruDb.countPostInsert === totalPosts) oruDb.insertCompletePost = true;
     },
     error: counted(run.ticket, oruDb.onErrorStructure),
     postError: counted(run.ticket, oruDb.onErrorPost),
@@ -487,17 +483,3 @@ function requiredText(value: unknown): SqlValue {
   const text = asSent(value);
   return text === null ? '' : text;
 }
-
-oruDb.createCategoryTbl = (document) => createCategoryTbl(document);
-oruDb.insertCategories = (tx, document) => insertCategories(tx, document);
-oruDb.createFlowtbl = (flows) => createFlowtbl(flows);
-oruDb.insertFlows = (flows) => insertFlows(flows);
-oruDb.insertAlternate = (tx) => insertAlternate(tx);
-oruDb.insertWeightTbl = (tx, weights) => insertWeightTbl(tx, weights);
-oruDb.createPosttbl = () => createPosttbl();
-oruDb.createStructuretbl = (entries) => createStructuretbl(entries);
-oruDb.insertStructure = (entries) => insertStructure(entries);
-oruDb.pushStructureInDb = (entry, tx) => pushStructureInDb(entry, tx);
-oruDb.pushPostInDb = (entry, tx) => pushPostInDb(entry, tx);
-oruDb.createAnswerTbl = () => createAnswerTbl();
-oruDb.insertAnswer = (tx) => insertAnswer(tx);

@@ -2,8 +2,8 @@ import { log } from '../platform/index.ts';
 
 /**
  * When each content document of the current synchronisation has been fully taken in: imported,
- * rebuilt, updated in place, found unchanged, or empty. The synchronisation's completion check
- * reads `importState()`; it does not wait on the insert flags alone, which some of these cases never
+ * rebuilt, updated in place, found unchanged, or empty. The synchronisation awaits
+ * `intakeSettled`; it does not wait on the insert flags alone, which some of these cases never
  * raise.
  */
 
@@ -34,6 +34,8 @@ export interface IntakeTicket {
   finish(way: IntakeWay): void;
   /** The document cannot be taken in; `notice`, when given, is what the counsellor is told. */
   fail(reason: string, notice?: string): void;
+  /** So many of the document's rows are stored. */
+  rowsStored(stored: number, total: number): void;
   /** Runs `action` once the document is taken in (only when this run is still current). */
   onFinish(action: () => void): void;
   /** True while this run is the document's current one. */
@@ -46,6 +48,7 @@ function blank(): DocumentIntake {
 
 let generation = 0;
 const tickets: Partial<Record<DocumentKind, IntakeTicket>> = {};
+const settled: Partial<Record<DocumentKind, Promise<'done' | 'failed'>>> = {};
 
 /** The intake of each document in the current synchronisation. */
 export const intake: Record<DocumentKind, DocumentIntake> = {
@@ -54,12 +57,22 @@ export const intake: Record<DocumentKind, DocumentIntake> = {
   structure: blank(),
 };
 
-/** Starts a new synchronisation: every document waits again, and runs still under way stop counting. */
-export function resetImportState(): void {
+/** Hears how many rows of a document are stored, for the synchronisation under way. */
+export type RowsStored = (stored: number, total: number) => void;
+
+let rowsHeard: RowsStored = () => undefined;
+
+/**
+ * Starts a new synchronisation: every document waits again, and runs still under way stop counting.
+ * `onRows` hears the rows stored by this synchronisation's runs.
+ */
+export function resetImportState(onRows: RowsStored = () => undefined): void {
   generation += 1;
+  rowsHeard = onRows;
   for (const kind of ['category', 'flows', 'structure'] as const) {
     intake[kind] = blank();
     delete tickets[kind];
+    delete settled[kind];
   }
 }
 
@@ -79,6 +92,10 @@ export function failureNotice(): string | undefined {
 export function beginIntake(kind: DocumentKind, rows = 0): IntakeTicket {
   const record: DocumentIntake = { state: 'running', way: null, failures: 0, rows };
   const finishers: Array<() => void> = [];
+  let settle: (state: 'done' | 'failed') => void = () => undefined;
+  settled[kind] = new Promise((resolve) => {
+    settle = resolve;
+  });
   const ticket: IntakeTicket = {
     kind,
     generation,
@@ -91,12 +108,17 @@ export function beginIntake(kind: DocumentKind, rows = 0): IntakeTicket {
       for (const action of finishers.splice(0)) action();
       record.state = 'done';
       record.way = way;
+      settle('done');
     },
     fail: (reason, notice) => {
       if (!ticket.current() || record.state !== 'running') return;
       record.state = 'failed';
       if (notice !== undefined) record.notice = notice;
       log(`The ${kind} document was not taken in: ${reason}`);
+      settle('failed');
+    },
+    rowsStored: (stored, total) => {
+      if (ticket.current()) rowsHeard(stored, total);
     },
     onFinish: (action) => {
       finishers.push(action);
@@ -105,6 +127,16 @@ export function beginIntake(kind: DocumentKind, rows = 0): IntakeTicket {
   intake[kind] = record;
   tickets[kind] = ticket;
   return ticket;
+}
+
+/**
+ * Resolves once the document's current run has finished ('done') or failed. A run replaced by a
+ * newer one never settles: its synchronisation has been cancelled.
+ */
+export function intakeSettled(kind: DocumentKind): Promise<'done' | 'failed'> {
+  const state = intake[kind].state;
+  if (state === 'done' || state === 'failed') return Promise.resolve(state);
+  return settled[kind] ?? Promise.resolve('failed');
 }
 
 /** The current run of a document, if one is under way. */

@@ -3,41 +3,13 @@ import type { Database, SqlService, SqlTransaction } from '../platform/index.ts'
 import { createNodeSql } from '../platform/node/sql.ts';
 import { freshStore, type StoreFixture } from '../../test/helpers/store-fixture.ts';
 import { oruDb } from './db.ts';
-import {
-  errorReplyHandling,
-  parseCategory,
-  parseFlow,
-  parsePost,
-  received,
-  MEDIA_NAMING_KEY,
-} from './changes.ts';
-import { importState, intake, resetImportState } from './intake.ts';
+import { parseCategory, parseFlow, parsePost, MEDIA_NAMING_KEY } from './changes.ts';
+import { importState, intake, intakeSettled, resetImportState } from './intake.ts';
 import { getStorage } from '../state/settings.ts';
 import { platform } from '../platform/index.ts';
+import { listen } from '../state/events.ts';
 import { downLoad, getFileNameFromUrl } from '../state/download.ts';
 import { containsErrorMark, toInteger, toOptionalInteger } from './documents.ts';
-import { listen } from '../state/events.ts';
-
-// The store's own behaviour is under test: what it announces to the screens and the
-// synchronisation, and what it leaves to the synchronisation, is recorded by stand-ins.
-const removeLoadingOverlay = vi.fn();
-const showMainBody = vi.fn();
-const showNetworkBox = vi.fn();
-const showSubmit = vi.fn();
-const startFinishCheck = vi.fn();
-const accountRefused = vi.fn();
-const contentNotRefreshed = vi.fn(() => false);
-listen('loadingRemoved', () => removeLoadingOverlay());
-listen('mainBody', (state) => {
-  if (state === 'shown') showMainBody();
-});
-listen('networkBox', () => showNetworkBox());
-listen('submitShown', () => showSubmit());
-listen('postsInserted', () => {
-  startFinishCheck();
-});
-errorReplyHandling.accountRefused = accountRefused;
-errorReplyHandling.contentNotRefreshed = contentNotRefreshed;
 
 const MEDIA = 'Android/data/OruData/ContentApp';
 
@@ -262,13 +234,16 @@ describe('open and the shared handlers', () => {
       'Unknowns error disk gone.',
     ],
     ['no SQL service at all', undefined, 'Unknowns error '],
-  ])('alerts for %s and keeps the handle', (_name, sql, alert) => {
+  ])('tells of %s and keeps the handle', (_name, sql, notice) => {
     const store = freshStore();
     const before = oruDb.db;
     (store.platform as { sql: unknown }).sql = sql;
+    const told: string[] = [];
+    const stop = listen('databaseRefused', (text) => told.push(text));
     oruDb.open();
+    stop();
     expect(oruDb.db).toBe(before);
-    expect(store.platform.notices.shown.map((notice) => notice.message)[0]).toContain(alert);
+    expect(told).toEqual([expect.stringContaining(notice)]);
   });
 
   it('writes the exact log line of each error handler', () => {
@@ -280,18 +255,12 @@ describe('open and the shared handlers', () => {
     oruDb.onErrorStructure(tx, error);
     oruDb.onErrorGetPost(tx, error);
     oruDb.onErrorLoadPagination(tx, error);
-    oruDb.nullDataHandler(tx, {
-      rows: { length: 0, item: () => ({}) },
-      rowsAffected: 0,
-      insertId: undefined,
-    });
     expect(store.lines).toEqual([
       'Error here in boom, code 6',
       'DEBUG - Error here in posts insert boom, code 6',
       'DEBUG - Error here in structure insert boom, code 6',
       'DEBUG - Error here in getting post from post id boom, code 6',
       'DEBUG - Error here in loading pagination boom, code 6',
-      'Done------',
     ]);
   });
 
@@ -530,7 +499,6 @@ describe('first import', () => {
       true,
       true,
     ]);
-    expect(received).toEqual({ gotCategory: true, gotFlows: true, gotPost: true });
     expect(importState()).toBe('done');
     expect([intake.category.way, intake.flows.way, intake.structure.way]).toEqual([
       'imported',
@@ -687,14 +655,15 @@ describe('statement and transaction order', () => {
     store = freshStore({ sql: recordingSql(trace) });
   });
 
-  it('starts the completion check once, with the last counted structure row', async () => {
+  it('settles the structure intake once, after its last row is counted and heard', async () => {
+    const heard: number[] = [];
     const seen: number[] = [];
-    vi.mocked(startFinishCheck).mockImplementation(() => {
-      seen.push(oruDb.countPostInsert);
-    });
+    resetImportState((stored) => heard.push(stored));
     parsePost(structuredClone(structureDoc));
+    void intakeSettled('structure').then(() => seen.push(oruDb.countPostInsert));
     await store.drain();
     expect(seen).toEqual([structureDoc.posts.length]);
+    expect(heard.at(-1)).toBe(structureDoc.posts.length);
   });
 
   it('counts a second structure import from 0', async () => {
@@ -892,8 +861,11 @@ describe('documents not fully taken in', () => {
     const store = freshStore();
     oruDb.db = null;
     (store.platform as { sql: unknown }).sql = {};
+    const told: string[] = [];
+    const stop = listen('databaseRefused', (text) => told.push(text));
     parseCategory(structuredClone(categoryDoc));
-    expect(store.platform.notices.shown.map((notice) => notice.message)).toEqual(['not suported']);
+    stop();
+    expect(told).toEqual(['not suported']);
     expect(importState()).toBe('failed');
     expect(store.platform.storage.getItem('hashcodeCat')).toBeNull();
   });
@@ -1181,18 +1153,18 @@ describe('error replies', () => {
   it.each([
     ['category', parseCategory],
     ['flow', parseFlow],
-  ])('a %s error reply shows the network message box and touches nothing', async (_name, parse) => {
+  ])('a %s error reply is handed back and touches nothing', async (_name, parse) => {
     const store = freshStore({ storage: { gerantId: '1001' } });
-    parse({ hashcode: 'x', languages: { en: 'English' }, message: 'Error: not allowed' });
+    const reception = parse({ hashcode: 'x', languages: { en: 'English' }, message: 'Error: not allowed' });
     await store.drain();
-    expect(store.platform.storage.getItem('gerantId')).toBe('0');
-    expect(removeLoadingOverlay).toHaveBeenCalled();
-    expect(showNetworkBox).toHaveBeenCalled();
-    expect(received).toEqual({ gotCategory: false, gotFlows: false, gotPost: false });
+    expect(reception).toEqual({ kind: 'errorReply', text: 'Error: not allowed', refused: false });
+    // The account is the synchronisation's to keep or reset.
+    expect(store.platform.storage.getItem('gerantId')).toBe('1001');
     expect(
       ['hashcodeCat', 'hashcode', 'languages'].map((key) => store.platform.storage.getItem(key)),
     ).toEqual([null, null, null]);
     expect(await store.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    expect(store.platform.notices.shown).toEqual([]);
   });
 
   const long = `Error: ${'stack line\n'.repeat(20000)}`;
@@ -1204,37 +1176,25 @@ describe('error replies', () => {
     ],
     ['an object without a document', { status: 'Error: busy', code: 7 }, 'Error: busy'],
     ['a reply of megabytes, cut short', long, `${long.replace(/\s+/g, ' ').slice(0, 199)}…`],
-  ])('a structure error reply, %s, shows a short alert and the login again', (_name, reply, alert) => {
-    const store = freshStore({ storage: { gerantId: '1001' } });
-    parsePost(reply);
-    expect(store.platform.notices.shown.map((notice) => notice.message)).toEqual([alert]);
-    const full = typeof reply === 'string' ? reply : JSON.stringify(reply);
-    expect(store.lines.some((line) => line.endsWith(full))).toBe(true);
-    expect(store.platform.storage.getItem('gerantId')).toBe('0');
-    expect(
-      [removeLoadingOverlay, showMainBody, showSubmit].map((fn) => vi.mocked(fn).mock.calls.length),
-    ).toEqual([1, 1, 1]);
-    expect(received.gotPost).toBe(false);
-    expect(store.platform.storage.getItem('hashcodePost')).toBeNull();
-  });
+  ])(
+    'a structure error reply, %s, is handed back with a short text, the whole of it logged',
+    (_name, reply, text) => {
+      const store = freshStore({ storage: { gerantId: '1001' } });
+      expect(parsePost(reply)).toEqual({ kind: 'errorReply', text, refused: false });
+      const full = typeof reply === 'string' ? reply : JSON.stringify(reply);
+      expect(store.lines.some((line) => line.endsWith(full))).toBe(true);
+      expect(store.platform.notices.shown).toEqual([]);
+      expect(store.platform.storage.getItem('hashcodePost')).toBeNull();
+    },
+  );
 
   it.each([
     ['Error: Authentication failed.', parsePost],
     ['Error: TAV_GERANT_ID and PASSWORD are required.', parseCategory],
   ])('an error reply "%s" refuses the account', (reply, parse) => {
     const store = freshStore({ storage: { gerantId: '1001' } });
-    parse(reply);
-    expect(accountRefused).toHaveBeenCalledWith(reply);
-    expect(showNetworkBox).not.toHaveBeenCalled();
+    expect(parse(reply)).toEqual({ kind: 'errorReply', text: reply, refused: true });
     expect(store.platform.notices.shown).toEqual([]);
-  });
-
-  it('an error reply over stored content leaves the account and the screens to the synchronisation', () => {
-    const store = freshStore({ storage: { gerantId: '1001' } });
-    vi.mocked(contentNotRefreshed).mockReturnValueOnce(true);
-    parseFlow('Error: Content is not available right now.');
-    expect(store.platform.storage.getItem('gerantId')).toBe('1001');
-    expect(showNetworkBox).not.toHaveBeenCalled();
   });
 
   it('"Error:" inside the texts of a document is content', async () => {

@@ -141,6 +141,3 @@ export function updatePosts(
     () => run.ticket?.finish(run.way),
   );
 }
-
-oruDb.updatePosts = (entries) => updatePosts(entries);
-oruDb.updateFlows = (flows) => updateFlows(flows);

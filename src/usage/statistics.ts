@@ -184,15 +184,3 @@ export function getUserStatistics(): void {
   };
   transaction((tx) => count(tx, 0));
 }
-
-/** Hangs the statistics operations off `oruDb`, where the synchronisation and the category list call them. */
-export function installStatistics(): void {
-  oruDb.userStatistics = userStatistics;
-  oruDb.accessLog = accessLog;
-  oruDb.insertUserStat = insertUserStat;
-  oruDb.insertAccesslog = insertAccesslog;
-  oruDb.getUserStatistics = getUserStatistics;
-  oruDb.deleteUserStatTbl = deleteUserStatTbl;
-}
-
-installStatistics();

@@ -7,7 +7,7 @@
  * exactly once and the queue is empty.
  */
 import { afterEach, expect, it } from 'vitest';
-import { startContentServer } from '../../content-server/server.ts';
+import { startContentServer } from '../../test/helpers/content-server.ts';
 import { freshRun, httpTo } from '../../test/helpers/usage-fixture.ts';
 import { getStorage } from '../state/settings.ts';
 import { hashPassword } from '../platform/common/hashing.ts';

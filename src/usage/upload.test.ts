@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { startContentServer } from '../../content-server/server.ts';
+import { startContentServer } from '../../test/helpers/content-server.ts';
 import { getStorage } from '../state/settings.ts';
 import { setUsageLabel, showSetting, synchData, usageLabels, usageLabel } from '../screens/settings-menu.ts';
 import { hashPassword } from '../platform/common/hashing.ts';

@@ -4,7 +4,6 @@
  * survives a quit during the request, and a report removes from it only the sessions that the
  * server's receipt names: a session queued while a request was under way stays for the next one.
  */
-import { message } from '../text/messages.ts';
 import { log, platform, TransportError } from '../platform/index.ts';
 import { getStorage, setStorage, unreadableKey } from '../state/settings.ts';
 import { dateDiffInDays } from '../text/time.ts';
@@ -14,7 +13,6 @@ import { announce } from '../state/events.ts';
 import { insertUserStat, storedSessionCopy, storeAccesslogInDb } from './statistics.ts';
 import { noteReceived } from './log-room.ts';
 import type { SessionRecord } from './session-log.ts';
-import { showAlert } from '../text/notices.ts';
 import { cancelResend, resendLater } from './resend.ts';
 
 export const REMINDER_DAYS = 3;
@@ -172,7 +170,7 @@ export function queueSession(id: string): void {
 
 function remindWhenLongOffline(): void {
   const days = dateDiffInDays(getStorage('lastSynched'), platform().clock.now());
-  if (days >= REMINDER_DAYS) showAlert(message('usage.reminder'));
+  if (days >= REMINDER_DAYS) announce('uploadOverdue', days);
 }
 
 /**

@@ -1,21 +1,20 @@
 /**
- * Every counsellor's screen in every language, at 360 px: the page says its language (`<html
+ * Every counsellor's screen in every language, at 360 and 1024 px: the page says its language (`<html
  * lang>`), axe finds nothing serious or critical, the login screen speaks the device's language
  * and offers the five, the trail's last title keeps its start, and the results say rank, score
  * and ties in words.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { axeFaults as axeFaultsOf } from '../helpers/axe.ts';
 import { launchChromium } from '../helpers/chromium.ts';
-import { startContentServer } from '../../content-server/server.ts';
+import { startContentServer } from '../helpers/content-server.ts';
 import { message } from '../../src/text/messages.ts';
 
 type ContentServer = Awaited<ReturnType<typeof startContentServer>>;
 
 const LANGUAGES = ['en', 'fr', 'sw', 'rn', 'rw'] as const;
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let server: ContentServer;
 let browser: Browser;
@@ -37,28 +36,28 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** The serious and critical faults axe finds on the page as it stands, one line each. */
-async function axeFaults(): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
-    return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v) => v.nodes.map((node) => `${v.id} (${v.impact}): ${node.target.join(' ')}`));
-  });
-}
+const axeFaults = (): Promise<string[]> => axeFaultsOf(page);
 
-/** The page's language and axe's faults, as one soft check, so a run lists every screen's faults. */
+const WIDTHS = [360, 1024] as const;
+
+/**
+ * The page's language and axe's faults at a phone's and a tablet's width, as soft checks, so a
+ * run lists every screen's faults.
+ */
 async function check(screen: string, lang: string): Promise<void> {
-  // Drawing settles before axe reads colours and names.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-  const found = {
-    screen,
-    lang: await page.evaluate(() => document.documentElement.lang),
-    faults: await axeFaults(),
-  };
-  expect.soft(found).toEqual({ screen, lang, faults: [] });
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: 640 });
+    // Drawing settles before axe reads colours and names.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    const found = {
+      screen,
+      lang: await page.evaluate(() => document.documentElement.lang),
+      width,
+      faults: await axeFaults(),
+    };
+    expect.soft(found).toEqual({ screen, lang, width, faults: [] });
+  }
+  await page.setViewportSize({ width: WIDTHS[0], height: 640 });
 }
 
 async function openMenu(): Promise<void> {

@@ -1,16 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { axeFaults } from '../helpers/axe.ts';
 import { launchChromium } from '../helpers/chromium.ts';
-import { startContentServer, type ContentServer } from '../../content-server/server.ts';
+import { startContentServer, type ContentServer } from '../helpers/content-server.ts';
 import { PASSWORDS, sendReports } from '../../content-server/admin/fixture.ts';
 import { hashPassword } from '../../src/platform/common/hashing.ts';
 import { languageCodes } from '../../src/text/translate.ts';
-
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let browser: Browser;
 let server: ContentServer;
@@ -76,23 +74,9 @@ const figures = (chart: string) =>
   );
 const total = (name: string) => page.textContent(`[data-total="${name}"]`);
 
-/** Serious and critical findings of axe on the page as it is, one line each. */
-async function axeProblems(where: string): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(): Promise<{ violations: Array<Record<string, unknown>> }> } }
-    ).axe;
-    const result = await axe.run();
-    return result.violations
-      .filter((v) => v['impact'] === 'serious' || v['impact'] === 'critical')
-      .map(
-        (v) =>
-          `${String(v['id'])}: ${(v['nodes'] as Array<{ target: string[] }>).map((n) => n.target.join(' ')).join(', ')}`,
-      );
-  });
-  return violations.map((line) => `${where} ${line}`);
-}
+/** axe's serious and critical faults on the page as it is, each marked with where it was. */
+const axeProblems = async (where: string): Promise<string[]> =>
+  (await axeFaults(page)).map((fault) => `${where} ${fault}`);
 
 async function signIn(name: string, password: string): Promise<void> {
   await page.fill('#name', name);

@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { sessionLogOf, storedSettings } from '../helpers/stored-settings.ts';
 import { launchPersistent } from '../helpers/chromium.ts';
 import { pdfPageTexts } from '../helpers/pdf-text.ts';
-import { startContentServer } from '../../content-server/server.ts';
+import { startContentServer } from '../helpers/content-server.ts';
 
 type ContentServer = Awaited<ReturnType<typeof startContentServer>>;
 

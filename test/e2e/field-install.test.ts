@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistent } from '../helpers/chromium.ts';
 import { pacedLink, type PacedLink } from '../helpers/paced-link.ts';
-import { startContentServer } from '../../content-server/server.ts';
+import { startContentServer } from '../helpers/content-server.ts';
 
 type ContentServer = Awaited<ReturnType<typeof startContentServer>>;
 

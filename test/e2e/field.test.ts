@@ -17,7 +17,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchPersistent } from '../helpers/chromium.ts';
-import { startContentServer } from '../../content-server/server.ts';
+import { startContentServer } from '../helpers/content-server.ts';
 import {
   ACCOUNT,
   logIn,

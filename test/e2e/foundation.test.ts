@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium, launchPersistent } from '../helpers/chromium.ts';
-import { startContentServer } from '../../content-server/server.ts';
+import { startContentServer } from '../helpers/content-server.ts';
 import type { Platform } from '../../src/platform/types.ts';
 
 type ContentServer = Awaited<ReturnType<typeof startContentServer>>;

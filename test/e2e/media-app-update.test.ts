@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistent } from '../helpers/chromium.ts';
-import { DEFAULT_DIST_DIR, startContentServer } from '../../content-server/server.ts';
+import { DEFAULT_DIST_DIR } from '../../content-server/server.ts';
+import { startContentServer } from '../helpers/content-server.ts';
 import { serviceWorkerInControl } from './media-fixture.ts';
 
 type ContentServer = Awaited<ReturnType<typeof startContentServer>>;

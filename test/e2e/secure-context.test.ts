@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../helpers/chromium.ts';
 import { makeCertificate } from '../helpers/certificate.ts';
-import { startContentServer, type ContentServer } from '../../content-server/server.ts';
+import { startContentServer, type ContentServer } from '../helpers/content-server.ts';
 
 // A tablet reaches the server by a network name; here that name leads to 127.0.0.1.
 let browser: Browser;

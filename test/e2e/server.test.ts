@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../helpers/chromium.ts';
-import { DEFAULT_DIST_DIR, startContentServer, type ContentServer } from '../../content-server/server.ts';
+import { DEFAULT_DIST_DIR } from '../../content-server/server.ts';
+import { startContentServer, type ContentServer } from '../helpers/content-server.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistent } from '../helpers/chromium.ts';
-import { startContentServer, type ContentServerOptions } from '../../content-server/server.ts';
+import { startContentServer, type ContentServerOptions } from '../helpers/content-server.ts';
 import { generateContent } from '../../bench/generate-content.ts';
 
 type ContentServer = Awaited<ReturnType<typeof startContentServer>>;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistent } from '../helpers/chromium.ts';
-import { startContentServer } from '../../content-server/server.ts';
+import { startContentServer } from '../helpers/content-server.ts';
 
 type ContentServer = Awaited<ReturnType<typeof startContentServer>>;
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { sessionLogOf, storedSessionLog, storedSettings } from '../helpers/stored-settings.ts';
 import { launchPersistent } from '../helpers/chromium.ts';
-import { startContentServer } from '../../content-server/server.ts';
+import { startContentServer } from '../helpers/content-server.ts';
 
 type ContentServer = Awaited<ReturnType<typeof startContentServer>>;
 type Log = Record<string, { actionArray: { action: string; value: unknown }[]; user_info: object }>;

@@ -22,7 +22,7 @@ import {
   type NodePlatformOptions,
 } from '../../src/platform/node/index.ts';
 import { createFetchHttp } from '../../src/platform/common/http.ts';
-import { startContentServer } from '../../content-server/server.ts';
+import { startContentServer } from './content-server.ts';
 import { abandonSync } from '../../src/server/sync.ts';
 import { deviceready } from '../../src/app/startup.ts';
 import { wireApp } from '../../src/app/wiring.ts';

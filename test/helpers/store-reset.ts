@@ -1,6 +1,5 @@
 /** Puts the content store's records back at their start values (browser-safe: no Node imports). */
 import { oruDb, setTotalPosts } from '../../src/store/db.ts';
-import { received } from '../../src/store/changes.ts';
 import { resetImportState } from '../../src/store/intake.ts';
 import { downLoad } from '../../src/state/download.ts';
 
@@ -13,9 +12,6 @@ export function resetStore(): void {
   oruDb.languages = '';
   oruDb.alternatives = new Map();
   setTotalPosts(0);
-  received.gotCategory = false;
-  received.gotFlows = false;
-  received.gotPost = false;
   resetImportState();
   downLoad.queue.length = 0;
   downLoad.videoQueue.length = 0;

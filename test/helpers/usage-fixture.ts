@@ -14,7 +14,6 @@ import { DATABASE_NAME } from '../../src/store/schema.ts';
 import { globals } from '../../src/state/globals.ts';
 import { resetSessionLogForTests } from '../../src/usage/session-log.ts';
 import { resetLogRoomForTests } from '../../src/usage/log-room.ts';
-import { installStatistics } from '../../src/usage/statistics.ts';
 
 export interface PendingReport {
   /** The sessions the report carried, by identifier. */
@@ -60,7 +59,6 @@ export function freshRun(options: NodePlatformOptions = {}): NodePlatform {
   document.body.innerHTML = '';
   oruDb.db = null;
   oruDb.open();
-  installStatistics();
   return p;
 }
 

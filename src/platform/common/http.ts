@@ -20,6 +20,9 @@ export function createFetchHttp(fetchFunction: FetchFunction, base?: () => strin
 
   async function send(url: URL, init: RequestInit, options: HttpOptions | undefined): Promise<Response> {
     const controller = new AbortController();
+    const signal = options?.signal;
+    if (signal?.aborted) controller.abort();
+    else signal?.addEventListener('abort', () => controller.abort(), { once: true });
     const timeoutMs = options?.timeoutMs;
     let timedOut = false;
     const timer =

@@ -44,13 +44,16 @@ describe('media store replies', () => {
     expect(await bodyOf(part)).toEqual(Array.from({ length: end - start + 1 }, (_, i) => start + i));
   });
 
-  it.each(['bytes=100-', 'bytes=200-300', 'bytes=-0'])('refuses the unsatisfiable %s with 416', (range) => {
-    const refused = mediaResponse(ask('GET', range), 'd/clip.mp4', file);
-    expect(refused.status).toBe(416);
-    expect(refused.headers.get('Content-Range')).toBe('bytes */100');
-  });
+  it.each(['bytes=100-', 'bytes=200-300', 'bytes=-0', 'bytes=9-3'])(
+    'refuses the unsatisfiable %s with 416',
+    (range) => {
+      const refused = mediaResponse(ask('GET', range), 'd/clip.mp4', file);
+      expect(refused.status).toBe(416);
+      expect(refused.headers.get('Content-Range')).toBe('bytes */100');
+    },
+  );
 
-  it.each(['bytes=0-1,5-6', 'items=0-5', 'bytes=9-3'])(
+  it.each(['bytes=0-1,5-6', 'items=0-5'])(
     'answers a range it does not cut (%s) with the whole file',
     (range) => {
       expect(mediaResponse(ask('GET', range), 'd/clip.mp4', file).status).toBe(200);

@@ -2,6 +2,7 @@
  * Replies of the media store: GET and HEAD of whole files, with single byte ranges cut from the
  * stored file (a cached reply would hand a video the whole file for every seek).
  */
+import { parseByteRange } from '../../common/byte-range.ts';
 
 const TYPES: Record<string, string> = {
   mp4: 'video/mp4',
@@ -32,26 +33,6 @@ const SAFETY_HEADERS = {
   'Cache-Control': 'no-cache',
 };
 
-type Range = { start: number; end: number } | 'unsatisfiable' | null;
-
-/** The one byte range asked for; null for none or one this store does not cut (several ranges). */
-export function parseRange(header: string | null, size: number): Range {
-  if (header === null) return null;
-  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  if (!match || (match[1] === '' && match[2] === '')) return null;
-  const [first, last] = [match[1] as string, match[2] as string];
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(first);
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (last !== '' && Number(last) < start) return null;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
-}
-
 /** The reply to `request` for the file stored at `key` (null when none is stored whole). */
 export function mediaResponse(request: Request, key: string, file: Blob | null): Response {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -67,7 +48,7 @@ export function mediaResponse(request: Request, key: string, file: Blob | null):
   if (request.method === 'HEAD') {
     return new Response(null, { status: 200, headers: { ...headers, 'Content-Length': String(size) } });
   }
-  const range = parseRange(request.headers.get('Range'), size);
+  const range = parseByteRange(request.headers.get('Range'), size);
   if (range === 'unsatisfiable') {
     return new Response(null, { status: 416, headers: { ...headers, 'Content-Range': `bytes */${size}` } });
   }

@@ -1,33 +1,34 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompressDirectory } from '../scripts/precompress-plugin.ts';
-import { sendFile } from './http-util.ts';
+import { resolveFile } from './http-util.ts';
+import { sendStatic } from './static-files.ts';
 
 describe('precompressed copies of the build', () => {
   const dir = mkdtempSync(join(tmpdir(), 'oru-precompressed-'));
   const script = `console.log(${JSON.stringify('the app '.repeat(400))});\n`;
-  let server: Server;
+  let server: FastifyInstance;
   let port = 0;
 
   beforeAll(async () => {
     writeFileSync(join(dir, 'app.js'), script);
     writeFileSync(join(dir, 'picture.png'), Buffer.alloc(2000, 1));
     precompressDirectory(dir);
-    server = createServer((request, response) => {
-      const file = join(dir, request.url!.slice(1));
-      sendFile(request, response, file, statSync(file));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    port = (server.address() as AddressInfo).port;
+    server = Fastify();
+    await server.register(fastifyStatic, { root: dir, serve: false });
+    server.get('/*', (request, reply) => sendStatic(request, reply, dir, resolveFile(dir, request.url)!, {}));
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    port = (server.server.address() as { port: number }).port;
   });
 
   afterAll(async () => {
-    await new Promise((resolve) => server.close(resolve));
+    await server.close();
     rmSync(dir, { recursive: true, force: true });
   });
 

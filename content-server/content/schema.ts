@@ -1,0 +1,33 @@
+/**
+ * The tables of the published content versions, a step of the store's migrations: documents and
+ * media files each kept once by their SHA-256 digest, versions naming which of them they hold.
+ */
+export function contentVersionsSchema(bytes: string, bigint: string): string {
+  return `
+    CREATE TABLE content_documents (
+      digest TEXT PRIMARY KEY,
+      body TEXT NOT NULL
+    );
+    CREATE TABLE content_media (
+      digest TEXT PRIMARY KEY,
+      size ${bigint} NOT NULL,
+      bytes ${bytes} NOT NULL
+    );
+    CREATE TABLE content_versions (
+      version INTEGER PRIMARY KEY,
+      digest TEXT NOT NULL,
+      category TEXT NOT NULL REFERENCES content_documents (digest),
+      flow TEXT NOT NULL REFERENCES content_documents (digest),
+      structure TEXT NOT NULL REFERENCES content_documents (digest),
+      structure_update TEXT REFERENCES content_documents (digest),
+      source TEXT NOT NULL,
+      made_by TEXT NOT NULL,
+      made_at TEXT NOT NULL
+    );
+    CREATE TABLE content_version_media (
+      version INTEGER NOT NULL REFERENCES content_versions (version),
+      name TEXT NOT NULL,
+      digest TEXT NOT NULL REFERENCES content_media (digest),
+      PRIMARY KEY (version, name)
+    );`;
+}

@@ -1,0 +1,359 @@
+/**
+ * Published content versions in the server's store: the three documents and the media files, each
+ * kept once by its SHA-256 digest, and a numbered version naming which of them make up the content.
+ * Every instance on the same database serves the same current version; a publish is one transaction,
+ * so a reader sees the old version or the new one, never a mixture.
+ */
+import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
+import type { DocumentKind } from '../documents.ts';
+import type { ServerStore } from '../store.ts';
+import { documentText, type Documents } from './workbook.ts';
+
+export function sha256(data: string | Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/** One media file of a version: its name below media/ and its content's digest. */
+export interface VersionMedia {
+  name: string;
+  digest: string;
+  size: number;
+}
+
+/** A media file offered for a publish; its bytes are read only when the store lacks its digest. */
+export interface MediaInput extends VersionMedia {
+  read(): Buffer;
+}
+
+export interface VersionInfo {
+  version: number;
+  /** Digest of the documents and the media list together: equal content, equal digest. */
+  digest: string;
+  /** What it was made from: "folder content/demo", "workbook book.xlsx", "rollback to 3". */
+  source: string;
+  madeBy: string;
+  madeAt: string;
+}
+
+export interface VersionContent extends VersionInfo {
+  documents: Documents;
+  /** The structure document served as an in-place update, when the content has one. */
+  structureUpdate: Record<string, unknown> | null;
+  media: Map<string, VersionMedia>;
+}
+
+export interface PublishInput {
+  documents: Documents;
+  structureUpdate?: Record<string, unknown> | null;
+  media: MediaInput[];
+  source: string;
+  madeBy: string;
+}
+
+export interface PublishResult {
+  version: number;
+  /** False when `onlyIfChanged` found the current version holds the same content. */
+  published: boolean;
+  /** Media bytes written to the store by this publish (0 when every file was there already). */
+  mediaBytesStored: number;
+}
+
+/** The digest that names a content: its documents' texts and its media names with their digests. */
+export function contentDigest(
+  documents: Documents,
+  structureUpdate: Record<string, unknown> | null | undefined,
+  media: readonly VersionMedia[],
+): string {
+  const parts = (['category', 'flow', 'structure'] as const).map((kind) =>
+    sha256(documentText(documents[kind])),
+  );
+  parts.push(structureUpdate ? sha256(documentText(structureUpdate)) : '');
+  for (const file of [...media].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)))
+    parts.push(`${file.name}\u0000${file.digest}`);
+  return sha256(parts.join('\n'));
+}
+
+/** A statement of a transaction body: SQL with `?` placeholders and its values. */
+type Statement = [sql: string, params: unknown[]];
+type Rows = Array<Record<string, unknown>>;
+/** A transaction body: yields statements, receives their rows, returns its result. */
+type Body<T> = Generator<Statement, T, Rows>;
+
+/** How each engine runs a body as one transaction. */
+interface Engine {
+  transaction<T>(body: () => Body<T>): Promise<T>;
+  query(sql: string, params: unknown[]): Promise<Rows>;
+}
+
+function sqliteEngine(db: Database.Database): Engine {
+  const run = (sql: string, params: unknown[]): Rows => {
+    const statement = db.prepare(sql);
+    if (statement.reader) return statement.all(...params) as Rows;
+    statement.run(...params);
+    return [];
+  };
+  return {
+    // better-sqlite3 is synchronous: the whole body runs before any other request of this process,
+    // and IMMEDIATE keeps other processes on the file from writing in between.
+    transaction: <T>(body: () => Body<T>) => {
+      try {
+        return Promise.resolve(
+          db
+            .transaction(() => {
+              const steps = body();
+              let step = steps.next([]);
+              while (!step.done) step = steps.next(run(...step.value));
+              return step.value;
+            })
+            .immediate(),
+        );
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    },
+    query: (sql, params) => {
+      try {
+        return Promise.resolve(run(sql, params));
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    },
+  };
+}
+
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+// Any constant: publishes on every instance take turns on it.
+const PUBLISH_LOCK = 726_175_018;
+
+function postgresEngine(pool: pg.Pool): Engine {
+  return {
+    transaction: async <T>(body: () => Body<T>) => {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock($1)', [PUBLISH_LOCK]);
+        const steps = body();
+        let step = steps.next([]);
+        while (!step.done) {
+          const [sql, params] = step.value;
+          step = steps.next((await client.query(numbered(sql), params)).rows as Rows);
+        }
+        await client.query('COMMIT');
+        client.release();
+        return step.value;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        client.release(error as Error);
+        throw error;
+      }
+    },
+    query: async (sql, params) => (await pool.query(numbered(sql), params)).rows as Rows,
+  };
+}
+
+function engineOf(store: ServerStore): Engine {
+  const inner = store as unknown as { db?: Database.Database; pool?: pg.Pool };
+  if (store.engine === 'sqlite' && inner.db !== undefined) return sqliteEngine(inner.db);
+  if (store.engine === 'postgres' && inner.pool !== undefined) return postgresEngine(inner.pool);
+  throw new Error(`content versions need the SQL store, not ${store.engine}`);
+}
+
+const DOCUMENT_COLUMNS = ['category', 'flow', 'structure'] as const satisfies readonly DocumentKind[];
+
+function infoOf(row: Record<string, unknown>): VersionInfo {
+  return {
+    version: Number(row['version']),
+    digest: String(row['digest']),
+    source: String(row['source']),
+    madeBy: String(row['made_by']),
+    madeAt: String(row['made_at']),
+  };
+}
+
+/** The published versions of one store. */
+export class ContentVersions {
+  private readonly engine: Engine;
+  // Parsed versions by number: a version never changes once written.
+  private readonly loaded = new Map<number, Promise<VersionContent>>();
+
+  constructor(store: ServerStore) {
+    this.engine = engineOf(store);
+  }
+
+  /** The version served now (the newest), or null before the first publish. */
+  async current(): Promise<VersionInfo | null> {
+    const rows = await this.engine.query(
+      'SELECT version, digest, source, made_by, made_at FROM content_versions ORDER BY version DESC LIMIT 1',
+      [],
+    );
+    return rows.length === 0 ? null : infoOf(rows[0]!);
+  }
+
+  /** Every version, newest first. */
+  async versions(): Promise<VersionInfo[]> {
+    const rows = await this.engine.query(
+      'SELECT version, digest, source, made_by, made_at FROM content_versions ORDER BY version DESC',
+      [],
+    );
+    return rows.map(infoOf);
+  }
+
+  /** A version's documents and media list. */
+  load(version: number): Promise<VersionContent> {
+    let loading = this.loaded.get(version);
+    if (loading === undefined) {
+      loading = this.read(version);
+      loading.catch(() => this.loaded.delete(version));
+      this.loaded.set(version, loading);
+    }
+    return loading;
+  }
+
+  private async read(version: number): Promise<VersionContent> {
+    const rows = await this.engine.query(
+      `SELECT v.version, v.digest, v.source, v.made_by, v.made_at,
+         c.body AS category_body, f.body AS flow_body, s.body AS structure_body, u.body AS update_body
+       FROM content_versions v
+       JOIN content_documents c ON c.digest = v.category
+       JOIN content_documents f ON f.digest = v.flow
+       JOIN content_documents s ON s.digest = v.structure
+       LEFT JOIN content_documents u ON u.digest = v.structure_update
+       WHERE v.version = ?`,
+      [version],
+    );
+    const row = rows[0];
+    if (row === undefined) throw new Error(`there is no content version ${version}`);
+    const media = await this.engine.query(
+      `SELECT m.name, m.digest, c.size FROM content_version_media m
+       JOIN content_media c ON c.digest = m.digest WHERE m.version = ?`,
+      [version],
+    );
+    const parse = (text: unknown): Record<string, unknown> =>
+      JSON.parse(String(text)) as Record<string, unknown>;
+    return {
+      ...infoOf(row),
+      documents: {
+        category: parse(row['category_body']),
+        flow: parse(row['flow_body']),
+        structure: parse(row['structure_body']),
+      },
+      structureUpdate:
+        row['update_body'] === null || row['update_body'] === undefined ? null : parse(row['update_body']),
+      media: new Map(
+        media.map((m) => [
+          String(m['name']),
+          { name: String(m['name']), digest: String(m['digest']), size: Number(m['size']) },
+        ]),
+      ),
+    };
+  }
+
+  /** Bytes `start` to `end` (inclusive) of a stored media file, or null when the store lacks it. */
+  async mediaBytes(digest: string, start: number, end: number): Promise<Buffer | null> {
+    const rows = await this.engine.query(
+      'SELECT substr(bytes, ?, ?) AS part FROM content_media WHERE digest = ?',
+      [start + 1, end - start + 1, digest],
+    );
+    const part = rows[0]?.['part'];
+    return part === undefined || part === null ? null : Buffer.from(part as Uint8Array);
+  }
+
+  /** Size of a stored media file, or null when the store lacks it. */
+  async mediaSize(digest: string): Promise<number | null> {
+    const rows = await this.engine.query('SELECT size FROM content_media WHERE digest = ?', [digest]);
+    return rows[0] === undefined ? null : Number(rows[0]['size']);
+  }
+
+  /**
+   * Publishes a content as the next version, in one transaction. Media files already stored (by
+   * digest) are not read or written again. With `onlyIfChanged`, nothing happens when the current
+   * version holds the same content: instances starting at once with the same folder publish it once.
+   */
+  async publish(input: PublishInput, options: { onlyIfChanged?: boolean } = {}): Promise<PublishResult> {
+    const texts = DOCUMENT_COLUMNS.map((kind) => documentText(input.documents[kind]));
+    const update = input.structureUpdate ? documentText(input.structureUpdate) : null;
+    const digest = contentDigest(input.documents, input.structureUpdate, input.media);
+    const madeAt = new Date().toISOString();
+    const onlyIfChanged = options.onlyIfChanged === true;
+    return this.engine.transaction(function* (): Body<PublishResult> {
+      if (onlyIfChanged) {
+        const current = yield [
+          'SELECT digest, version FROM content_versions ORDER BY version DESC LIMIT 1',
+          [],
+        ];
+        if (current[0] !== undefined && current[0]['digest'] === digest)
+          return { version: Number(current[0]['version']), published: false, mediaBytesStored: 0 };
+      }
+      const next = yield ['SELECT COALESCE(MAX(version), 0) + 1 AS next FROM content_versions', []];
+      const version = Number(next[0]!['next']);
+      const digests: Array<string | null> = [];
+      for (const text of [...texts, update]) {
+        if (text === null) {
+          digests.push(null);
+          continue;
+        }
+        const documentDigest = sha256(text);
+        digests.push(documentDigest);
+        yield [
+          'INSERT INTO content_documents (digest, body) VALUES (?, ?) ON CONFLICT (digest) DO NOTHING',
+          [documentDigest, text],
+        ];
+      }
+      yield [
+        `INSERT INTO content_versions (version, digest, category, flow, structure, structure_update, source, made_by, made_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [version, digest, ...digests, input.source, input.madeBy, madeAt],
+      ];
+      let mediaBytesStored = 0;
+      for (const file of input.media) {
+        const held = yield ['SELECT 1 AS held FROM content_media WHERE digest = ?', [file.digest]];
+        if (held.length === 0) {
+          const bytes = file.read();
+          if (sha256(bytes) !== file.digest)
+            throw new Error(`media/${file.name} changed while it was published`);
+          yield [
+            'INSERT INTO content_media (digest, size, bytes) VALUES (?, ?, ?)',
+            [file.digest, bytes.length, bytes],
+          ];
+          mediaBytesStored += bytes.length;
+        }
+        yield [
+          'INSERT INTO content_version_media (version, name, digest) VALUES (?, ?, ?)',
+          [version, file.name, file.digest],
+        ];
+      }
+      return { version, published: true, mediaBytesStored };
+    });
+  }
+
+  /**
+   * Serves version `target`'s content again as a new version: tablets see a new version and fetch
+   * it. Only references are copied; no document or media byte moves.
+   */
+  async rollback(target: number, madeBy: string): Promise<number> {
+    const madeAt = new Date().toISOString();
+    return this.engine.transaction(function* (): Body<number> {
+      const rows = yield ['SELECT version FROM content_versions WHERE version = ?', [target]];
+      if (rows.length === 0) throw new Error(`there is no content version ${target}`);
+      const next = yield ['SELECT COALESCE(MAX(version), 0) + 1 AS next FROM content_versions', []];
+      const version = Number(next[0]!['next']);
+      yield [
+        `INSERT INTO content_versions (version, digest, category, flow, structure, structure_update, source, made_by, made_at)
+         SELECT ?, digest, category, flow, structure, structure_update, ?, ?, ? FROM content_versions WHERE version = ?`,
+        [version, `rollback to ${target}`, madeBy, madeAt, target],
+      ];
+      yield [
+        `INSERT INTO content_version_media (version, name, digest)
+         SELECT ?, name, digest FROM content_version_media WHERE version = ?`,
+        [version, target],
+      ];
+      return version;
+    });
+  }
+}

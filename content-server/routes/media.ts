@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+import { MEDIA_PATH } from '../documents.ts';
+import { resolveFile } from '../http-util.ts';
+import { sendText } from '../replies.ts';
+import { sendStatic } from '../static-files.ts';
+
+const MEDIA_HEADERS = { 'Cache-Control': 'no-cache' };
+
+/** GET|HEAD /contentv2/media/<file>: the content folder's media files, with Range (206/416). */
+export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/media/*',
+    config: { exchange: 'media' },
+    schema: {
+      params: { type: 'object', properties: { '*': { type: 'string' } } },
+      querystring: { type: 'object' },
+    },
+    handler: async (request, reply) => {
+      const root = app.oru.content.mediaDirectory();
+      // The path as sent, decoded once by resolveFile.
+      const path = request.url.split('?', 1)[0]!.replace(/\/{2,}/g, '/');
+      const found = resolveFile(root, path.slice(MEDIA_PATH.length));
+      if (found === undefined) return sendText(reply, 404, 'No such media file.');
+      return sendStatic(request, reply, root, found, MEDIA_HEADERS);
+    },
+  });
+}
