@@ -8,8 +8,9 @@
  *   coming. The figure is the slower of the two p95s (each request from sending to its whole reply)
  *   during that first read; the baseline is the same p95 once the read is done. Goal: at most 50 ms.
  *   admin.catchup.health.p95.ms and admin.catchup.report.p95.ms give the two apart, with theirs.
- * - admin.catchup.100k.ms: how long that first read takes (the views answer from the figures read
- *   so far while it runs).
+ * - admin.catchup.100k.ms: how long that first read takes; admin.view.first.ms: the overview of
+ *   three months opened twice meanwhile, which answers from the figures read so far (baseline: the
+ *   same after the read).
  * - admin.view.100k.ms: the slowest view over HTTP after the read (the overview for all and for one
  *   counsellor, a page of sessions, the CSV of a month, the counsellors side by side and their CSV,
  *   the silent counsellors); the baseline is one plain count of the same sessions by day range in
@@ -19,6 +20,7 @@
  * - admin.set.clients: the distinct clients the pages count in the set, beside those it holds.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
@@ -49,6 +51,83 @@ async function timed(request: () => Promise<Response>): Promise<number> {
   return performance.now() - started;
 }
 
+/**
+ * The load of a working day on its own thread, so a request the server holds is timed from when it
+ * was due, not from when a client sharing the server's thread got round to sending it: health checks
+ * every 20 ms and a usage report every 100 ms, each sent on time whether or not the one before was
+ * answered, and overviews at the given times. Posts the latencies when told to stop.
+ */
+const LOAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, cookie, pass, reporting, tag, views } = workerData;
+const health = [], report = [], overview = [];
+const timers = [];
+let sent = 0;
+async function timed(list, request) {
+  const started = performance.now();
+  try {
+    const reply = await request();
+    await reply.arrayBuffer();
+    if (!reply.ok) throw new Error('answered ' + reply.status);
+    list.push(performance.now() - started);
+  } catch (error) {
+    parentPort.postMessage({ error: String(error) });
+  }
+}
+timers.push(setInterval(() => void timed(health, () => fetch(url + 'healthz')), 20));
+timers.push(setInterval(() => {
+  const sessionId = tag + '-' + sent;
+  const gerantId = reporting[sent++ % reporting.length];
+  const record = { actionArray: [{ action: 'category', value: 1, date: '2026-11-30 9:00:00' }], sessionId };
+  void timed(report, () => fetch(url + 'contentv2/api/report/data', {
+    method: 'POST',
+    body: new URLSearchParams({ logdata: JSON.stringify({ [sessionId]: record }), TAV_GERANT_ID: gerantId, pass_word: pass }),
+  }));
+}, 100));
+for (const at of views)
+  timers.push(setTimeout(() => void timed(overview, () =>
+    fetch(url + 'admin/api/overview?from=2026-09-01&to=2026-11-30', { headers: { Cookie: cookie } })), at));
+parentPort.on('message', () => {
+  for (const timer of timers) clearInterval(timer);
+  // The requests under way are let finish.
+  setTimeout(() => parentPort.postMessage({ health, report, overview }), 1000);
+});
+`;
+
+interface Load {
+  health: number[];
+  report: number[];
+  overview: number[];
+}
+
+/** Runs the load against the server until `finished` settles. */
+async function load(
+  server: ContentServer,
+  cookie: string,
+  finished: Promise<unknown>,
+  tag: string,
+  views: number[],
+): Promise<Load> {
+  const worker = new Worker(LOAD, {
+    eval: true,
+    workerData: { url: server.url, cookie, pass: PASS, reporting: REPORTING, tag, views },
+  });
+  const result = new Promise<Load>((done, fail) => {
+    worker.on('message', (message: Load | { error: string }) => {
+      if ('error' in message) fail(new Error(message.error));
+      else done(message);
+    });
+    worker.on('error', fail);
+  });
+  await Promise.race([finished, result]);
+  worker.postMessage('stop');
+  try {
+    return await result;
+  } finally {
+    await worker.terminate();
+  }
+}
+
 function report(server: ContentServer, gerantId: string, sessionId: string): Promise<Response> {
   const record = {
     actionArray: [{ action: 'category', value: 1, date: '2026-11-30 9:00:00' }],
@@ -62,33 +141,6 @@ function report(server: ContentServer, gerantId: string, sessionId: string): Pro
       pass_word: PASS,
     }),
   });
-}
-
-/** Health checks and usage reports, one after another each, until `until` says stop. */
-async function load(
-  server: ContentServer,
-  until: () => boolean,
-  tag: string,
-): Promise<{ health: number[]; report: number[] }> {
-  const health: number[] = [];
-  const reports: number[] = [];
-  let sent = 0;
-  const checks = (async () => {
-    while (!until()) {
-      health.push(await timed(() => fetch(`${server.url}healthz`)));
-      await new Promise((done) => setTimeout(done, 10));
-    }
-  })();
-  const reporting = (async () => {
-    while (!until()) {
-      const gerantId = REPORTING[sent % REPORTING.length]!;
-      const sessionId = `${tag}-${sent++}`;
-      reports.push(await timed(() => report(server, gerantId, sessionId)));
-      await new Promise((done) => setTimeout(done, 50));
-    }
-  })();
-  await Promise.all([checks, reporting]);
-  return { health, report: reports };
 }
 
 async function signIn(server: ContentServer): Promise<string> {
@@ -136,17 +188,22 @@ async function measure(set: BenchSet, options: StoreOptions, suffix: string): Pr
   const started = performance.now();
   const server = await startContentServer({ port: 0, distDir: false, ...options, demoAccount: false });
   try {
-    let reading = true;
-    const read = server.admin.queries.catchUp().finally(() => (reading = false));
+    const read = server.admin.queries.catchUp();
     for (const gerantId of REPORTING) await (await report(server, gerantId, 'first')).arrayBuffer();
-    const during = await load(server, () => !reading, 'during');
+    const cookie = await signIn(server);
+    // A supervisor opens the overview twice while the read goes on.
+    const during = await load(server, cookie, read, 'during', [1000, 5000]);
     await read;
     const catchUp = performance.now() - started;
     if (!server.admin.queries.progress().complete) throw new Error('the first read did not complete');
-    const idleUntil = performance.now() + 3000;
-    const after = await load(server, () => performance.now() > idleUntil, 'after');
+    const after = await load(
+      server,
+      cookie,
+      new Promise((done) => setTimeout(done, 8000)),
+      'after',
+      [1000, 5000],
+    );
 
-    const cookie = await signIn(server);
     const views = [
       'overview?from=2026-09-01&to=2026-11-30',
       'overview?from=2026-09-01&to=2026-11-30&gerant=2007',
@@ -191,6 +248,7 @@ async function measure(set: BenchSet, options: StoreOptions, suffix: string): Pr
       valueFigure(`admin.catchup.health.p95${suffix}.ms`, [p95(during.health)], 'ms', [p95(after.health)]),
       valueFigure(`admin.catchup.report.p95${suffix}.ms`, [p95(during.report)], 'ms', [p95(after.report)]),
       valueFigure(`admin.catchup.100k${suffix}.ms`, [catchUp]),
+      valueFigure(`admin.view.first${suffix}.ms`, during.overview, 'ms', after.overview),
       ratioFigure(`admin.view.100k${suffix}.ms`, slowest, baselines),
       valueFigure(`admin.ties.misattributed${suffix}`, [misattributed], 'count'),
       valueFigure(`admin.set.clients${suffix}`, [clients], 'count', [set.clients]),

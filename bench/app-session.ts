@@ -138,6 +138,12 @@ export interface FrameTimes {
   frames: (number | null)[];
   /** Per tap, from the input event to the moment the new post's answers were in the document. */
   dom: number[];
+  /**
+   * With `countWorkerMessages` installed: per tap, the messages posted to a worker between the
+   * input and the new post in the document, and the ms from the input to the last worker reply.
+   */
+  workerPosts: number[];
+  lastReply: number[];
   /** Taps whose text changed inside elements already painted, which the browser does not report. */
   inPlace: number;
   /** Structure entry shown after the last tap. */
@@ -206,7 +212,18 @@ async function installFrameRecorder(page: Page): Promise<void> {
           await tap.done;
           bench.armed = null;
           if (tap.error) throw new Error(tap.error);
-          return { id: tap.id, start: tap.start, dom: tap.dom, inPlace: tap.inPlace };
+          const messages =
+            (window as unknown as { __workerMessages?: [string, number][] }).__workerMessages ?? [];
+          const during = messages.filter(([, at]) => at >= tap.start && at <= tap.start + tap.dom);
+          const replies = during.filter(([way]) => way === 'in').map(([, at]) => at - tap.start);
+          return {
+            id: tap.id,
+            start: tap.start,
+            dom: tap.dom,
+            inPlace: tap.inPlace,
+            workerPosts: during.filter(([way]) => way === 'out').length,
+            lastReply: replies.length > 0 ? Math.max(...replies) : 0,
+          };
         },
         /** Each tap's frame, once the browser has reported the paints of the last one. */
         async frames(taps: { id: string; start: number }[]) {
@@ -270,7 +287,14 @@ async function installFrameRecorder(page: Page): Promise<void> {
 
 type FrameBench = {
   arm(): { x: number; y: number };
-  result(): Promise<{ id: string; start: number; dom: number; inPlace: boolean }>;
+  result(): Promise<{
+    id: string;
+    start: number;
+    dom: number;
+    inPlace: boolean;
+    workerPosts: number;
+    lastReply: number;
+  }>;
   frames(taps: { id: string; start: number }[]): Promise<(number | null)[]>;
   snapshot(): RegionSnapshot;
 };
@@ -285,6 +309,8 @@ export async function tapFrames(page: Page, count: number, snapshots = false): P
   const taps: { id: string; start: number }[] = [];
   const dom: number[] = [];
   const copies: RegionSnapshot[] = [];
+  const workerPosts: number[] = [];
+  const lastReply: number[] = [];
   let inPlace = 0;
   for (let i = 0; i < count; i += 1) {
     const { x, y } = await page.evaluate(() =>
@@ -299,6 +325,8 @@ export async function tapFrames(page: Page, count: number, snapshots = false): P
     );
     taps.push({ id: result.id, start: result.start });
     dom.push(result.dom);
+    workerPosts.push(result.workerPosts);
+    lastReply.push(result.lastReply);
     if (result.inPlace) inPlace += 1;
     if (snapshots)
       copies.push(
@@ -312,5 +340,28 @@ export async function tapFrames(page: Page, count: number, snapshots = false): P
     taps,
   );
   const lastEntry = Number(await page.locator('#answers').getAttribute('data-struct'));
-  return { frames, dom, inPlace, lastEntry, snapshots: copies };
+  return { frames, dom, workerPosts, lastReply, inPlace, lastEntry, snapshots: copies };
+}
+
+/**
+ * Counts the messages between the page and its workers, each with its time, for a trace of where a
+ * tap's time goes. Installed before the page's scripts run (on every navigation of the page).
+ */
+export async function countWorkerMessages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const messages: [string, number][] = [];
+    (window as unknown as { __workerMessages: [string, number][] }).__workerMessages = messages;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      messages.push(['out', performance.now()]);
+      return (post as (...a: unknown[]) => void).apply(this, args);
+    } as typeof post;
+    const Base = window.Worker;
+    window.Worker = class extends Base {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        this.addEventListener('message', () => messages.push(['in', performance.now()]));
+      }
+    };
+  });
 }

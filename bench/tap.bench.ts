@@ -16,6 +16,10 @@
  * - A tap the browser reports no paint for is left out; a run where more than a twentieth of the
  *   taps go unreported gives no figure.
  *
+ * With BENCH_TRACE set, each round's line also says when the new post was in the document and how
+ * many messages went to the SQL worker per tap (counted by a script run before the app's, a few
+ * array writes per tap).
+ *
  * The taps follow each entry's third answer, a structure link seven entries back, from the first
  * post of the round's flow down through linear flows only.
  */
@@ -27,6 +31,7 @@ import { quantile, ratioFigure, type BenchFigure } from './figures.ts';
 import {
   BENCH_GERANT,
   BENCH_PASSWORD,
+  countWorkerMessages,
   firstEntry,
   openFlowPost,
   tapFlow,
@@ -272,7 +277,8 @@ async function rounds(
         app.frames.filter((v): v is number => v !== null),
         0.5,
       ).toFixed(1)} p95 ${String(appP95)}, ` +
-        `dom p95 ${quantile(app.dom, 0.95).toFixed(1)}, static page p50 ${quantile(
+        `dom p50 ${quantile(app.dom, 0.5).toFixed(1)} p95 ${quantile(app.dom, 0.95).toFixed(1)}, ` +
+        `worker messages per tap ${quantile(app.workerPosts, 0.5)}, last reply p50 ${quantile(app.lastReply, 0.5).toFixed(1)} p95 ${quantile(app.lastReply, 0.95).toFixed(1)}, static page p50 ${quantile(
           floor.frames.filter((v): v is number => v !== null),
           0.5,
         ).toFixed(1)} p95 ${String(floorP95)} ms`,
@@ -301,6 +307,7 @@ async function measureSize(browser: Browser, entries: number, figures: BenchFigu
   const floorContext = await browser.newContext();
   try {
     const page = await appContext.newPage();
+    if (process.env.BENCH_TRACE) await countWorkerMessages(page);
     await page.goto(server.url);
     await timedLogin(page);
     const n = label(entries);

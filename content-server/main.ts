@@ -3,7 +3,9 @@
  *
  *   --port N              port (default 8080, or the PORT environment variable)
  *   --host ADDRESS        interface (default 127.0.0.1; 0.0.0.0 lets tablets on the network in)
- *   --content DIR         content folder (default content/demo)
+ *   --content DIR         content folder (default content/demo), published to the store at start
+ *                         when it changed since it was last published; the server serves the
+ *                         store's current version (npm run content -- publish, rollback)
  *   --data DIR            accounts and reports database folder (default .data/)
  *   --database URL        postgres://user:password@host:5432/db in place of the SQLite file (or
  *                         the DATABASE_URL environment variable); several instances may share it
@@ -84,6 +86,7 @@ const server = await startServer({
   ...(values.dist !== undefined ? { distDir: resolve(values.dist) } : {}),
   demoAccount,
   updateStructure: values['update-structure'] ?? false,
+  contentFromStore: true,
   ...(values['public-url'] !== undefined ? { publicUrl: values['public-url'] } : {}),
   logger: values.quiet ? false : serverLogger(),
 }).catch((error: unknown) => {

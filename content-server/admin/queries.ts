@@ -483,12 +483,6 @@ export class AdminQueries {
        WHERE ${cond} GROUP BY day ORDER BY day`,
       params,
     );
-    const [totals] = await this.sql.all<{ sessions: unknown; clients: unknown; consultations: unknown }>(
-      `SELECT COUNT(*) AS sessions, COUNT(DISTINCT client_key) AS clients,
-              COALESCE(SUM(consultation), 0) AS consultations
-       FROM session_facts WHERE ${cond}`,
-      params,
-    );
     const counts = async (query: string, extra: unknown[] = []): Promise<Count[]> =>
       (
         await this.sql.all<{ label: string | number | null; tally: unknown }>(query, [...params, ...extra])
@@ -532,10 +526,12 @@ export class AdminQueries {
       );
     return {
       perDay: perDay.map((row) => ({ day: row.day, sessions: n(row.sessions), clients: n(row.clients) })),
+      // The totals are sums of the figures above, which count each session, consultation and
+      // client once: a third pass over the sessions would cost as much as the rest.
       totals: {
-        sessions: n(totals?.sessions),
-        clients: n(totals?.clients),
-        consultations: n(totals?.consultations),
+        sessions: perDay.reduce((sum, row) => sum + n(row.sessions), 0),
+        clients: combinations.reduce((sum, row) => sum + n(row.tally), 0),
+        consultations: concluded.reduce((sum, row) => sum + row.count, 0),
       },
       concluded,
       answers: {

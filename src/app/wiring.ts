@@ -21,7 +21,7 @@ import { relabelSettingsMenu, setUsageLabel } from '../screens/settings-menu.ts'
 import { showUserStatistics } from '../screens/statistics.ts';
 import { getFlowFromCat, showCategory } from '../screens/lists.ts';
 import { showFlow } from '../screens/start.ts';
-import { loadAnswers, loadPageNav, showPost } from '../screens/post.ts';
+import { getFlow, getPostFromPostId } from '../screens/navigation.ts';
 import { getFormAnswers, newSession, showFormPost } from '../consult/form.ts';
 import { showResults } from '../consult/results.ts';
 import { redrawConsultScreen } from '../consult/redraw.ts';
@@ -37,9 +37,8 @@ export function wireApp(): void {
     showCategory,
     getFlowFromCat,
     showFlow,
-    showPost,
-    loadAnswers,
-    loadPageNav,
+    getFlow,
+    getPostFromPostId,
     showFormPost,
     getFormAnswers,
     newSession,

@@ -4,7 +4,7 @@
  */
 import { message } from '../text/messages.ts';
 import { log } from '../platform/index.ts';
-import type { SqlResultSet, SqlRow, SqlTransaction, SqlError } from '../platform/index.ts';
+import type { SqlResultSet, SqlRow, SqlTransaction, SqlError, SqlValue } from '../platform/index.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
 import { oruDb } from '../store/db.ts';
 import { setAccessLog } from '../usage/session-log.ts';
@@ -14,15 +14,17 @@ import { applyNavigationTrail, setBreadCumb, type NavigationType } from '../stat
 import { routes } from './routes.ts';
 import {
   ANSWERS_OF_ENTRY,
-  FIRST_POST_OF_FLOW,
+  ENTRY_BY_STRUCTURE,
+  ENTRY_FIRST_OF_FLOW,
+  ENTRY_IN_FLOW,
   FLOW_LOOKUP,
-  POST_BY_STRUCTURE,
-  POST_IN_FLOW,
+  postScreenQueries,
   SIBLINGS_AT_TOP,
   SIBLINGS_OF_CHILD,
   VIDEO_LOOKUP,
 } from './queries.ts';
-import type { FlowRow, PostView } from '../state/types.ts';
+import type { AnswerRow, FlowRow, PostScreenView, PostView, Sibling } from '../state/types.ts';
+import { drawPageNav, drawPost, type PostActions } from './post.ts';
 
 import { nav } from '../state/nav.ts';
 import { showAlert } from './notices.ts';
@@ -132,26 +134,135 @@ function rowsOf<T>(result: SqlResultSet): T[] {
   return rows;
 }
 
+/** What a transaction's statements hear of an error: logs it, lets the transaction go on. */
+type ErrorLog = (tx: SqlTransaction, error: SqlError) => boolean;
+
+/**
+ * Issues the four statements of a post's view together and hands over the view once the last has
+ * answered: null when the link names no post, `undefined` when the post could not be read (logged).
+ */
+function issueView(
+  tx: SqlTransaction,
+  entry: string,
+  args: SqlValue[],
+  lang: string,
+  postError: ErrorLog,
+  done: (view: PostScreenView | null | undefined) => void,
+): void {
+  const queries = postScreenQueries(entry);
+  let post: PostView | null = null;
+  let postFailed = false;
+  let video: SqlResultSet | SqlError | null = null;
+  let siblings: Sibling[] | null = null;
+  let answers: AnswerRow[] | SqlError | null = null;
+  const finish = (): void => {
+    if (postFailed) {
+      done(undefined);
+      return;
+    }
+    if (post === null) {
+      done(null);
+      return;
+    }
+    const shown: PostView = post;
+    if (typeof shown.videoUrl !== 'string' || shown.videoUrl === '') delete shown.videoUrl;
+    else if (video !== null && 'rows' in video) applyVideoPath(shown, video);
+    else {
+      if (video !== null) log('Error here in ' + video.message + ', code ' + video.code);
+      delete shown.videoUrl;
+    }
+    const linear =
+      shown.flow_type !== 'form' && shown.answersTblId !== null && shown.answersTblId !== undefined;
+    if (linear && answers !== null && !Array.isArray(answers)) onError(tx, answers);
+    done({ post: shown, answers: Array.isArray(answers) ? answers : null, siblings });
+  };
+  tx.executeSql(
+    queries.post,
+    args,
+    (_tx, result) => {
+      if (result.rows.length > 0) post = postView(result.rows.item(0));
+    },
+    (tx2, error) => {
+      postFailed = true;
+      return postError(tx2, error);
+    },
+  );
+  tx.executeSql(
+    queries.video,
+    [...args, lang],
+    (_tx, result) => {
+      video = result;
+    },
+    (_tx, error) => {
+      video = error;
+      return false;
+    },
+  );
+  tx.executeSql(
+    queries.siblings,
+    args,
+    (_tx, result) => {
+      siblings = rowsOf<SqlRow>(result).map((row) => ({
+        post_id: numberOf(row.post_id),
+        struct_id: numberOf(row.struct_id),
+      }));
+    },
+    onErrorLoadPagination,
+  );
+  tx.executeSql(
+    queries.answers,
+    args,
+    (_tx, result) => {
+      answers = rowsOf<AnswerRow>(result).map((row) => ({ ...row }));
+      finish();
+    },
+    (_tx, error) => {
+      answers = error;
+      finish();
+      return false;
+    },
+  );
+}
+
+/** How the post screen leaves a post: to another post, or back to its flow's start screen. */
+const postActions: PostActions = {
+  openPost: (link, type) => getPostFromPostId(link, type),
+  openFlowStart: (flowId) => {
+    if (nav.flowObject[flowId]) routes.showFlow(flowId);
+    else getFlow(flowId);
+  },
+};
+
+/** Hands a post's view to its screen: the post screen, or the consultation's question screen. */
+function show(view: PostScreenView): void {
+  nav.currentPost = view.post;
+  if (view.post.flow_type === 'form') {
+    routes.showFormPost(view.post);
+    if (view.siblings !== null) drawPageNav(view.post, view.siblings, postActions);
+    routes.getFormAnswers(view.post.struct_id);
+    return;
+  }
+  drawPost(view, postActions);
+}
+
 /** Resolves a post link and shows the post; the navigation type picks the trail rule. */
 export function getPostFromPostId(link: unknown, type?: NavigationType): void {
   const target = parsePostLink(link);
+  const lang = getStorage('lang') || 'en';
+  const resolved = (view: PostScreenView | null | undefined): void => {
+    if (view === undefined) return;
+    if (view === null) {
+      alert(message('nav.pageNotFound'));
+      return;
+    }
+    nav.currentPost = view.post;
+    applyNavigationTrail(type, view.post);
+    show(view);
+  };
   switch (target.kind) {
     case 'structure':
       transaction(
-        (tx) => {
-          tx.executeSql(
-            POST_BY_STRUCTURE,
-            [target.id],
-            (tx2, result) => {
-              if (result.rows.length === 0) {
-                alert(message('nav.pageNotFound'));
-                return;
-              }
-              showResolved(tx2, result, type);
-            },
-            onError,
-          );
-        },
+        (tx) => issueView(tx, ENTRY_BY_STRUCTURE, [target.id], lang, onError, resolved),
         () => alert(message('nav.structureError')),
       );
       return;
@@ -167,31 +278,11 @@ export function getPostFromPostId(link: unknown, type?: NavigationType): void {
     case 'post': {
       const flowId = (nav.currentFlow as { id?: number } | undefined)?.id ?? null;
       transaction(
-        (tx) => {
-          tx.executeSql(
-            POST_IN_FLOW,
-            [flowId, target.id],
-            (tx2, result) => {
-              if (result.rows.length === 0) {
-                alert(message('nav.pageNotFound'));
-                return;
-              }
-              showResolved(tx2, result, type);
-            },
-            onErrorGetPost,
-          );
-        },
+        (tx) => issueView(tx, ENTRY_IN_FLOW, [flowId, target.id], lang, onErrorGetPost, resolved),
         (error) => alert(message('nav.postError', { message: error })),
       );
     }
   }
-}
-
-function showResolved(tx: SqlTransaction, result: SqlResultSet, type: NavigationType): void {
-  const post = postView(result.rows.item(0));
-  nav.currentPost = post;
-  applyNavigationTrail(type, post);
-  sendObj(tx, result, post);
 }
 
 function lookUpFlow(
@@ -214,6 +305,7 @@ function lookUpFlow(
  */
 export function getPostFromFlow(flowId: number | string, fromLink = false): void {
   const id = numberOf(flowId);
+  const lang = getStorage('lang') || 'en';
   const open = (tx: SqlTransaction): void => {
     const flow = nav.flowObject[id];
     if (!flow) return;
@@ -221,25 +313,20 @@ export function getPostFromFlow(flowId: number | string, fromLink = false): void
     nav.currentFlow = flow;
     setBreadCumb('flow', id);
     setStorage('ind', id);
-    tx.executeSql(
-      FIRST_POST_OF_FLOW,
-      [id],
-      (tx2, result) => {
-        if (result.rows.length === 0) {
-          // The screen stays as it is, so the flow and trail it was drawn with stay too.
-          nav.currentFlow = before.flow;
-          globals.breadCumb.splice(0, globals.breadCumb.length, ...before.trail);
-          alert(message('nav.flowWithoutPosts'));
-          return;
-        }
-        const post = postView(result.rows.item(0));
-        nav.currentPost = post;
-        setAccessLog('post', post.post_id);
-        setBreadCumb('post', post.post_id);
-        sendObj(tx2, result, post);
-      },
-      onError,
-    );
+    issueView(tx, ENTRY_FIRST_OF_FLOW, [id], lang, onError, (view) => {
+      if (view === undefined) return;
+      if (view === null) {
+        // The screen stays as it is, so the flow and trail it was drawn with stay too.
+        nav.currentFlow = before.flow;
+        globals.breadCumb.splice(0, globals.breadCumb.length, ...before.trail);
+        alert(message('nav.flowWithoutPosts'));
+        return;
+      }
+      nav.currentPost = view.post;
+      setAccessLog('post', view.post.post_id);
+      setBreadCumb('post', view.post.post_id);
+      show(view);
+    });
   };
   transaction(
     (tx) => {
@@ -278,72 +365,58 @@ export function getFlow(flowId: number | string): void {
 }
 
 /**
- * Hands the post (the first row) to its screen, with its video for the current language, and
- * issues the sibling query in the same transaction, so the page navigation is set before the
- * answers (read in a later transaction) are drawn.
+ * Draws the current post again, as it was (a language change, the statistics screen closed): its
+ * answers read afresh, with `refreshVideo` its video looked up for the current language, with
+ * `pageNav` its bottom bar too. When the video look-up fails it is logged and the screen beneath
+ * stays as it was.
  */
-export function sendObj(tx: SqlTransaction, result: SqlResultSet, resolved?: PostView): void {
-  const post = resolved ?? postView(result.rows.item(0));
-  nav.currentPost = post;
-  const lang = getStorage('lang') || 'en';
-  if (typeof post.videoUrl === 'string' && post.videoUrl !== '') {
-    tx.executeSql(
-      VIDEO_LOOKUP,
-      [post.post_id, lang],
-      (_tx2, videos) => {
-        applyVideoPath(post, videos);
-        show(post);
-      },
-      (_tx2, error) => {
-        log('Error here in ' + error.message + ', code ' + error.code);
-        delete post.videoUrl;
-        show(post);
-        return false;
-      },
-    );
-  } else {
-    delete post.videoUrl;
-    show(post);
-  }
-  pageNavQuery(tx, post);
-}
-
-function pageNavQuery(tx: SqlTransaction, post: PostView): void {
-  const withParent = numberOf(post.parentid) !== 0;
-  tx.executeSql(
-    withParent ? SIBLINGS_OF_CHILD : SIBLINGS_AT_TOP,
-    withParent ? [post.flow_id, post.parentid] : [post.flow_id, post.flow_id],
-    (tx2, siblings) => routes.loadPageNav(tx2, siblings),
-    onErrorLoadPagination,
-  );
-}
-
-/** Draws the post's page navigation again, for a bottom bar another screen has emptied. */
-export function redrawPageNav(post: PostView): void {
-  transaction(
-    (tx) => pageNavQuery(tx, post),
-    (message) => log('Error here in ' + message),
-  );
-}
-
-function show(post: PostView): void {
-  if (post.flow_type === 'form') {
-    routes.showFormPost(post);
-    routes.getFormAnswers(post.struct_id);
-  } else {
-    routes.showPost(post);
-  }
-}
-
-/** Reads the answers of a structure entry, in stored order, for the post screen. */
-export function getAnswers(structId: number): void {
+export function redrawPost(
+  post: PostView,
+  { pageNav, refreshVideo }: { pageNav: boolean; refreshVideo: boolean },
+): void {
+  const withVideo = refreshVideo && typeof post.videoUrl === 'string' && post.videoUrl !== '';
   transaction(
     (tx) => {
+      let videoOk = true;
+      let siblings: Sibling[] | null = null;
+      if (withVideo) {
+        tx.executeSql(
+          VIDEO_LOOKUP,
+          [post.post_id, currentLanguage()],
+          (_tx, videos) => applyVideoPath(post, videos),
+          (tx2, error) => {
+            videoOk = false;
+            return onError(tx2, error);
+          },
+        );
+      }
+      if (pageNav) {
+        const withParent = numberOf(post.parentid) !== 0;
+        tx.executeSql(
+          withParent ? SIBLINGS_OF_CHILD : SIBLINGS_AT_TOP,
+          withParent ? [post.flow_id, post.parentid] : [post.flow_id, post.flow_id],
+          (_tx, result) => {
+            siblings = rowsOf<SqlRow>(result).map((row) => ({
+              post_id: numberOf(row.post_id),
+              struct_id: numberOf(row.struct_id),
+            }));
+          },
+          onErrorLoadPagination,
+        );
+      }
+      const draw = (answers: AnswerRow[] | null): void => {
+        if (!videoOk) return;
+        drawPost({ post, answers, siblings }, postActions);
+      };
       tx.executeSql(
         ANSWERS_OF_ENTRY,
-        [structId],
-        (tx2, result) => routes.loadAnswers(tx2, result, structId),
-        onError,
+        [post.struct_id],
+        (_tx, result) => draw(rowsOf<AnswerRow>(result).map((row) => ({ ...row }))),
+        (tx2, error) => {
+          if (post.answersTblId !== null && post.answersTblId !== undefined) onError(tx2, error);
+          draw(null);
+          return false;
+        },
       );
     },
     (message) => log('Error here in ' + message),

@@ -3,7 +3,6 @@
  * (previous control, bullets, next control) in the bottom bar.
  */
 import { message } from '../text/messages.ts';
-import type { SqlResultSet, SqlTransaction } from '../platform/index.ts';
 import { translateData } from '../text/translate.ts';
 import { log } from '../platform/index.ts';
 import { whenMediaStored } from '../media/pictures.ts';
@@ -12,11 +11,10 @@ import { buttonPress, picture, setBottomBar, setContent, setVideoWidth } from '.
 import { currentLanguage } from '../state/language.ts';
 import { globals } from '../state/globals.ts';
 import { nav } from '../state/nav.ts';
-import { getAnswers, getFlow, getPostFromPostId } from './navigation.ts';
 import { renderBreadcumb } from './trail.ts';
 import { renderServerHtml } from './render-html.ts';
-import { showFlow } from './start.ts';
-import type { AnswerRow, PostView } from '../state/types.ts';
+import type { NavigationType } from '../state/trail.ts';
+import type { AnswerRow, PostScreenView, PostView, Sibling } from '../state/types.ts';
 import { readableMediaName } from '../platform/common/downloads.ts';
 
 export const css_classArray = ['text', 'imgbutton', 'imgclean', 'textimgbutton', 'textimgclean'] as const;
@@ -24,6 +22,13 @@ export const css_classArray = ['text', 'imgbutton', 'imgclean', 'textimgbutton',
 export const VIDEO_ID = 'videoPlayer';
 export const ANSWER_AREA_ID = 'answers';
 export const NOT_FOUND_PICTURE = 'image/not-found.jpg';
+
+/** How the counsellor leaves the post on screen, handed over by whoever opened it. */
+export interface PostActions {
+  openPost(link: unknown, type?: NavigationType): void;
+  /** Back to the start screen of the flow. */
+  openFlowStart(flowId: number): void;
+}
 
 /** A structure marker or id read as a whole number; empty, NULL or unreadable reads as 0. */
 export function marker(value: unknown): number {
@@ -81,8 +86,20 @@ export function showPostScreen(screen: HTMLElement, post: PostView): void {
   nav.postObj[marker(post.post_id)] = post;
 }
 
-/** Draws the post into the content area and asks for its answers. */
-export function showPost(post: PostView): void {
+/**
+ * Draws a post's view: the post, then its page navigation (which fixes where "next" leads), then
+ * its answers.
+ */
+export function drawPost(view: PostScreenView, actions: PostActions): void {
+  const { post } = view;
+  drawPostBody(post);
+  if (view.siblings !== null) drawPageNav(post, view.siblings, actions);
+  if (post.answersTblId !== null && post.answersTblId !== undefined && view.answers !== null)
+    drawAnswers(view.answers, post, actions);
+}
+
+/** Draws the post into the content area, without its answers. */
+function drawPostBody(post: PostView): void {
   const lang = currentLanguage();
   const screen = document.createElement('article');
   screen.className = 'post-screen';
@@ -112,7 +129,6 @@ export function showPost(post: PostView): void {
     checkFileExists(videoPath, video);
     setAccessLog('playmovie', fileName(videoPath));
   }
-  if (post.answersTblId !== null && post.answersTblId !== undefined) getAnswers(post.struct_id);
 }
 
 function messageOf(error: unknown): string {
@@ -178,20 +194,11 @@ export function answerLink(
 }
 
 /** Draws the answers into the answer area of the post on screen. */
-export function loadAnswers(_tx: SqlTransaction, result: SqlResultSet, structId?: number): void {
+function drawAnswers(rows: readonly AnswerRow[], post: PostView, actions: PostActions): void {
   const area = document.getElementById(ANSWER_AREA_ID);
-  const post = nav.currentPost;
-  if (!area || !post) return;
-  // Answers that arrive after another post has replaced theirs are not drawn.
-  if (structId !== undefined && area.dataset.struct !== String(structId)) return;
+  if (!area || area.dataset.struct !== String(post.struct_id)) return;
   const lang = currentLanguage();
-  const controls: HTMLElement[] = [];
-  for (let i = 0; i < result.rows.length; i += 1) {
-    const row = result.rows.item(i) as unknown as AnswerRow;
-    if (structId === undefined && area.dataset.struct !== String(row.struct_id)) return;
-    controls.push(answerControl(row, post, lang));
-  }
-  area.replaceChildren(...controls);
+  area.replaceChildren(...rows.map((row) => answerControl(row, post, lang, actions)));
 }
 
 /** An answer's button in its style: its picture for the picture styles, then its title. */
@@ -214,13 +221,13 @@ export function answerButton(row: AnswerRow, lang: string): HTMLButtonElement {
   return button;
 }
 
-function answerControl(row: AnswerRow, post: PostView, lang: string): HTMLElement {
+function answerControl(row: AnswerRow, post: PostView, lang: string, actions: PostActions): HTMLElement {
   const link = answerLink(row, post);
   const button = answerButton(row, lang);
   const ansId = row.ansId;
   button.addEventListener('click', () => {
     setAccessLog('clickbutton:', ansId);
-    getPostFromPostId(link, 'ans');
+    actions.openPost(link, 'ans');
   });
   return button;
 }
@@ -236,14 +243,7 @@ function control(id: 'prev' | 'next', src: string, alt: string, onTap: () => voi
 }
 
 /** Sets the page-navigation state from the post's siblings and draws the bottom bar. */
-export function loadPageNav(_tx: SqlTransaction, result: SqlResultSet): void {
-  const post = nav.currentPost;
-  if (!post) return;
-  const siblings: { post_id: number; struct_id: number }[] = [];
-  for (let i = 0; i < result.rows.length; i += 1) {
-    const row = result.rows.item(i);
-    siblings.push({ post_id: marker(row.post_id), struct_id: marker(row.struct_id) });
-  }
+export function drawPageNav(post: PostView, siblings: readonly Sibling[], actions: PostActions): void {
   const withParent = marker(post.parentid) !== 0;
   const isCurrent = (sibling: { struct_id: number } | undefined): boolean =>
     sibling !== undefined && sibling.struct_id === marker(post.struct_id);
@@ -279,11 +279,10 @@ export function loadPageNav(_tx: SqlTransaction, result: SqlResultSet): void {
       control('prev', 'image/prev.png', message('post.previousPage'), () => {
         if (backToStart) {
           setAccessLog('clickback', flowId);
-          if (nav.flowObject[flowId]) showFlow(flowId);
-          else getFlow(flowId);
+          actions.openFlowStart(flowId);
         } else {
           setAccessLog('clickback', target);
-          getPostFromPostId(target, type);
+          actions.openPost(target, type);
         }
       }),
     );
@@ -316,7 +315,7 @@ export function loadPageNav(_tx: SqlTransaction, result: SqlResultSet): void {
     items.push(
       control('next', 'image/next.png', message('post.nextPage'), () => {
         setAccessLog('clicknext', target);
-        getPostFromPostId(target, 'next');
+        actions.openPost(target, 'next');
       }),
     );
   }

@@ -3,16 +3,16 @@
  * Those calls go through this table, which the start-up fills with the screens' own functions, so
  * that no screen module has to import the screens above it.
  */
-import type { SqlResultSet, SqlTransaction } from '../platform/index.ts';
 import type { PostView } from '../state/types.ts';
+import type { NavigationType } from '../state/trail.ts';
 
 export interface Routes {
   showCategory(): void;
   getFlowFromCat(id: number | string): void;
   showFlow(flowId: number | string): void;
-  showPost(post: PostView): void;
-  loadAnswers(tx: SqlTransaction, result: SqlResultSet, structId?: number): void;
-  loadPageNav(tx: SqlTransaction, result: SqlResultSet): void;
+  /** A flow's start screen, the flow looked up first. */
+  getFlow(flowId: number | string): void;
+  getPostFromPostId(link: unknown, type?: NavigationType): void;
   showFormPost(post: PostView): void;
   getFormAnswers(structId: number): void;
   newSession(): void;
@@ -30,9 +30,8 @@ export const routes: Routes = {
   showCategory: () => unwired('showCategory'),
   getFlowFromCat: () => unwired('getFlowFromCat'),
   showFlow: () => unwired('showFlow'),
-  showPost: () => unwired('showPost'),
-  loadAnswers: () => unwired('loadAnswers'),
-  loadPageNav: () => unwired('loadPageNav'),
+  getFlow: () => unwired('getFlow'),
+  getPostFromPostId: () => unwired('getPostFromPostId'),
   showFormPost: () => unwired('showFormPost'),
   getFormAnswers: () => unwired('getFormAnswers'),
   newSession: () => unwired('newSession'),

@@ -21,9 +21,8 @@ import { showAlert } from './notices.ts';
 import { uiString } from '../state/language.ts';
 import { getFlowFromCat, showCategory } from './lists.ts';
 import { showFlow } from './start.ts';
-import { showPost } from './post.ts';
 import { nav } from '../state/nav.ts';
-import { redrawPageNav, refreshVideoPath } from './navigation.ts';
+import { redrawPost } from './navigation.ts';
 import { restoreTrailBeforeUsage } from '../state/trail.ts';
 import { routes } from './routes.ts';
 
@@ -276,16 +275,13 @@ function lastAction(): ActionRecord | undefined {
  * The current post again, with the video of the current language when it was shown with one; with
  * `pageNav` its bottom bar too (the statistics screen emptied it).
  */
-function redrawPost(pageNav: boolean): void {
+function redrawCurrentPost(pageNav: boolean): void {
   const post = nav.currentPost;
   if (!post) {
     showCategory();
     return;
   }
-  refreshVideoPath(post, () => {
-    showPost(post);
-    if (pageNav) redrawPageNav(post);
-  });
+  redrawPost(post, { pageNav, refreshVideo: true });
 }
 
 /** Closes the menu and draws the screen of the current session's last recorded action. */
@@ -313,11 +309,10 @@ export function getLastViewPage(): void {
         showCategory();
         return;
       }
-      showPost(post);
-      if (fromStatistics) redrawPageNav(post);
+      redrawPost(post, { pageNav: fromStatistics, refreshVideo: false });
       return;
     }
     default:
-      redrawPost(fromStatistics);
+      redrawCurrentPost(fromStatistics);
   }
 }

@@ -8,7 +8,6 @@ import { resultsArray } from '../state/results.ts';
 import { trailArea, revealTrailEnd } from './shell.ts';
 import { uiString, currentLanguage } from '../state/language.ts';
 import { nav } from '../state/nav.ts';
-import { getFlow, getPostFromPostId } from './navigation.ts';
 import { routes } from './routes.ts';
 import { idOf, postIdOf, trail, USAGE_TITLE } from '../state/trail.ts';
 import type { ResultsEntry, TrailEntry } from '../state/types.ts';
@@ -89,7 +88,7 @@ function trailItems(entries: TrailEntry[], lang: string): TrailItem[] {
         emptyScores();
         const current = nav.currentFlow as { type?: string | null } | undefined;
         if (current?.type !== 'form') {
-          if (flowId !== undefined) getFlow(flowId);
+          if (flowId !== undefined) routes.getFlow(flowId);
         } else {
           routes.newSession();
         }
@@ -105,7 +104,7 @@ function trailItems(entries: TrailEntry[], lang: string): TrailItem[] {
           trail().pop();
           routes.showResults();
         } else if (postId !== undefined) {
-          getPostFromPostId(postId, 'post');
+          routes.getPostFromPostId(postId, 'post');
         }
       }),
     );
@@ -114,7 +113,7 @@ function trailItems(entries: TrailEntry[], lang: string): TrailItem[] {
     const postId = postIdOf(entries[i]);
     items.push(
       tabItem(`ansTitle_${i}`, titleOf(entries[i], lang), postId, () => {
-        if (postId !== undefined) getPostFromPostId(postId, 'ans');
+        if (postId !== undefined) routes.getPostFromPostId(postId, 'ans');
       }),
     );
   }

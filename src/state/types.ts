@@ -94,3 +94,19 @@ export interface UserAnswer {
   answer: string;
   date: string;
 }
+
+/** A sibling of a post in its flow, in the order of the page navigation. */
+export interface Sibling {
+  post_id: number;
+  struct_id: number;
+}
+
+/** Everything the post screen draws: read in one transaction, handed over as a value. */
+export interface PostScreenView {
+  /** Its `videoUrl` is the video's media path for the language, or absent. */
+  post: PostView;
+  /** The entry's answers in stored order; null when they could not be read. */
+  answers: AnswerRow[] | null;
+  /** The entry's siblings; null when they could not be read (no page navigation is drawn). */
+  siblings: Sibling[] | null;
+}
