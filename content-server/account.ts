@@ -7,6 +7,9 @@
  *   list                 lists the accounts and when their password was set
  *   add-operator <name>  adds an operator of the supervisor pages (/admin/), or gives an existing
  *                        one a new password; stored hashed as typed, apart from the gerant accounts
+ *   operator-role <name> editor|reader
+ *                        an editor may upload, preview, publish and roll back content on the
+ *                        pages; a reader (every operator at first) only reads
  *
  * The password is asked for without echo on a terminal, or read from the first line of stdin
  * (`echo secret | npm run account -- add 1002`). The salt is the app's (HASH_SALT, default
@@ -19,11 +22,12 @@ import { hashPassword } from '../src/platform/common/hashing.ts';
 import { DEFAULT_HASH_SALT } from './server.ts';
 import { isOperatorName, Operators } from './admin/operators.ts';
 import { adminSqlOf } from './admin/store-sql.ts';
+import { OPERATOR_ROLES, setOperatorRole, type OperatorRole } from './content/editors.ts';
 import { isGerantId } from './store.ts';
 import { openStore, storeOptionsFromFlags, type StoreOptions } from './open-store.ts';
 
 const USAGE =
-  'Usage: npm run account -- add|passwd|remove <gerantId> | list | add-operator <name>   [--data DIR | --database URL]';
+  'Usage: npm run account -- add|passwd|remove <gerantId> | list | add-operator <name> | operator-role <name> editor|reader   [--data DIR | --database URL]';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -70,7 +74,25 @@ async function main(): Promise<void> {
     options: { data: { type: 'string' }, database: { type: 'string' } },
     allowPositionals: true,
   });
-  const [command, gerantId] = positionals;
+  const [command, gerantId, role] = positionals;
+  if (command === 'operator-role') {
+    if (positionals.length !== 3 || !OPERATOR_ROLES.includes(role as OperatorRole)) fail(USAGE);
+    let roleOptions: StoreOptions;
+    try {
+      roleOptions = storeOptionsFromFlags(values);
+    } catch (error) {
+      fail((error as Error).message);
+    }
+    const store = await openStore(roleOptions);
+    try {
+      if (!(await setOperatorRole(adminSqlOf(store), gerantId!, role as OperatorRole)))
+        fail(`No operator ${gerantId}; add it with: npm run account -- add-operator ${gerantId}`);
+      process.stdout.write(`Operator ${gerantId} is now ${role === 'editor' ? 'an editor' : 'a reader'}.\n`);
+    } finally {
+      await store.close();
+    }
+    return;
+  }
   const needsId = command === 'add' || command === 'passwd' || command === 'remove';
   const operator = command === 'add-operator';
   if (

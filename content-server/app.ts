@@ -27,6 +27,8 @@ import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login-li
 import { openStore } from './open-store.ts';
 import { sendText } from './replies.ts';
 import { DocumentReplies, folderContent, type ContentSource } from './serve-documents.ts';
+import { storeServed, type StoreServed } from './content/store-source.ts';
+import type { ContentVersions } from './content/versions.ts';
 import type { ServerStore } from './store.ts';
 import { DEFAULT_DIST_DIR, DEFAULT_HASH_SALT, DEMO_CONTENT_DIR } from './paths.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -64,6 +66,11 @@ export interface AppOptions {
   contentOrigins?: string[];
   /** Serve the structure document as an in-place "update" (the folder's structure-update.json). */
   updateStructure?: boolean;
+  /**
+   * Serve the content versions published in the store, publishing the content folder at start when
+   * it changed since it was last published (`npm start`); otherwise the folder's files are served.
+   */
+  contentFromStore?: boolean;
   /** Largest accepted body of a login check and of a usage report, in bytes. */
   limits?: { formBytes?: number; reportBytes?: number };
   /** Clock of the login limit and of report days (tests). */
@@ -81,6 +88,12 @@ export interface ServerContext {
   store: ServerStore;
   limiter: LoginLimiter;
   content: ContentSource;
+  /** The content a counsellor's requests get: a preview account's draft, else the served content. */
+  contentFor(gerantId: string): Promise<ContentSource>;
+  /** False for a preview account, whose usage is never stored. */
+  usageKept(gerantId: string): Promise<boolean>;
+  /** The store's content versions, when the content is served from there. */
+  contentVersions: ContentVersions | null;
   documents: DocumentReplies;
   admin: Admin;
   distDir: string | null;
@@ -250,7 +263,6 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     options.logger === undefined || options.logger === false ? pino({ level: 'silent' }) : options.logger;
   const log = (line: string): void => logger.info(line);
   const folder = new ContentFolder(contentDir);
-  const content = options.content ?? folderContent(folder, options.updateStructure ?? false);
   const ownStore = options.store === undefined;
   const store =
     options.store ??
@@ -273,6 +285,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     if (ownStore) await store.close();
     throw error;
   }
+  let served: StoreServed | null = null;
+  if (options.contentFromStore === true && options.content === undefined) {
+    try {
+      served = await storeServed(store, contentDir, options.updateStructure ?? false, log);
+    } catch (error) {
+      if (ownStore) await store.close();
+      throw error;
+    }
+  }
+  const content =
+    options.content ?? served?.content ?? folderContent(folder, options.updateStructure ?? false);
 
   const app = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
@@ -305,6 +328,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     store,
     limiter,
     content,
+    contentFor: served?.contentFor ?? (() => Promise.resolve(content)),
+    usageKept: served?.usageKept ?? (() => Promise.resolve(true)),
+    contentVersions: served?.versions ?? null,
     documents: new DocumentReplies(content, options.publicUrl, () => `127.0.0.1:${context.port}`),
     admin: createAdmin({
       sql: adminSqlOf(store),
@@ -314,7 +340,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         flow: content.read('flow'),
         structure: content.read('structure'),
       }),
-      mediaExists: mediaFiles(contentDir),
+      mediaExists: served?.mediaExists ?? mediaFiles(contentDir),
       limiter: operatorLimiter,
       secure: options.publicUrl?.startsWith('https:') ?? false,
       log,

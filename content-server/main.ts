@@ -3,7 +3,9 @@
  *
  *   --port N              port (default 8080, or the PORT environment variable)
  *   --host ADDRESS        interface (default 127.0.0.1; 0.0.0.0 lets tablets on the network in)
- *   --content DIR         content folder (default content/demo)
+ *   --content DIR         content folder (default content/demo), published to the store at start
+ *                         when it changed since it was last published; the server serves the
+ *                         store's current version (npm run content -- publish, rollback)
  *   --data DIR            accounts and reports database folder (default .data/)
  *   --database URL        postgres://user:password@host:5432/db in place of the SQLite file (or
  *                         the DATABASE_URL environment variable); several instances may share it
@@ -58,7 +60,8 @@ const portText = values.port ?? process.env['PORT'] ?? '8080';
 const port = Number(portText);
 if (!/^\d+$/.test(portText) || port > 65535) fail(`Not a port number: ${portText}`);
 
-const demoAccount = values['no-demo-account'] ? false : (values['demo-account'] ?? '1001:demo');
+const DEFAULT_DEMO_ACCOUNT = '1001:demo';
+const demoAccount = values['no-demo-account'] ? false : (values['demo-account'] ?? DEFAULT_DEMO_ACCOUNT);
 if (demoAccount !== false && !/^\d+:.+$/.test(demoAccount))
   fail('--demo-account takes gerantId:password, e.g. 1001:demo');
 const contentDir = resolve(values.content ?? DEMO_CONTENT_DIR);
@@ -83,6 +86,7 @@ const server = await startServer({
   ...(values.dist !== undefined ? { distDir: resolve(values.dist) } : {}),
   demoAccount,
   updateStructure: values['update-structure'] ?? false,
+  contentFromStore: true,
   ...(values['public-url'] !== undefined ? { publicUrl: values['public-url'] } : {}),
   logger: values.quiet ? false : serverLogger(),
 }).catch((error: unknown) => {
@@ -103,11 +107,14 @@ const shown =
     ? `${scheme}://localhost:${server.port}/`
     : server.url;
 if (demoAccount !== false && contentDir === resolve(DEMO_CONTENT_DIR)) {
-  const [id, password] = [
-    demoAccount.slice(0, demoAccount.indexOf(':')),
-    demoAccount.slice(demoAccount.indexOf(':') + 1),
-  ];
-  process.stdout.write(`Open ${shown} and log in with gerant ID ${id}, password ${password}\n`);
+  const id = demoAccount.slice(0, demoAccount.indexOf(':'));
+  // The built-in demo password is in the README for everyone; one given on the command line is the
+  // operator's own and is never written out.
+  const password =
+    demoAccount === DEFAULT_DEMO_ACCOUNT
+      ? 'password demo (see the README)'
+      : 'the password given with --demo-account';
+  process.stdout.write(`Open ${shown} and log in with gerant ID ${id}, ${password}\n`);
 } else {
   process.stdout.write(
     `Open ${shown} (content from ${contentDir}; add logins with npm run account -- add <gerantId>)\n`,

@@ -13,6 +13,7 @@ import {
   type DocumentSource,
 } from './documents.ts';
 import { compressedDocumentReply, wantsCompressedDocument } from './document-ranges.ts';
+import type { VersionMedia } from './content/versions.ts';
 
 /** Where the documents come from; the served content and the supervisor pages read the same. */
 export interface ContentSource {
@@ -20,6 +21,10 @@ export interface ContentSource {
   /** Whether the structure document goes out as an in-place "update". */
   readonly updateStructure: boolean;
   mediaDirectory(): string;
+  /** Content kept in the store: takes up the version published last, before a request reads it. */
+  refresh?(): Promise<void>;
+  /** Content kept in the store: the media file a path below the media address names. */
+  media?(path: string): Promise<VersionMedia | null>;
 }
 
 /** The content folder's files; `updateStructure` serves its structure-update.json when there is one. */
@@ -58,9 +63,9 @@ export class DocumentReplies {
     return `${request.protocol}://${safeHost}${MEDIA_PATH.slice(0, -1)}`;
   }
 
-  build(kind: DocumentKind, base: string): BuiltDocument {
-    const actiontype = kind === 'structure' && this.source.updateStructure ? 'update' : undefined;
-    const source = this.source.read(kind);
+  build(kind: DocumentKind, base: string, from: ContentSource = this.source): BuiltDocument {
+    const actiontype = kind === 'structure' && from.updateStructure ? 'update' : undefined;
+    const source = from.read(kind);
     const variants = this.built.get(source) ?? new Map<string, BuiltDocument>();
     this.built.set(source, variants);
     const key = `${actiontype ?? ''} ${base}`;
@@ -80,8 +85,13 @@ export class DocumentReplies {
     return JSON.parse(this.build(kind, base).body.toString('utf8')) as Record<string, unknown>;
   }
 
-  send(kind: DocumentKind, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-    const { body, gzipped } = this.build(kind, this.mediaBase(request));
+  send(
+    kind: DocumentKind,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    from: ContentSource = this.source,
+  ): FastifyReply {
+    const { body, gzipped } = this.build(kind, this.mediaBase(request), from);
     if (wantsCompressedDocument(request)) {
       const compressed = compressedDocumentReply(request, gzipped);
       return reply

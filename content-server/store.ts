@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
 import { FACTS_SCHEMA, OPERATOR_SCHEMA } from './admin/schema.ts';
-import { contentVersionsSchema } from './content/schema.ts';
+import { OPERATOR_ROLE_SCHEMA } from './content/editors.ts';
+import { CONTENT_DRAFTS_SCHEMA, contentVersionsSchema } from './content/schema.ts';
 
 /** One stored session of a usage report. */
 export interface StoredSession {
@@ -237,6 +238,11 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 6,
     name: 'published content versions, documents and media by digest',
     sql: (t) => contentVersionsSchema(t.bytes, t.bigint),
+  },
+  {
+    version: 7,
+    name: 'operator roles, content drafts and their preview accounts',
+    sql: () => `${OPERATOR_ROLE_SCHEMA};${CONTENT_DRAFTS_SCHEMA}`,
   },
 ];
 

@@ -31,3 +31,22 @@ export function contentVersionsSchema(bytes: string, bigint: string): string {
       PRIMARY KEY (version, name)
     );`;
 }
+
+/**
+ * Drafts an editor uploaded (documents by digest, media of the store) and the preview accounts
+ * that see one of them in the app; a preview account's usage is never stored.
+ */
+export const CONTENT_DRAFTS_SCHEMA = `
+  CREATE TABLE content_drafts (
+    id TEXT PRIMARY KEY,
+    body TEXT NOT NULL,
+    errors INTEGER NOT NULL,
+    source TEXT NOT NULL,
+    made_by TEXT NOT NULL,
+    made_at TEXT NOT NULL
+  );
+  CREATE TABLE content_previews (
+    gerant_id TEXT PRIMARY KEY,
+    draft TEXT NOT NULL REFERENCES content_drafts (id),
+    expires_at TEXT NOT NULL
+  );`;

@@ -6,6 +6,7 @@ import { announceSkipped, ENGINES, sqliteEngine } from '../../test/helpers/store
 import { openStore } from '../open-store.ts';
 import { readDocuments } from './folder.ts';
 import { folderInput } from './publish.ts';
+import { publishFolderAtStart, StoreContent } from './store-source.ts';
 import { ContentVersions, sha256, type PublishInput } from './versions.ts';
 import { documentText } from './workbook.ts';
 
@@ -91,6 +92,60 @@ describe.each(ENGINES)('content versions on $name', (engine) => {
       await Promise.all(stores.map((store) => store.close()));
     }
   });
+});
+
+describe.each(ENGINES)('content served from the store on $name', (engine) => {
+  announceSkipped(engine);
+  it.skipIf(engine.problem !== null)(
+    'two instances serve the version published on one; a restart with the same folder changes nothing',
+    async () => {
+      const options = await engine.fresh();
+      const [one, two] = await Promise.all([openStore(options), openStore(options)]);
+      try {
+        const lines: string[] = [];
+        const log = (line: string) => lines.push(line);
+        const [a, b] = [
+          new StoreContent(new ContentVersions(one)),
+          new StoreContent(new ContentVersions(two)),
+        ];
+        await expect(a.refresh()).rejects.toThrow('No content has been published yet');
+        await Promise.all([
+          publishFolderAtStart(a.versions, DEMO, log),
+          publishFolderAtStart(b.versions, DEMO, log),
+        ]);
+        expect(lines.sort()).toEqual([
+          `Content version 1 holds the content of ${DEMO}.`,
+          `Published the content of ${DEMO} as version 1.`,
+        ]);
+        await Promise.all([a.refresh(), b.refresh()]);
+        expect([a.version, b.version]).toEqual([1, 1]);
+        const picture = (a.read('category').categories as Array<{ picture: string }>)[0]!.picture;
+        const digest = sha256(readFileSync(join(DEMO, 'media', 'cat-family.jpg')));
+        expect(picture).toBe(`{media}/${digest}/cat-family.jpg`);
+        expect(await b.media(`${digest}/cat-family.jpg`)).toMatchObject({ digest });
+        expect(await b.media('cat-family.jpg')).toMatchObject({ digest });
+        expect(await b.media(`${'0'.repeat(64)}/cat-family.jpg`)).toBeNull();
+
+        // An editor publishes on one instance; the other serves it at its next request.
+        const changed = demoInput();
+        (changed.documents.flow.flows as Array<Record<string, string>>)[0]!.title = '[en]Spacing[/en]';
+        changed.source = 'workbook book.xlsx';
+        await a.versions.publish(changed);
+        await b.refresh();
+        expect([b.version, (b.read('flow').flows as Array<{ title: string }>)[0]!.title]).toEqual([
+          2,
+          '[en]Spacing[/en]',
+        ]);
+        expect(b.read('flow').contentVersion).toBe(2);
+        // A restart with the unchanged folder keeps what the editor published.
+        await publishFolderAtStart(b.versions, DEMO, log);
+        expect(lines.at(-1)).toBe(`Content version 1 holds the content of ${DEMO}.`);
+        expect((await b.versions.current())!.version).toBe(2);
+      } finally {
+        await Promise.all([one.close(), two.close()]);
+      }
+    },
+  );
 });
 
 describe('npm run content -- publish', () => {

@@ -4,7 +4,7 @@
  * Every instance on the same database serves the same current version; a publish is one transaction,
  * so a reader sees the old version or the new one, never a mixture.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import type { DocumentKind } from '../documents.ts';
@@ -272,8 +272,10 @@ export class ContentVersions {
 
   /**
    * Publishes a content as the next version, in one transaction. Media files already stored (by
-   * digest) are not read or written again. With `onlyIfChanged`, nothing happens when the current
-   * version holds the same content: instances starting at once with the same folder publish it once.
+   * digest) are not read or written again. With `onlyIfChanged`, nothing happens when the last
+   * version published from the same source holds the same content: instances starting at once with
+   * the same folder publish it once, and a restart with an unchanged folder does not undo what an
+   * editor published since.
    */
   async publish(input: PublishInput, options: { onlyIfChanged?: boolean } = {}): Promise<PublishResult> {
     const texts = DOCUMENT_COLUMNS.map((kind) => documentText(input.documents[kind]));
@@ -283,12 +285,12 @@ export class ContentVersions {
     const onlyIfChanged = options.onlyIfChanged === true;
     return this.engine.transaction(function* (): Body<PublishResult> {
       if (onlyIfChanged) {
-        const current = yield [
-          'SELECT digest, version FROM content_versions ORDER BY version DESC LIMIT 1',
-          [],
+        const last = yield [
+          'SELECT digest, version FROM content_versions WHERE source = ? ORDER BY version DESC LIMIT 1',
+          [input.source],
         ];
-        if (current[0] !== undefined && current[0]['digest'] === digest)
-          return { version: Number(current[0]['version']), published: false, mediaBytesStored: 0 };
+        if (last[0] !== undefined && last[0]['digest'] === digest)
+          return { version: Number(last[0]['version']), published: false, mediaBytesStored: 0 };
       }
       const next = yield ['SELECT COALESCE(MAX(version), 0) + 1 AS next FROM content_versions', []];
       const version = Number(next[0]!['next']);
@@ -330,6 +332,97 @@ export class ContentVersions {
       }
       return { version, published: true, mediaBytesStored };
     });
+  }
+
+  /** Keeps a content (its media already in the store) as a draft to preview; its id. */
+  async saveDraft(input: PublishInput, errors: number): Promise<string> {
+    const id = randomBytes(12).toString('hex');
+    const texts = DOCUMENT_COLUMNS.map((kind) => documentText(input.documents[kind]));
+    const body = JSON.stringify({
+      documents: Object.fromEntries(DOCUMENT_COLUMNS.map((kind, i) => [kind, sha256(texts[i]!)])),
+      media: input.media.map(({ name, digest, size }) => ({ name, digest, size })),
+    });
+    const madeAt = new Date().toISOString();
+    await this.engine.transaction(function* (): Body<void> {
+      for (const text of texts)
+        yield [
+          'INSERT INTO content_documents (digest, body) VALUES (?, ?) ON CONFLICT (digest) DO NOTHING',
+          [sha256(text), text],
+        ];
+      yield [
+        'INSERT INTO content_drafts (id, body, errors, source, made_by, made_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [id, body, errors, input.source, input.madeBy, madeAt],
+      ];
+    });
+    return id;
+  }
+
+  /** A draft's content, as a version numbered 0; null when there is no such draft. */
+  async draft(id: string): Promise<(VersionContent & { errors: number }) | null> {
+    const [row] = await this.engine.query(
+      'SELECT body, errors, source, made_by, made_at FROM content_drafts WHERE id = ?',
+      [id],
+    );
+    if (row === undefined) return null;
+    const body = JSON.parse(String(row['body'])) as {
+      documents: Record<DocumentKind, string>;
+      media: VersionMedia[];
+    };
+    const documents = {} as Documents;
+    for (const kind of DOCUMENT_COLUMNS) {
+      const [text] = await this.engine.query('SELECT body FROM content_documents WHERE digest = ?', [
+        body.documents[kind],
+      ]);
+      documents[kind] = JSON.parse(String(text!['body'])) as Record<string, unknown>;
+    }
+    return {
+      version: 0,
+      digest: contentDigest(documents, null, body.media),
+      source: String(row['source']),
+      madeBy: String(row['made_by']),
+      madeAt: String(row['made_at']),
+      documents,
+      structureUpdate: null,
+      media: new Map(body.media.map((file) => [file.name, file])),
+      errors: Number(row['errors']),
+    };
+  }
+
+  /** Lets `gerantId` see the draft in the app until `expiresAt` (ISO time). */
+  async addPreview(gerantId: string, draft: string, expiresAt: string): Promise<void> {
+    await this.engine.query('INSERT INTO content_previews (gerant_id, draft, expires_at) VALUES (?, ?, ?)', [
+      gerantId,
+      draft,
+      expiresAt,
+    ]);
+  }
+
+  /**
+   * For a preview account, the draft it sees (null once it has expired); undefined for any other
+   * account.
+   */
+  async previewOf(gerantId: string, now: Date): Promise<string | null | undefined> {
+    const [row] = await this.engine.query(
+      'SELECT draft, expires_at FROM content_previews WHERE gerant_id = ?',
+      [gerantId],
+    );
+    if (row === undefined) return undefined;
+    return String(row['expires_at']) > now.toISOString() ? String(row['draft']) : null;
+  }
+
+  /** Publishes a draft that has no errors; its version number. */
+  async publishDraft(id: string, madeBy: string): Promise<number> {
+    const draft = await this.draft(id);
+    if (draft === null) throw new Error('There is no such draft.');
+    if (draft.errors > 0) throw new Error('The draft has errors; mend them and upload it again.');
+    const media = [...draft.media.values()].map((file) => ({
+      ...file,
+      read: (): Buffer => {
+        throw new Error(`media/${file.name} is not in the store`);
+      },
+    }));
+    const result = await this.publish({ documents: draft.documents, media, source: draft.source, madeBy });
+    return result.version;
   }
 
   /**

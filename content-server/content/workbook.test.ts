@@ -237,3 +237,66 @@ describe('npm run content', () => {
     }
   });
 });
+
+describe('the README worked example', () => {
+  it('adds a post with two answers in five languages that passes the check', async () => {
+    const workbook = await saved(documentsToWorkbook(demo()).workbook);
+    const header = (sheet: string) =>
+      (workbook.getWorksheet(sheet)!.getRow(1).values as ExcelJS.CellValue[]).map((v) => String(v ?? ''));
+    const addRow = (sheet: string, cells: Record<string, string>) => {
+      const headers = header(sheet);
+      workbook.getWorksheet(sheet)!.addRow(headers.map((h) => cells[h] ?? null).slice(1));
+    };
+    const languages = (field: string, texts: string[]) =>
+      Object.fromEntries(
+        ['English (en)', 'Français (fr)', 'Kiswahili (sw)', 'Ikirundi (rn)', 'Ikinyarwanda (rw)'].map(
+          (name, i) => [`${field}::${name}`, texts[i]!],
+        ),
+      );
+    addRow('posts', {
+      struct_id: '106',
+      post_id: '1006',
+      flow_id: '10',
+      order: '4',
+      hasPrevious: '1',
+      hasNext: '0',
+      ...languages('title', [
+        'Do you want to space your next birth?',
+        'Voulez-vous espacer votre prochaine naissance ?',
+        'Je, unataka kupanga nafasi ya uzazi ujao?',
+        'Urashaka gutandukanya imvyaro?',
+        'Urashaka guhana intera hagati y’imbyaro?',
+      ]),
+      ...languages('body', [
+        '<p>Talk it over with your partner.</p>',
+        '<p>Parlez-en avec votre partenaire.</p>',
+        '<p>Zungumza na mwenzi wako.</p>',
+        '<p>Mubiganireko n’uwo mwubakanye.</p>',
+        '<p>Mubiganireho n’uwo mwashakanye.</p>',
+      ]),
+    });
+    cell(workbook, 'posts', '105', 'hasNext').value = '1';
+    addRow('answers', {
+      'in entry': '106',
+      id: '10061',
+      following_postid: '1002',
+      answer_order: '1',
+      ...languages('title', ['Yes', 'Oui', 'Ndiyo', 'Ego', 'Yego']),
+    });
+    addRow('answers', {
+      'in entry': '106',
+      id: '10062',
+      following_postid: 'category:1',
+      answer_order: '2',
+      ...languages('title', ['No', 'Non', 'Hapana', 'Oya', 'Oya']),
+    });
+    const converted = convertWorkbook(await saved(workbook), mediaFiles(DEMO));
+    expect(converted.findings).toEqual([]);
+    const posts = converted.documents!.structure.posts as Array<Record<string, unknown>>;
+    expect(posts.at(-1)).toMatchObject({
+      struct_id: '106',
+      title: expect.stringContaining('[fr]Voulez-vous espacer votre prochaine naissance ?[/fr]'),
+      answers: [expect.objectContaining({ id: '10061' }), expect.objectContaining({ id: '10062' })],
+    });
+  });
+});

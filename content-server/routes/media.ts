@@ -3,6 +3,7 @@ import { MEDIA_PATH } from '../documents.ts';
 import { resolveFile } from '../http-util.ts';
 import { sendText } from '../replies.ts';
 import { sendStatic } from '../static-files.ts';
+import { sendStoreMedia, storeMediaPath } from '../content/store-media.ts';
 
 const MEDIA_HEADERS = { 'Cache-Control': 'no-cache' };
 
@@ -17,7 +18,19 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       querystring: { type: 'object' },
     },
     handler: async (request, reply) => {
-      const root = app.oru.content.mediaDirectory();
+      const { content } = app.oru;
+      if (content.media !== undefined) {
+        const path = storeMediaPath(
+          request.url
+            .split('?', 1)[0]!
+            .replace(/\/{2,}/g, '/')
+            .slice(MEDIA_PATH.length),
+        );
+        const file = path === null ? null : await content.media(path);
+        if (file === null) return sendText(reply, 404, 'No such media file.');
+        return sendStoreMedia(request, reply, app.oru.contentVersions!, file, MEDIA_HEADERS);
+      }
+      const root = content.mediaDirectory();
       // The path as sent, decoded once by resolveFile.
       const path = request.url.split('?', 1)[0]!.replace(/\/{2,}/g, '/');
       const found = resolveFile(root, path.slice(MEDIA_PATH.length));

@@ -95,7 +95,7 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
       const outcome = await checkGerant(limiter, store, gerantId, hash, request.ip);
       if (outcome.outcome === 'blocked') return sendJson(reply, 200, `Error: ${BLOCKED}`);
       if (outcome.outcome === 'refused') return sendJson(reply, 200, 'Error: Authentication failed.');
-      return documents.send(kind, request, reply);
+      return documents.send(kind, request, reply, await app.oru.contentFor(gerantId));
     };
   }
 
@@ -111,6 +111,10 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
     const outcome = await checkGerant(limiter, store, gerantId, hash, request.ip);
     if (outcome.outcome === 'blocked') return sendBlocked(reply, outcome.waitMs, BLOCKED);
     if (outcome.outcome === 'refused') throw new HttpError(403, REPORT_REFUSED);
+    if (!(await app.oru.usageKept(gerantId))) {
+      // A preview account's usage is answered as received and never stored.
+      return sendJson(reply, 200, { received: reportSessions(logdata).map((s) => s.sessionId) });
+    }
     const receipt = await store.storeReport(gerantId, reportSessions(logdata), new Date(now()));
     request.log.info(`report from ${gerantId}: ${receipt.received.length} sessions, ${receipt.added} new`);
     return sendJson(reply, 200, { received: receipt.received });
