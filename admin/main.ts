@@ -55,7 +55,8 @@ const LANGUAGE_KEY = 'oru-admin-language';
 
 let lang = 'en';
 const t = (key: AdminKey, params?: Record<string, string | number>): string => text(lang, key, params);
-const number = (value: number): string => value.toLocaleString(lang === 'rn' || lang === 'rw' ? 'en' : lang);
+// A language the browser has no number format for falls back to the browser's own.
+const number = (value: number): string => value.toLocaleString(lang);
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
