@@ -21,6 +21,7 @@ import {
 } from 'chart.js';
 import { catalogues, LANGUAGE_NAMES, preferredLanguage, text, type AdminKey } from './messages.ts';
 import './admin.css';
+import { showEditor } from './editor.ts';
 
 Chart.register(
   ArcElement,
@@ -621,6 +622,7 @@ const TABS: Record<string, () => Promise<void>> = {
   counsellors: showCounsellorFigures,
   silent: showSilent,
   content: showContent,
+  editor: () => showEditor({ t, getJson, element, cellRow, localTime }),
 };
 
 function currentTab(): string {
@@ -638,7 +640,7 @@ async function refresh(): Promise<void> {
     if (active) link.setAttribute('aria-current', 'page');
     else link.removeAttribute('aria-current');
   }
-  element('filter').hidden = tab === 'content' || tab === 'silent';
+  element('filter').hidden = tab === 'content' || tab === 'silent' || tab === 'editor';
   element('gerantChoice').hidden = tab === 'counsellors';
   const error = element('filterError');
   error.textContent = '';
