@@ -3,8 +3,9 @@
  *
  * - `server.refusal.<kind>.known.vs.unknown`: reply times of a refusal for an existing gerant ID (or
  *   operator name) over those for unknown ones, sent one at a time in turn so both see the same
- *   machine. Kinds: a wrong password at the login check, in a report and at the operators' sign-in;
- *   a report without a password; a login check and an operator sign-in while the limit holds.
+ *   machine. Kinds: a wrong password at the login check, in a content request, in a report and at
+ *   the operators' sign-in; a report without a password; a login check and an operator sign-in
+ *   while the limit holds.
  *   `server.refusal.<kind>.gap.ms` is the distance between the known ID's median and the unknown
  *   IDs', beside the noise floor: the distance between the medians of two unknown IDs measured in the
  *   same turns. The quantiles of each distribution are printed.
@@ -80,6 +81,19 @@ const KINDS: Kind[] = [
     freshClock: true,
     accounts: GERANTS,
     send: (server, who) => login(server, who, wrongHash, '10.1.0.1'),
+  },
+  {
+    name: 'content.wrong',
+    turns: 100,
+    freshClock: true,
+    accounts: GERANTS,
+    send: async (server, who) => {
+      const query = new URLSearchParams({ TAV_GERANT_ID: who, PASSWORD: wrongHash });
+      const reply = await fetch(`${server.url}contentv2/api/category?${query}`, {
+        headers: { 'x-forwarded-for': '10.1.0.7' },
+      });
+      await reply.arrayBuffer();
+    },
   },
   {
     name: 'report.wrong',
