@@ -19,6 +19,7 @@ import {
   Tooltip,
   type ChartConfiguration,
 } from 'chart.js';
+import { fitLabel } from './labels.ts';
 import { catalogues, LANGUAGE_NAMES, preferredLanguage, text, type AdminKey } from './messages.ts';
 import './admin.css';
 
@@ -102,7 +103,8 @@ const LANGUAGE_KEY = 'oru-admin-language';
 
 let lang = 'en';
 const t = (key: AdminKey, params?: Record<string, string | number>): string => text(lang, key, params);
-const number = (value: number): string => value.toLocaleString(lang === 'rn' || lang === 'rw' ? 'en' : lang);
+// A language the browser has no number format for falls back to the browser's own.
+const number = (value: number): string => value.toLocaleString(lang);
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -141,36 +143,6 @@ function localTime(iso: string): string {
   const time = new Date(iso);
   const two = (value: number) => String(value).padStart(2, '0');
   return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
-}
-
-/** Cuts `text` to fit `room` pixels, ending it with "…". */
-function cut(text: string, room: number, measure: (text: string) => number): string {
-  if (measure(text) <= room) return text;
-  let kept = text;
-  while (kept.length > 1 && measure(`${kept}…`) > room) kept = kept.slice(0, -1);
-  return `${kept.trimEnd()}…`;
-}
-
-/**
- * A label cut to the room its axis has: up to two lines, the last ending with "…" when the text is
- * longer, so it keeps its start. The tooltip and the figures table give it whole.
- */
-export function fitLabel(label: string, room: number, measure: (text: string) => number): string | string[] {
-  if (measure(label) <= room) return label;
-  const lines: string[] = [];
-  let rest = label.split(/\s+/);
-  while (rest.length > 0 && lines.length < 2) {
-    let line = rest[0]!;
-    let used = 1;
-    while (used < rest.length && measure(`${line} ${rest[used]}`) <= room) line = `${line} ${rest[used++]}`;
-    rest = rest.slice(used);
-    lines.push(
-      lines.length === 1 && rest.length > 0
-        ? cut(`${line} ${rest.join(' ')}`, room, measure)
-        : cut(line, room, measure),
-    );
-  }
-  return lines.length === 1 ? lines[0]! : lines;
 }
 
 const charts = new Map<string, Chart>();

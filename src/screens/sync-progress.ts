@@ -9,10 +9,12 @@ import { ids } from './shell.ts';
 
 export const SYNC_PROGRESS_ID = 'syncProgress';
 
-function megabytes(bytes: number): string {
+/** Megabytes with one decimal, two below 10 MB of `scale`, so a small document still moves. */
+function megabytes(bytes: number, scale = bytes): string {
+  const digits = scale < 10_000_000 ? 2 : 1;
   const format = new Intl.NumberFormat(messageLanguage(), {
-    minimumFractionDigits: 1,
-    maximumFractionDigits: 1,
+    minimumFractionDigits: digits,
+    maximumFractionDigits: digits,
   });
   return format.format(bytes / 1_000_000);
 }
@@ -29,7 +31,7 @@ export function syncProgressLines(progress: SyncProgress): string[] {
     lines.push(
       bytesTotal !== null && bytesTotal >= bytesReceived
         ? message('sync.progress.received', {
-            received: megabytes(bytesReceived),
+            received: megabytes(bytesReceived, bytesTotal),
             total: megabytes(bytesTotal),
           })
         : message('sync.progress.receivedSoFar', { received: megabytes(bytesReceived) }),

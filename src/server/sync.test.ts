@@ -482,11 +482,11 @@ describe('the watchdog waits while work moves', () => {
     const { a, report } = await silentFetch();
     report(1_500_000, 3_000_000);
     await vi.advanceTimersByTimeAsync(PROGRESS_EVERY_MS);
-    expect(document.getElementById('syncProgress')!.textContent).toBe('Content received: 1.5 MB of 3.0 MB');
+    expect(document.getElementById('syncProgress')!.textContent).toBe('Content received: 1.50 MB of 3.00 MB');
     structureRows().rowsStored(2500, 10000);
     await vi.advanceTimersByTimeAsync(PROGRESS_EVERY_MS);
     expect(document.getElementById('syncProgress')!.textContent).toBe(
-      'Content received: 1.5 MB of 3.0 MBPages saved: 2,500 of 10,000',
+      'Content received: 1.50 MB of 3.00 MBPages saved: 2,500 of 10,000',
     );
     // The watchdog waits afresh from the last report.
     await vi.advanceTimersByTimeAsync(WATCHDOG_MS - 1 - PROGRESS_EVERY_MS);

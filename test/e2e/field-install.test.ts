@@ -62,15 +62,23 @@ describe('the app installed whole or not at all', () => {
     await page.locator('#syncSuccess').waitFor({ state: 'attached', timeout: 60000 });
     // Every file but the one held back is kept.
     await expect
-      .poll(() => offlineLine(page).textContent(), { timeout: 30000 })
-      .toBe('Preparing offline use: 35 of 36 files');
+      .poll(
+        async () => {
+          const match = /^Preparing offline use: (\d+) of (\d+) files$/.exec(
+            (await offlineLine(page).textContent()) ?? '',
+          );
+          return match !== null && Number(match[1]) === Number(match[2]) - 1;
+        },
+        { timeout: 30000 },
+      )
+      .toBe(true);
 
     // The link goes: the app says plainly that it cannot start offline yet.
     await context!.setOffline(true);
     link.cut();
     await expect
       .poll(() => offlineLine(page).textContent(), { timeout: 10000 })
-      .toMatch(/^Offline use is not ready: \d+ of 36 files are on this device\./);
+      .toMatch(/^Offline use is not ready: \d+ of \d+ files are on this device\./);
     await expect.poll(() => activeWorker(page), { timeout: 10000 }).toBe(null);
     await stop();
 
