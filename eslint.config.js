@@ -85,7 +85,16 @@ function layerZones() {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'public/**', 'content/demo/media/**', 'bench/results.json'] },
+  {
+    ignores: [
+      'dist/**',
+      'server-dist/**',
+      'node_modules/**',
+      'public/**',
+      'content/demo/media/**',
+      'bench/results.json',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -60,7 +60,8 @@ const portText = values.port ?? process.env['PORT'] ?? '8080';
 const port = Number(portText);
 if (!/^\d+$/.test(portText) || port > 65535) fail(`Not a port number: ${portText}`);
 
-const demoAccount = values['no-demo-account'] ? false : (values['demo-account'] ?? '1001:demo');
+const DEFAULT_DEMO_ACCOUNT = '1001:demo';
+const demoAccount = values['no-demo-account'] ? false : (values['demo-account'] ?? DEFAULT_DEMO_ACCOUNT);
 if (demoAccount !== false && !/^\d+:.+$/.test(demoAccount))
   fail('--demo-account takes gerantId:password, e.g. 1001:demo');
 const contentDir = resolve(values.content ?? DEMO_CONTENT_DIR);
@@ -106,11 +107,14 @@ const shown =
     ? `${scheme}://localhost:${server.port}/`
     : server.url;
 if (demoAccount !== false && contentDir === resolve(DEMO_CONTENT_DIR)) {
-  const [id, password] = [
-    demoAccount.slice(0, demoAccount.indexOf(':')),
-    demoAccount.slice(demoAccount.indexOf(':') + 1),
-  ];
-  process.stdout.write(`Open ${shown} and log in with gerant ID ${id}, password ${password}\n`);
+  const id = demoAccount.slice(0, demoAccount.indexOf(':'));
+  // The built-in demo password is in the README for everyone; one given on the command line is the
+  // operator's own and is never written out.
+  const password =
+    demoAccount === DEFAULT_DEMO_ACCOUNT
+      ? 'password demo (see the README)'
+      : 'the password given with --demo-account';
+  process.stdout.write(`Open ${shown} and log in with gerant ID ${id}, ${password}\n`);
 } else {
   process.stdout.write(
     `Open ${shown} (content from ${contentDir}; add logins with npm run account -- add <gerantId>)\n`,

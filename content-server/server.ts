@@ -90,9 +90,20 @@ function nodeServer(handler: Handler, options: ServerOptions): Server {
       else openByAddress.set(address, left);
     });
   });
-  server.on('clientError', (_error, socket: Socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  // A request that breaks the protocol or runs out of time gets its answer and loses its
+  // connection: the server keeps half-closed connections open, and a client that never closes its
+  // side would otherwise hold its place (and its address's count) for good.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+      socket.destroy(),
+    );
+    // Nor may a client that reads nothing keep it by leaving the answer unsent.
+    setTimeout(() => socket.destroy(), 1000).unref();
   });
   return server;
 }

@@ -2,21 +2,13 @@ import { log, platform, type BackEvent } from '../platform/index.ts';
 import { currentLang } from '../state/language.ts';
 import { oruDb } from '../store/db.ts';
 import { closePopUp, isPopUpShown, showLoadingOverlay } from '../screens/shell.ts';
-import { gotoApp, showClosedScreen } from '../screens/app-shell.ts';
+import { gotoApp } from '../screens/app-shell.ts';
+import { exitApp } from '../screens/quit.ts';
 import { setGerandId, showRetryBox } from '../screens/login.ts';
 import { whenSanitizerReady } from '../screens/render-html.ts';
 import { contentStored, getData, syncTexts, VERSION_KEYS } from '../server/sync.ts';
 import { prepareMediaDirectory } from '../media/media.ts';
-import {
-  accessLog,
-  accessLogArray,
-  loadAccessLog,
-  sessionId,
-  type SessionRecord,
-} from '../usage/session-log.ts';
-import { clearSession, recoverOpenSession } from '../usage/sessions.ts';
-import { reportsSettled } from '../usage/upload.ts';
-import { storeSession } from '../usage/log-store.ts';
+import { recoverOpenSession } from '../usage/sessions.ts';
 import { watchLogRoom } from '../usage/log-room.ts';
 import { getStorage, setStorage } from '../state/settings.ts';
 
@@ -103,60 +95,4 @@ export function onPressBack(event: BackEvent): void {
     return;
   }
   exitApp();
-}
-
-/**
- * The exit sequence: the session log stored one last time, the current session ended with upload
- * (counted and queued like any other), then quit once that is stored.
- */
-export function exitApp(): void {
-  loadAccessLog();
-  const current = sessionId;
-  let record: SessionRecord | undefined;
-  if (current) {
-    record = accessLog[current] ?? accessLogArray[current];
-    if (record !== undefined) accessLogArray[current] = record;
-  }
-  // Every change of a record was written at once; a current session that recorded nothing is
-  // kept too, unless it is the only one.
-  if (current && record !== undefined && Object.keys(accessLogArray).length > 1)
-    storeSession(current, record);
-  clearSession();
-  log('Exiting app');
-  quitWhenStored();
-}
-
-/** Longest wait for pending writes before quitting anyway, so that quitting never hangs. */
-export const QUIT_WAIT_MS = 3000;
-
-/**
- * Quits once the settings writes and the database work issued so far are durable: leaving the page
- * earlier can lose them. An empty transaction opened now completes only after every earlier one.
- */
-function quitWhenStored(): void {
-  const p = platform();
-  let quitted = false;
-  const quit = (): void => {
-    if (quitted) return;
-    quitted = true;
-    p.timers.clearTimeout(timer);
-    // What a browser tab shows when it cannot close itself.
-    showClosedScreen();
-    p.device.quit();
-  };
-  const timer = p.timers.setTimeout(quit, QUIT_WAIT_MS);
-  const database = new Promise<void>((resolve) => {
-    const db = oruDb.db;
-    if (db === null) resolve();
-    else
-      db.transaction(
-        () => undefined,
-        () => resolve(),
-        () => resolve(),
-      );
-  });
-  // The report of the session just ended is waited for too (bounded by the timer): if it cannot
-  // finish, the stored queue carries the session to the next start.
-  const report = reportsSettled().then(() => p.storage.flush());
-  Promise.all([p.storage.flush(), database, report]).then(quit, quit);
 }

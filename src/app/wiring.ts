@@ -25,7 +25,6 @@ import { getFlow, getPostFromPostId } from '../screens/navigation.ts';
 import { getFormAnswers, newSession, showFormPost } from '../consult/form.ts';
 import { showResults } from '../consult/results.ts';
 import { redrawConsultScreen } from '../consult/redraw.ts';
-import { exitApp } from './startup.ts';
 
 let wired = false;
 
@@ -44,7 +43,6 @@ export function wireApp(): void {
     newSession,
     showResults,
     redrawConsultScreen,
-    exitApp,
   });
   listen('syncEnded', (end) => showSyncEnd(end));
   listen('databaseRefused', (notice) => showAlert(notice));

@@ -31,6 +31,7 @@ import type { AnswerRow, FlowRow, PostView, TrailEntry } from '../state/types.ts
 import { noteAnswer, results } from './scoring.ts';
 import { resultsArray, weigthTblData } from '../state/results.ts';
 import { showAlert } from '../screens/notices.ts';
+import { routes } from '../screens/routes.ts';
 
 export const SUBMIT_FORM_ID = 'submitForm';
 export const INTAKE_FORM_ID = 'intakeForm';
@@ -323,7 +324,7 @@ function formAnswerControl(row: AnswerRow, post: PostView, lang: string): HTMLEl
       return;
     }
     // The lookup's transaction opens before the navigation's, so it answers first.
-    results(postId, ansId, post.flow_id ?? null);
+    results(postId, ansId, post.flow_id ?? null, () => routes.showResults());
     if (link !== null) getPostFromPostId(link, 'ans');
     else if (next) getPostFromPostId(next, 'ans');
   });

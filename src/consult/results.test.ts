@@ -11,6 +11,7 @@ import { getFlowFromCat } from '../screens/lists.ts';
 import { loadConsultFixture, settle, t, tap, texts, trailText } from '../../test/helpers/consult-fixture.ts';
 import { alterNativeTbl, disabledList, resultsArray, weigthTblData } from '../state/results.ts';
 import { applyWeights, calculateResult } from './scoring.ts';
+import { showResults } from './results.ts';
 import { consultScreenShown, redrawConsultScreen } from './redraw.ts';
 import '../../test/helpers/wire-app.ts';
 
@@ -82,6 +83,7 @@ describe('the results screen', () => {
   ])('%s', (_name, answers, expected) => {
     for (const [post, rows] of answers) applyWeights(post, rows);
     calculateResult();
+    showResults();
     expect(list()).toEqual(expected);
     expect($('.results-none')).toBeNull();
     expect(texts('#bottomBar button')).toEqual(['Close', 'Form']);
@@ -96,6 +98,7 @@ describe('the results screen', () => {
   it('says in words what the colours say: a heading per group, each scored entry its score', () => {
     applyWeights(20, [alt('C', 3, 4), alt('A', 1, 2), alt('D', 4, 0, 'disable')]);
     calculateResult();
+    showResults();
     const groups = [...document.querySelectorAll('.results-group')].map((group) => [
       document.getElementById(group.getAttribute('aria-labelledby')!)?.textContent,
       [...group.querySelectorAll('button')].map((entry) => entry.textContent),
@@ -139,6 +142,7 @@ describe('the results screen', () => {
     app.storage.setItem('lang', lang);
     for (const [post, rows] of answers) applyWeights(post, rows);
     calculateResult();
+    showResults();
     expect(list()).toEqual(expected);
     const marked = [...document.querySelectorAll('.result-tied')].map((entry) => [
       entry.querySelector('.result-title')!.textContent!.replace(/-\w+$/, ''),
@@ -150,6 +154,7 @@ describe('the results screen', () => {
 
   it('with nothing scored or ruled out: the message and both controls', () => {
     calculateResult();
+    showResults();
     expect(texts('#content .results-screen > *')).toEqual(['No answer was provided.']);
     expect(texts('#bottomBar button')).toEqual(['Close', 'Form']);
   });
@@ -158,6 +163,7 @@ describe('the results screen', () => {
     app.storage.setItem('lang', 'fr');
     applyWeights(20, [alt('A', 1, 1)]);
     calculateResult();
+    showResults();
     expect(list()).toEqual(['best A-fr', '|']);
     expect(texts('.results-heading')).toEqual(['Meilleur choix']);
     expect(texts('.result-score')).toEqual(['Score : 1']);
@@ -203,6 +209,7 @@ describe('the detail of an alternative', () => {
 
     applyWeights(30, [alt('E', 5, 0, 'disable')]);
     calculateResult();
+    showResults();
     await tap('E'); // ruled out, and opens like a scored one
     expect(consultScreenShown()).toBe('detail');
     expect($('#content h1')!.textContent).toBe('E');
@@ -212,7 +219,12 @@ describe('the detail of an alternative', () => {
 
 describe('a language change redraws the consultation screen', () => {
   it.each([
-    ['results', async () => calculateResult(), () => texts('#bottomBar button').join(' '), 'Terminer Forme'],
+    [
+      'results',
+      async () => (calculateResult(), showResults()),
+      () => texts('#bottomBar button').join(' '),
+      'Terminer Forme',
+    ],
     ['question', async () => undefined, () => $('#content h1')!.textContent, 'Q20-fr'],
     [
       'detail',

@@ -9,6 +9,7 @@ import { accessLog, resetSessionLogForTests, sessionId, setAccessLog } from '../
 import { startSession } from '../usage/sessions.ts';
 import { loadConsultFixture, settle } from '../../test/helpers/consult-fixture.ts';
 import { alternativeTitle, applyWeights, calculateResult, results, sortArra } from './scoring.ts';
+import { showResults } from './results.ts';
 import {
   alterNativeTbl,
   answeredQuestions,
@@ -139,6 +140,7 @@ describe('computation, ranking and the result record', () => {
   ])('%s', (_name, answers, ranking, ruledOut, record) => {
     for (const [postId, rows] of answers) applyWeights(postId, rows);
     calculateResult();
+    showResults();
     expect(sortArra(resultsArray).map(alternativeTitle)).toEqual(ranking);
     expect([...disabledList.keys()].map(alternativeTitle)).toEqual(ruledOut);
     expect(second()!.result).toBe(record);
@@ -149,8 +151,10 @@ describe('computation, ranking and the result record', () => {
   it('a second computation starts from empty maps', () => {
     applyWeights(20, [off('A'), row('B', 1)]);
     calculateResult();
+    showResults();
     applyWeights(20, [row('A', 2)]);
     calculateResult();
+    showResults();
     expect([...resultsArray]).toEqual([['1', 2]]);
     expect(disabledList.size).toBe(0);
   });
@@ -166,6 +170,7 @@ describe('computation, ranking and the result record', () => {
     }
     applyWeights(20, [row('A', 1)]);
     calculateResult();
+    showResults();
     if (withSession)
       expect(accessLog[sessionId!]!.actionArray).toEqual([
         expect.not.objectContaining({ result: expect.anything() }),
@@ -240,6 +245,7 @@ describe('the weight lookup', () => {
       { ...off('C'), title: 'A', alt_id: 8 },
     ]);
     calculateResult();
+    showResults();
     expect([...resultsArray]).toEqual([
       ['1', 4],
       ['6', 1],
@@ -257,7 +263,7 @@ describe('the weight lookup', () => {
 
   it('computes and shows the results when the question has no next post', async () => {
     nav.orderNextId = 0;
-    results(20, 201, 12);
+    results(20, 201, 12, showResults);
     await settle();
     expect(sortArra(resultsArray).map(alternativeTitle)).toEqual([
       '[en]C[/en][fr]C-fr[/fr]',

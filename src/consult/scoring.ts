@@ -8,7 +8,6 @@ import type { SqlResultSet } from '../platform/index.ts';
 import { oruDb } from '../store/db.ts';
 import { nav } from '../state/nav.ts';
 import { currentSession, storeAccessLog } from '../usage/session-log.ts';
-import { routes } from '../screens/routes.ts';
 
 import {
   alterNativeTbl,
@@ -93,8 +92,14 @@ function flowOnScreen(): number | null {
  * The weight lookup of an answer tap, in the flow of the question (the post on screen when not
  * given). Returns at once; the lookup's transaction is opened before any navigation of the same
  * tap, so when it answers `orderNextId` still belongs to the question whose answer was tapped.
+ * On the last question the results are computed, then `computed` runs (the caller shows them).
  */
-export function results(postId: number, answerId: number, flowId: number | null = flowOnScreen()): void {
+export function results(
+  postId: number,
+  answerId: number,
+  flowId: number | null = flowOnScreen(),
+  computed: () => void = () => undefined,
+): void {
   const flow = flowId === null || !Number.isFinite(Number(flowId)) ? null : Number(flowId);
   const db = oruDb.db;
   if (!db) {
@@ -109,7 +114,9 @@ export function results(postId: number, answerId: number, flowId: number | null 
           [answerId, postId, flow, flow],
           (_tx, result) => {
             applyWeights(postId, rowsOf(result));
-            if (!nav.orderNextId) calculateResult();
+            if (nav.orderNextId) return;
+            calculateResult();
+            computed();
           },
           (tx2, error) => oruDb.onError(tx2, error),
         );
@@ -121,7 +128,7 @@ export function results(postId: number, answerId: number, flowId: number | null 
   }
 }
 
-/** Adds up the weights, sets the ruled-out alternatives apart, writes the result and shows it. */
+/** Adds up the weights, sets the ruled-out alternatives apart and writes the result. */
 export function calculateResult(): void {
   disabledList.clear();
   resultsArray.clear();
@@ -138,7 +145,6 @@ export function calculateResult(): void {
   // One "disable" anywhere rules an alternative out, whatever it scored elsewhere.
   for (const key of disabledList.keys()) resultsArray.delete(key);
   setAccessLogArray();
-  routes.showResults();
 }
 
 /**

@@ -100,19 +100,6 @@ export function relabelShell(): void {
   if (banner) banner.textContent = uiString('sync_success');
 }
 
-/** The page once the app has quit: a short word that the tab can be closed. */
-export function showClosedScreen(): void {
-  const box = document.createElement('div');
-  box.className = 'app-closed';
-  box.setAttribute('role', 'status');
-  const title = document.createElement('h1');
-  title.textContent = message('app.closedTitle');
-  const hint = document.createElement('p');
-  hint.textContent = message('app.closedHint');
-  box.append(title, hint);
-  document.body.replaceChildren(box);
-}
-
 /** Builds the shell and opens the category list; with true it also shows the success banner. */
 export function gotoApp(showSyncMsg: boolean): void {
   // Every screen of the shell may show server HTML; the home screen comes once it can.

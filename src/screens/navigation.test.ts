@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { message } from '../text/messages.ts';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../platform/index.ts';
+import { installPlatform, type Database, type SqlTransaction } from '../platform/index.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { synchUsageProcess } from '../usage/upload.ts';
 import { accessLog, resetSessionLogForTests, sessionId } from '../usage/session-log.ts';
@@ -13,6 +13,7 @@ import { getPostFromFlow, getPostFromPostId, parsePostLink } from './navigation.
 import { nav } from '../state/nav.ts';
 import { dailyReset, getFlowFromCat } from './lists.ts';
 import { deleteUserStatTbl } from '../usage/statistics.ts';
+import { oruDb } from '../store/db.ts';
 import { answerLink, answerStyle, marker } from './post.ts';
 import '../../test/helpers/wire-app.ts';
 
@@ -250,6 +251,39 @@ describe('page navigation', () => {
     expect(bar()).toBe('prev ○○●'); // the last top-level post has no next control
     await tap('last'); // no link, no child, no next sibling
     expect(dialogs()).toEqual([expect.stringContaining(PAGE_NOT_FOUND)]);
+  });
+
+  it.each([
+    ['a tap on "next"', () => tap('#next')],
+    ['a structure link', async () => getPostFromPostId('structure:20', 'ans')],
+  ])("%s reads the post's whole view in one transaction, its statements sent together", async (_name, go) => {
+    await openFirstPost();
+    const db = oruDb.db!;
+    const batches: number[] = [];
+    oruDb.db = Object.assign(Object.create(db) as Database, {
+      transaction: (body: (tx: SqlTransaction) => void, ...rest: [never?, never?]) =>
+        db.transaction(
+          (tx) => {
+            let issued = 0;
+            body({
+              executeSql: (...args: Parameters<SqlTransaction['executeSql']>) => {
+                issued += 1;
+                tx.executeSql(...args);
+              },
+            });
+            batches.push(issued);
+          },
+          ...rest,
+        ),
+    });
+    try {
+      await go();
+      await settle();
+    } finally {
+      oruDb.db = db;
+    }
+    expect(batches).toEqual([4]);
+    expect($('.post-title')).not.toBeNull();
   });
 
   it('leads back from the first post to the start screen', async () => {

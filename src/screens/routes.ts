@@ -19,7 +19,6 @@ export interface Routes {
   showResults(): void;
   /** Redraws a consultation screen in the current language; false when none is shown. */
   redrawConsultScreen(): boolean;
-  exitApp(): void;
 }
 
 function unwired(name: keyof Routes): never {
@@ -37,7 +36,6 @@ export const routes: Routes = {
   newSession: () => unwired('newSession'),
   showResults: () => unwired('showResults'),
   redrawConsultScreen: () => unwired('redrawConsultScreen'),
-  exitApp: () => unwired('exitApp'),
 };
 
 /** Points every route at its screen's function. */

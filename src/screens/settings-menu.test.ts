@@ -21,6 +21,7 @@ import { createNodePlatform } from '../platform/node/index.ts';
 import { installPlatform } from '../platform/index.ts';
 import { loadConsultFixture, t } from '../../test/helpers/consult-fixture.ts';
 import { applyWeights, calculateResult } from '../consult/scoring.ts';
+import { showResults } from '../consult/results.ts';
 import '../../test/helpers/wire-app.ts';
 
 const LANGUAGES = '{"en":"English","fr":"Français"}';
@@ -298,6 +299,7 @@ describe('a language change in a consultation', () => {
       },
     ]);
     calculateResult();
+    showResults();
     changeLanguage('en');
     await settle();
     expect(texts('#bottomBar button')).toEqual(['Close', 'Form']);

@@ -25,6 +25,7 @@ import { nav } from '../state/nav.ts';
 import { redrawPost } from './navigation.ts';
 import { restoreTrailBeforeUsage } from '../state/trail.ts';
 import { routes } from './routes.ts';
+import { exitApp } from './quit.ts';
 
 /** The two items that ask before they run, by their English names (which stay their identities). */
 export const SYNCH_USAGE = 'Synch usage';
@@ -132,7 +133,7 @@ export function showSetting(): void {
     usage,
     control(message('menu.synchContent'), 'settings-menu-item', () => confirmSynch(SYNCH_CONTENT)),
     control(message('menu.usageStatistics'), 'settings-menu-item', () => getUserStatistics()),
-    control(message('menu.quitApp'), 'settings-menu-item', () => routes.exitApp()),
+    control(message('menu.quitApp'), 'settings-menu-item', () => exitApp()),
   ];
   items[0]!.id = 'changeLanguage';
   items[2]!.id = 'synchContent';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { message } from '../text/messages.ts';
 import { describe, expect, it } from 'vitest';
-import { exitApp } from '../app/startup.ts';
+import { exitApp } from '../screens/quit.ts';
 import { globals } from '../state/globals.ts';
 import { ids } from '../screens/shell.ts';
 import { gotoApp } from '../screens/app-shell.ts';

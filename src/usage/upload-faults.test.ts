@@ -13,7 +13,7 @@ import { getStorage } from '../state/settings.ts';
 import { hashPassword } from '../platform/common/hashing.ts';
 import type { HttpClient } from '../platform/index.ts';
 import { globals } from '../state/globals.ts';
-import { exitApp } from '../app/startup.ts';
+import { exitApp } from '../screens/quit.ts';
 import { clearSession, startSession } from './sessions.ts';
 import { sessionQueue, synchUsageProcess } from './upload.ts';
 import { setAccessLog } from './session-log.ts';

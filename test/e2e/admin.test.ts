@@ -259,6 +259,18 @@ describe('the supervisor pages in Chromium', () => {
       expect(wide, tab).toBe(0);
       await page.screenshot({ path: join(SHOTS, `${tab}-tablet.png`), fullPage: true });
     }
+    // The sessions' headings are longest in Kinyarwanda and Kirundi.
+    await page.click('[data-tab="sessions"]');
+    for (const code of languageCodes) {
+      await page.selectOption('#language', code);
+      await idle();
+      await expect
+        .poll(() => page.$eval('#sessions .scroll', (box) => box.scrollWidth <= box.clientWidth), {
+          message: code,
+        })
+        .toBe(true);
+    }
+    await page.selectOption('#language', 'en');
     expect(problems).toEqual([]);
   });
 
