@@ -35,6 +35,7 @@ import type {
 import { fitLabel } from './labels.ts';
 import { catalogues, LANGUAGE_NAMES, preferredLanguage, text, type AdminKey } from './messages.ts';
 import './admin.css';
+import { showEditor } from './editor.ts';
 
 Chart.register(
   ArcElement,
@@ -533,6 +534,7 @@ const TABS: Record<string, () => Promise<void>> = {
   counsellors: showCounsellorFigures,
   silent: showSilent,
   content: showContent,
+  editor: () => showEditor({ t, getJson, element, cellRow, localTime }),
 };
 
 function currentTab(): string {
@@ -550,7 +552,7 @@ async function refresh(): Promise<void> {
     if (active) link.setAttribute('aria-current', 'page');
     else link.removeAttribute('aria-current');
   }
-  element('filter').hidden = tab === 'content' || tab === 'silent';
+  element('filter').hidden = tab === 'content' || tab === 'silent' || tab === 'editor';
   element('gerantChoice').hidden = tab === 'counsellors';
   const error = element('filterError');
   error.textContent = '';

@@ -45,7 +45,9 @@ import { AdminQueries, conclusionOf } from './queries.ts';
 import type { AdminSql } from './sql.ts';
 
 export const ADMIN_API = '/admin/api/';
-const COOKIE = 'oru_admin';
+/** The operators' session cookie. */
+export const ADMIN_COOKIE = 'oru_admin';
+const COOKIE = ADMIN_COOKIE;
 const PAGE_SIZE = 50;
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -9,6 +9,9 @@ import { folderInput } from './publish.ts';
 import { documentsToWorkbook } from './workbook.ts';
 import { readDocuments } from './folder.ts';
 import { ContentVersions } from './versions.ts';
+import { Operators } from '../admin/operators.ts';
+import { adminSqlOf } from '../admin/store-sql.ts';
+import { setOperatorRole } from './editors.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const DEMO = join(ROOT, 'content', 'demo');
@@ -22,6 +25,68 @@ async function get(server: ContentServer, kind: string, gerantId = '1001', passw
   const reply = await fetch(`${server.url}contentv2/api/${kind}?${query}`);
   return (await reply.json()) as Record<string, unknown> & { hashcode: string };
 }
+
+describe('the editor tab’s exchanges', () => {
+  it('let an editor upload, preview, publish and roll back, and other operators only read', async () => {
+    const server = await startServer({ port: 0, distDir: false, contentDir: DEMO, contentFromStore: true });
+    try {
+      const sql = adminSqlOf(server.store);
+      const operators = new Operators(sql);
+      await operators.set('amina', 'editor-pass');
+      await operators.set('jean', 'reader-pass');
+      await setOperatorRole(sql, 'amina', 'editor');
+      const signIn = async (name: string, password: string) => {
+        const reply = await fetch(`${server.url}admin/api/sign-in`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ name, password }),
+        });
+        return reply.headers.get('set-cookie')!.split(';')[0]!;
+      };
+      const [editor, reader] = [await signIn('amina', 'editor-pass'), await signIn('jean', 'reader-pass')];
+      const call = async (cookie: string, path: string, body?: Buffer) => {
+        const reply = await fetch(`${server.url}admin/api/content/${path}`, {
+          method: body === undefined && path === 'versions' ? 'GET' : 'POST',
+          headers: { Cookie: cookie, 'Content-Type': 'application/octet-stream' },
+          ...(body !== undefined ? { body: new Uint8Array(body) } : {}),
+        });
+        return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
+      };
+      expect((await call(reader, 'versions')).json).toMatchObject({ role: 'reader', served: 1 });
+      const documents = readDocuments(DEMO).documents!;
+      (documents.flow.flows as Array<Record<string, string>>)[1]!.title = '[en]Only English[/en]';
+      const book = Buffer.from(await documentsToWorkbook(documents).workbook.xlsx.writeBuffer());
+      expect(await call(reader, 'upload?name=book.xlsx', book)).toEqual({
+        status: 403,
+        json: { error: 'Only an editor may change the content.' },
+      });
+      const upload = await call(editor, 'upload?name=book.xlsx', book);
+      expect(upload.json.errors).toBe(4);
+      expect(upload.json.findings).toContainEqual(
+        expect.objectContaining({ sheet: 'flows', row: 3, column: 'title::Français (fr)', problem: 'empty' }),
+      );
+      const draft = String(upload.json.draft);
+      expect((await call(editor, `drafts/${draft}/preview`)).json).toMatchObject({
+        gerantId: expect.stringMatching(/^9\d{11}$/),
+      });
+      expect(await call(editor, `drafts/${draft}/publish`)).toEqual({
+        status: 400,
+        json: { error: 'The draft has errors; mend them and upload it again.' },
+      });
+      const good = Buffer.from(
+        await documentsToWorkbook(readDocuments(DEMO).documents!).workbook.xlsx.writeBuffer(),
+      );
+      const clean = await call(editor, 'upload?name=good.xlsx', good);
+      expect((await call(editor, `drafts/${String(clean.json.draft)}/publish`)).json).toEqual({ version: 2 });
+      expect((await call(editor, 'rollback/1')).json).toEqual({ version: 3 });
+      expect((await call(reader, 'rollback/1')).status).toBe(403);
+      expect((await call(reader, 'versions')).json).toMatchObject({ served: 3 });
+      expect((await call('', 'versions')).status).toBe(401);
+    } finally {
+      await server.shutdown();
+    }
+  });
+});
 
 describe.each(ENGINES)('serving the store’s content versions on $name', (engine) => {
   announceSkipped(engine);
