@@ -19,9 +19,23 @@ import {
   Tooltip,
   type ChartConfiguration,
 } from 'chart.js';
+import type {
+  Conclusion,
+  ContentCheckReply,
+  Count,
+  CounsellorFigures,
+  CounsellorsReply,
+  Names,
+  OperatorReply,
+  OverviewReply,
+  Progress,
+  SessionsReply,
+  SilentReply,
+} from './api.ts';
 import { fitLabel } from './labels.ts';
 import { catalogues, LANGUAGE_NAMES, preferredLanguage, text, type AdminKey } from './messages.ts';
 import './admin.css';
+import { showEditor } from './editor.ts';
 
 Chart.register(
   ArcElement,
@@ -36,67 +50,6 @@ Chart.register(
   PointElement,
   Tooltip,
 );
-
-interface Count {
-  value: string | number | null;
-  count: number;
-}
-/** One alternative's id, the ids tied for best, or null (nothing scored). */
-type Conclusion = number | number[] | null;
-interface Names {
-  categories: Record<string, string>;
-  flows: Record<string, string>;
-  posts: Record<string, string>;
-  alternatives: Record<string, string>;
-  /** The client answers' labels in the page's language, by their English label. */
-  answers?: Record<string, string>;
-}
-interface Progress {
-  complete: boolean;
-  upTo: string | null;
-  read: number;
-  stored: number;
-}
-interface Overview {
-  progress: Progress;
-  summary: {
-    perDay: Array<{ day: string; sessions: number; clients: number }>;
-    totals: { sessions: number; clients: number; consultations: number };
-    concluded: Array<{ value: Conclusion; count: number }>;
-    answers: { age: Count[]; sex: Count[]; marital: Count[]; withPartner: Count[]; partnerNotAsked: number };
-    flows: Count[];
-    posts: Count[];
-  };
-  counsellors: string[];
-  names: Names;
-}
-interface SessionRow {
-  day: string;
-  gerant_id: string;
-  session_id: string;
-  actions: number;
-  flow_id: number | null;
-  sex: string | null;
-  age: string | null;
-  marital: string | null;
-  with_partner: string | null;
-  consultation: number;
-  concluded: number | null;
-  tied: string | null;
-  score: number | null;
-}
-interface CounsellorFigures {
-  gerantId: string;
-  sessions: number;
-  clients: number;
-  consultations: number;
-}
-interface Finding {
-  severity: string;
-  file: string;
-  where: string;
-  problem: string;
-}
 
 const COLOURS = ['#2a6f97', '#e07a5f', '#81b29a', '#f2cc8f', '#6d597a', '#3d405b', '#b56576', '#52796f'];
 const LANGUAGE_KEY = 'oru-admin-language';
@@ -320,7 +273,7 @@ function showProgress(progress: Progress | undefined): void {
   if (!progress.complete) state.again = setTimeout(() => void refresh(), 3000);
 }
 
-function drawOverview(overview: Overview, from: string, to: string): void {
+function drawOverview(overview: OverviewReply, from: string, to: string): void {
   const { summary, names } = overview;
   const byDay = new Map(summary.perDay.map((d) => [d.day, d]));
   const perDay = (daysBetween(from, to) ?? summary.perDay.map((d) => d.day)).map(
@@ -436,21 +389,14 @@ function fillCounsellors(ids: string[]): void {
 }
 
 async function showOverview(): Promise<void> {
-  const overview = await getJson<Overview>(`overview?${filterQuery()}`);
+  const overview = await getJson<OverviewReply>(`overview?${filterQuery()}`);
   if (element('gerant').dataset['ids'] !== overview.counsellors.join()) fillCounsellors(overview.counsellors);
   showProgress(overview.progress);
   drawOverview(overview, element<HTMLInputElement>('from').value, element<HTMLInputElement>('to').value);
 }
 
 async function showSessions(): Promise<void> {
-  const page = await getJson<{
-    progress: Progress;
-    total: number;
-    rows: SessionRow[];
-    pageSize: number;
-    offset: number;
-    names: Names;
-  }>(`sessions?${filterQuery()}&offset=${state.offset}`);
+  const page = await getJson<SessionsReply>(`sessions?${filterQuery()}&offset=${state.offset}`);
   showProgress(page.progress);
   element('sessionCount').textContent = t('sessions.count', { count: number(page.total) });
   element<HTMLAnchorElement>('csv').href = `api/sessions.csv?${filterQuery()}`;
@@ -539,9 +485,7 @@ function drawCounsellors(): void {
 }
 
 async function showCounsellorFigures(): Promise<void> {
-  const reply = await getJson<{ progress: Progress; counsellors: CounsellorFigures[] }>(
-    `counsellors?${filterQuery(false)}`,
-  );
+  const reply = await getJson<CounsellorsReply>(`counsellors?${filterQuery(false)}`);
   showProgress(reply.progress);
   state.counsellors = reply.counsellors;
   element<HTMLAnchorElement>('counsellorsCsv').href = `api/counsellors.csv?${filterQuery(false)}`;
@@ -550,10 +494,7 @@ async function showCounsellorFigures(): Promise<void> {
 
 async function showSilent(): Promise<void> {
   const days = element<HTMLInputElement>('days').value || '7';
-  const reply = await getJson<{
-    progress: Progress;
-    counsellors: Array<{ gerantId: string; lastReport: string | null }>;
-  }>(`silent?days=${encodeURIComponent(days)}`);
+  const reply = await getJson<SilentReply>(`silent?days=${encodeURIComponent(days)}`);
   showProgress(reply.progress);
   const body = element('silentTable').querySelector('tbody')!;
   body.replaceChildren(
@@ -566,7 +507,7 @@ async function showSilent(): Promise<void> {
 }
 
 async function showContent(): Promise<void> {
-  const { findings } = await getJson<{ findings: Finding[] }>('content-check');
+  const { findings } = await getJson<ContentCheckReply>('content-check');
   showProgress(undefined);
   const errors = findings.filter((f) => f.severity === 'error').length;
   element('checkSummary').textContent =
@@ -593,6 +534,7 @@ const TABS: Record<string, () => Promise<void>> = {
   counsellors: showCounsellorFigures,
   silent: showSilent,
   content: showContent,
+  editor: () => showEditor({ t, getJson, element, cellRow, localTime }),
 };
 
 function currentTab(): string {
@@ -610,7 +552,7 @@ async function refresh(): Promise<void> {
     if (active) link.setAttribute('aria-current', 'page');
     else link.removeAttribute('aria-current');
   }
-  element('filter').hidden = tab === 'content' || tab === 'silent';
+  element('filter').hidden = tab === 'content' || tab === 'silent' || tab === 'editor';
   element('gerantChoice').hidden = tab === 'counsellors';
   const error = element('filterError');
   error.textContent = '';
@@ -683,7 +625,7 @@ async function signIn(): Promise<void> {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ name, password }),
     });
-    const reply = (await response.json().catch(() => ({}))) as { operator?: string };
+    const reply = (await response.json().catch(() => ({}))) as Partial<OperatorReply>;
     if (!response.ok || reply.operator === undefined) {
       message.textContent =
         response.status === 401
@@ -758,7 +700,7 @@ function start(): void {
   }
   window.addEventListener('hashchange', () => void refresh());
 
-  getJson<{ operator: string }>('me').then(
+  getJson<OperatorReply>('me').then(
     (me) => showPages(me.operator),
     () => showSignIn(),
   );

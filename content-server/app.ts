@@ -28,6 +28,7 @@ import { openStore } from './open-store.ts';
 import { sendText } from './replies.ts';
 import { DocumentReplies, folderContent, type ContentSource } from './serve-documents.ts';
 import { storeServed, type StoreServed } from './content/store-source.ts';
+import { editorRoutes } from './content/editor-routes.ts';
 import type { ContentVersions } from './content/versions.ts';
 import type { ServerStore } from './store.ts';
 import { DEFAULT_DIST_DIR, DEFAULT_HASH_SALT, DEMO_CONTENT_DIR } from './paths.ts';
@@ -288,7 +289,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   let served: StoreServed | null = null;
   if (options.contentFromStore === true && options.content === undefined) {
     try {
-      served = await storeServed(store, contentDir, options.updateStructure ?? false, log);
+      served = await storeServed(store, contentDir, options.updateStructure ?? false, log, now);
     } catch (error) {
       if (ownStore) await store.close();
       throw error;
@@ -392,6 +393,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(healthRoutes);
   await app.register(contentScope, { prefix: '/contentv2' });
   await app.register(adminRoutes, { prefix: '/admin/api' });
+  await app.register(editorRoutes, { prefix: '/admin/api/content', hashSalt: salt });
   await app.register(pageRoutes);
   return app;
 }

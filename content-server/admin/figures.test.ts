@@ -7,7 +7,8 @@ import { openStore } from '../open-store.ts';
 import type { ServerStore } from '../store.ts';
 import { announceSkipped, ENGINES } from '../../test/helpers/store-engines.ts';
 import { ANSWERS as A } from './fixture.ts';
-import { AdminQueries, type CounsellorFigures, type SessionRow, type Summary } from './queries.ts';
+import type { CounsellorFigures, SessionRow, Summary } from '../../admin/api.ts';
+import { AdminQueries } from './queries.ts';
 import { adminSqlOf } from './store-sql.ts';
 
 interface Client {

@@ -7,6 +7,15 @@
 import { createHash } from 'node:crypto';
 import { user_qsn } from '../../src/state/user-questions.ts';
 import { translateData } from '../../src/text/translate.ts';
+import type {
+  Conclusion,
+  Count,
+  CounsellorFigures,
+  Filter,
+  Progress,
+  SessionRow,
+  Summary,
+} from '../../admin/api.ts';
 import type { AdminSql } from './sql.ts';
 
 /** The marital answer after which the app does not ask whether a partner is present. */
@@ -175,78 +184,6 @@ export function sessionFacts(gerantId: string, recordText: string, receivedDay: 
     flows: [...flows],
     posts: [...posts],
   };
-}
-
-export interface Filter {
-  /** First and last day, YYYY-MM-DD, both included. */
-  from: string;
-  to: string;
-  /** One counsellor, or all when absent. */
-  gerantId?: string;
-}
-
-export interface Count {
-  value: string | number | null;
-  count: number;
-}
-
-/** How a consultation ended: one alternative's id, the ids tied for best, or null (nothing scored). */
-export type Conclusion = number | number[] | null;
-
-export interface Summary {
-  perDay: Array<{ day: string; sessions: number; clients: number }>;
-  totals: { sessions: number; clients: number; consultations: number };
-  /** Consultations by how they concluded; each set of tied alternatives counts on its own. */
-  concluded: Array<{ value: Conclusion; count: number }>;
-  /**
-   * Clients by their answers on the start screen; null is a question not answered. Single clients
-   * are not asked about a partner: they are counted in `partnerNotAsked`, not in `withPartner`.
-   */
-  answers: { age: Count[]; sex: Count[]; marital: Count[]; withPartner: Count[]; partnerNotAsked: number };
-  flows: Count[];
-  posts: Count[];
-}
-
-/** One counsellor's figures for a date range. */
-export interface CounsellorFigures {
-  gerantId: string;
-  sessions: number;
-  clients: number;
-  consultations: number;
-}
-
-/** How far the figures have read the stored reports. */
-export interface Progress {
-  /** Every stored report is in the figures. */
-  complete: boolean;
-  /** The figures hold the reports received up to this time (ISO); null before any report. */
-  upTo: string | null;
-  /** Sessions in the figures, and sessions stored, when the read last looked. */
-  read: number;
-  stored: number;
-}
-
-export interface SessionRow {
-  day: string;
-  gerant_id: string;
-  session_id: string;
-  received_at: string;
-  actions: number;
-  category_id: number | null;
-  flow_id: number | null;
-  client_key: string | null;
-  sex: string | null;
-  age: string | null;
-  school: string | null;
-  seen_before: string | null;
-  marital: string | null;
-  with_partner: string | null;
-  consultation: number;
-  concluded: number | null;
-  /** Ids tied for best, "61,62"; null without a tie. */
-  tied: string | null;
-  score: number | null;
-  ruled_out: number;
 }
 
 /** How a session's consultation ended, as the figures give it. */

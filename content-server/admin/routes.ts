@@ -28,17 +28,26 @@ import type { LoginLimiter } from '../login-limiter.ts';
 import { sendJson } from '../replies.ts';
 import { isGerantId } from '../store.ts';
 import { isOperatorName, Operators } from './operators.ts';
-import {
-  AdminQueries,
-  conclusionOf,
-  type CounsellorFigures,
-  type Filter,
-  type SessionRow,
-} from './queries.ts';
+import type {
+  ContentCheckReply,
+  CounsellorFigures,
+  CounsellorsReply,
+  ErrorReply,
+  Filter,
+  Names,
+  OperatorReply,
+  OverviewReply,
+  SessionRow,
+  SessionsReply,
+  SilentReply,
+} from '../../admin/api.ts';
+import { AdminQueries, conclusionOf } from './queries.ts';
 import type { AdminSql } from './sql.ts';
 
 export const ADMIN_API = '/admin/api/';
-const COOKIE = 'oru_admin';
+/** The operators' session cookie. */
+export const ADMIN_COOKIE = 'oru_admin';
+const COOKIE = ADMIN_COOKIE;
 const PAGE_SIZE = 50;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -53,15 +62,6 @@ export interface AdminOptions {
   /** Cookies marked Secure even on a plain connection (the server sits behind an HTTPS proxy). */
   secure?: boolean;
   log?: (line: string) => void;
-}
-
-export interface Names {
-  categories: Record<string, string>;
-  flows: Record<string, string>;
-  posts: Record<string, string>;
-  alternatives: Record<string, string>;
-  /** The client answers' labels in the language, by the English label the figures hold. */
-  answers: Record<string, string>;
 }
 
 type Rec = Record<string, unknown>;
@@ -296,9 +296,15 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   /** Routes that need an operator: checked before the query, so strangers learn nothing from it. */
   async function requireOperator(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> {
     const operator = await operators.check(request.cookies[COOKIE]);
-    if (operator === null) return sendJson(reply, 401, { error: 'Sign in first.' });
+    if (operator === null) return refuse(reply, 401, 'Sign in first.');
     request.operator = operator;
   }
+
+  /** A reply of the API: its type is the one the pages read. */
+  const send = <T>(reply: FastifyReply, status: number, body: T, headers?: Record<string, string>) =>
+    sendJson(reply, status, body, headers);
+  const refuse = (reply: FastifyReply, status: number, error: string, headers?: Record<string, string>) =>
+    send<ErrorReply>(reply, status, { error }, headers);
 
   const names = (request: FastifyRequest): Names =>
     contentNames(options.content(), languageOf(request.query as { lang?: string }));
@@ -328,23 +334,20 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       const name = (body.name ?? '').trim();
       const password = body.password ?? '';
       if (name === '' || password === '') {
-        return sendJson(reply, 400, { error: 'Give your name and your password.' });
+        return refuse(reply, 400, 'Give your name and your password.');
       }
       const key = isOperatorName(name) ? name.toLowerCase() : '?';
       const outcome = await limiter.attempt(key, request.ip, () => operators.verify(name, password));
       if (outcome.outcome === 'blocked') {
-        return sendJson(
-          reply,
-          429,
-          { error: 'Too many failed sign-ins. Try again later.' },
-          { 'Retry-After': String(Math.ceil(outcome.waitMs / 1000)) },
-        );
+        return refuse(reply, 429, 'Too many failed sign-ins. Try again later.', {
+          'Retry-After': String(Math.ceil(outcome.waitMs / 1000)),
+        });
       }
-      if (outcome.outcome === 'refused') return sendJson(reply, 401, { error: 'Wrong name or password.' });
+      if (outcome.outcome === 'refused') return refuse(reply, 401, 'Wrong name or password.');
       const token = await operators.open(name);
       request.log.info(`operator ${name} signed in`);
       setSessionCookie(request, reply, token);
-      return sendJson(reply, 200, { operator: name });
+      return send<OperatorReply>(reply, 200, { operator: name });
     },
   });
 
@@ -365,7 +368,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         ...SIGNED_IN,
       },
     },
-    handler: async (request, reply) => sendJson(reply, 200, { operator: request.operator }),
+    handler: async (request, reply) => send<OperatorReply>(reply, 200, { operator: request.operator! }),
   });
 
   app.get('/overview', {
@@ -392,7 +395,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       const range = filter(request);
       const progress = await queries.fresh();
       const [summary, counsellors] = [await queries.summary(range), await queries.counsellors()];
-      return sendJson(reply, 200, {
+      return send<OverviewReply>(reply, 200, {
         filter: range,
         progress,
         summary,
@@ -432,7 +435,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       );
       const progress = await queries.fresh();
       const page = await queries.sessions(range, { limit: PAGE_SIZE, offset });
-      return sendJson(reply, 200, {
+      return send<SessionsReply>(reply, 200, {
         filter: range,
         progress,
         offset,
@@ -480,7 +483,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       const range = filter(request);
       const progress = await queries.fresh();
       const counsellors = await queries.perCounsellor(range);
-      return sendJson(reply, 200, { filter: range, progress, counsellors });
+      return send<CounsellorsReply>(reply, 200, { filter: range, progress, counsellors });
     },
   });
 
@@ -524,7 +527,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
       const days = Number((request.query as { days?: string }).days ?? '7');
       const since = new Date(options.now() - days * DAY_MS).toISOString();
       const progress = await queries.fresh();
-      return sendJson(reply, 200, {
+      return send<SilentReply>(reply, 200, {
         days,
         since,
         progress,
@@ -557,7 +560,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
               },
         ];
       }
-      return sendJson(reply, 200, { findings });
+      return send<ContentCheckReply>(reply, 200, { findings });
     },
   });
 

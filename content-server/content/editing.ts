@@ -9,7 +9,7 @@ import type { ServerStore } from '../store.ts';
 import { readWorkbook } from './convert.ts';
 import { workbookInput } from './publish.ts';
 import type { ContentVersions, VersionInfo } from './versions.ts';
-import type { SheetFinding } from './workbook.ts';
+import { workbookToDocuments, type SheetFinding } from './workbook.ts';
 
 /** How long a preview account sees its draft. */
 export const PREVIEW_HOURS = 24;
@@ -64,7 +64,6 @@ export class ContentEditing {
     operator: string,
     fileName: string,
   ) {
-    const { workbookToDocuments } = await import('./workbook.ts');
     const result = workbookToDocuments(workbook);
     if (result.findings.some((f) => f.severity === 'error' && f.row === null)) return null;
     const current = await this.versions.current();

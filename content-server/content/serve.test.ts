@@ -5,10 +5,14 @@ import { hashPassword } from '../../src/platform/common/hashing.ts';
 import { announceSkipped, ENGINES } from '../../test/helpers/store-engines.ts';
 import { startServer, type ContentServer } from '../server.ts';
 import { ContentEditing } from './editing.ts';
+import { HOLD_MS } from './store-source.ts';
 import { folderInput } from './publish.ts';
 import { documentsToWorkbook } from './workbook.ts';
 import { readDocuments } from './folder.ts';
 import { ContentVersions } from './versions.ts';
+import { Operators } from '../admin/operators.ts';
+import { adminSqlOf } from '../admin/store-sql.ts';
+import { setOperatorRole } from './editors.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const DEMO = join(ROOT, 'content', 'demo');
@@ -23,14 +27,79 @@ async function get(server: ContentServer, kind: string, gerantId = '1001', passw
   return (await reply.json()) as Record<string, unknown> & { hashcode: string };
 }
 
+describe('the editor tab’s exchanges', () => {
+  it('let an editor upload, preview, publish and roll back, and other operators only read', async () => {
+    const server = await startServer({ port: 0, distDir: false, contentDir: DEMO, contentFromStore: true });
+    try {
+      const sql = adminSqlOf(server.store);
+      const operators = new Operators(sql);
+      await operators.set('amina', 'editor-pass');
+      await operators.set('jean', 'reader-pass');
+      await setOperatorRole(sql, 'amina', 'editor');
+      const signIn = async (name: string, password: string) => {
+        const reply = await fetch(`${server.url}admin/api/sign-in`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ name, password }),
+        });
+        return reply.headers.get('set-cookie')!.split(';')[0]!;
+      };
+      const [editor, reader] = [await signIn('amina', 'editor-pass'), await signIn('jean', 'reader-pass')];
+      const call = async (cookie: string, path: string, body?: Buffer) => {
+        const reply = await fetch(`${server.url}admin/api/content/${path}`, {
+          method: body === undefined && path === 'versions' ? 'GET' : 'POST',
+          headers: { Cookie: cookie, 'Content-Type': 'application/octet-stream' },
+          ...(body !== undefined ? { body: new Uint8Array(body) } : {}),
+        });
+        return { status: reply.status, json: (await reply.json()) as Record<string, unknown> };
+      };
+      expect((await call(reader, 'versions')).json).toMatchObject({ role: 'reader', served: 1 });
+      const documents = readDocuments(DEMO).documents!;
+      (documents.flow.flows as Array<Record<string, string>>)[1]!.title = '[en]Only English[/en]';
+      const book = Buffer.from(await documentsToWorkbook(documents).workbook.xlsx.writeBuffer());
+      expect(await call(reader, 'upload?name=book.xlsx', book)).toEqual({
+        status: 403,
+        json: { error: 'Only an editor may change the content.' },
+      });
+      const upload = await call(editor, 'upload?name=book.xlsx', book);
+      expect(upload.json.errors).toBe(4);
+      expect(upload.json.findings).toContainEqual(
+        expect.objectContaining({ sheet: 'flows', row: 3, column: 'title::Français (fr)', problem: 'empty' }),
+      );
+      const draft = String(upload.json.draft);
+      expect((await call(editor, `drafts/${draft}/preview`)).json).toMatchObject({
+        gerantId: expect.stringMatching(/^9\d{11}$/),
+      });
+      expect(await call(editor, `drafts/${draft}/publish`)).toEqual({
+        status: 400,
+        json: { error: 'The draft has errors; mend them and upload it again.' },
+      });
+      const good = Buffer.from(
+        await documentsToWorkbook(readDocuments(DEMO).documents!).workbook.xlsx.writeBuffer(),
+      );
+      const clean = await call(editor, 'upload?name=good.xlsx', good);
+      expect((await call(editor, `drafts/${String(clean.json.draft)}/publish`)).json).toEqual({ version: 2 });
+      expect((await call(editor, 'rollback/1')).json).toEqual({ version: 3 });
+      expect((await call(reader, 'rollback/1')).status).toBe(403);
+      expect((await call(reader, 'versions')).json).toMatchObject({ served: 3 });
+      expect((await call('', 'versions')).status).toBe(401);
+    } finally {
+      await server.shutdown();
+    }
+  });
+});
+
 describe.each(ENGINES)('serving the store’s content versions on $name', (engine) => {
   announceSkipped(engine);
   it.skipIf(engine.problem !== null)(
     'two instances serve the version published on one; media by digest with ranges; previews stay apart',
     async () => {
       const options = await engine.fresh();
+      let clock = Date.now();
       const start = () =>
         startServer({
+          now: () => clock,
+          accounts: { '2002': 'two' },
           port: 0,
           distDir: false,
           ...options,
@@ -63,6 +132,10 @@ describe.each(ENGINES)('serving the store’s content versions on $name', (engin
         const categories = changed.documents.category.categories as Array<Record<string, string>>;
         categories[0]!.name = categories[0]!.name.replace('Family planning', 'Planning a family');
         await versions.publish(changed);
+        // The synchronisation under way keeps its version for its other requests, on any instance.
+        expect((await get(two, 'structure')).contentVersion).toBe(1);
+        expect((await get(one, 'category', '2002', 'two')).contentVersion).toBe(2);
+        clock += HOLD_MS + 1;
         const after = await get(two, 'category');
         expect(after.contentVersion).toBe(2);
         expect(after.hashcode).not.toBe(a.hashcode);
@@ -72,6 +145,7 @@ describe.each(ENGINES)('serving the store’s content versions on $name', (engin
 
         // A rollback serves the first content again under a new version: the tablets fetch it.
         await versions.rollback(1, 'editor');
+        clock += HOLD_MS + 1;
         const back = await get(one, 'category');
         expect([back.contentVersion, back.categories]).toEqual([3, a.categories]);
         expect(new Set([a.hashcode, after.hashcode, back.hashcode]).size).toBe(3);
@@ -102,6 +176,7 @@ describe.each(ENGINES)('serving the store’s content versions on $name', (engin
 
         // Publishing the draft makes it the served version.
         expect(await editing.publish(upload.draft!, 'amina')).toBe(4);
+        clock += HOLD_MS + 1;
         expect(((await get(one, 'flow')).flows as Array<{ title: string }>)[0]!.title).toContain('Draft en');
       } finally {
         await Promise.all([one.shutdown(), two.shutdown()]);
