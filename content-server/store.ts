@@ -1,7 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
 import { FACTS_SCHEMA, OPERATOR_SCHEMA } from './admin/schema.ts';
 import { OPERATOR_ROLE_SCHEMA } from './content/editors.ts';
-import { CONTENT_DRAFTS_SCHEMA, contentVersionsSchema } from './content/schema.ts';
+import { CONTENT_DRAFTS_SCHEMA, CONTENT_PINS_SCHEMA, contentVersionsSchema } from './content/schema.ts';
 
 /** One stored session of a usage report. */
 export interface StoredSession {
@@ -249,6 +249,11 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'operator roles, content drafts and their preview accounts',
     sql: () => `${OPERATOR_ROLE_SCHEMA};${CONTENT_DRAFTS_SCHEMA}`,
   },
+  {
+    version: 8,
+    name: 'the content version held for each synchronisation',
+    sql: (t) => CONTENT_PINS_SCHEMA(t.bigint),
+  },
 ];
 
 export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -257,9 +262,9 @@ export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   applied_at TEXT NOT NULL
 )`;
 
-const SCRYPT_KEYLEN = 32;
+export const SCRYPT_KEYLEN = 32;
 const DUMMY_SALT = randomBytes(16);
-const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+export const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 function scryptAsync(secret: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
