@@ -156,6 +156,7 @@ function wire(tools: PageTools, editor: () => boolean): void {
       (reply) => {
         tools.element('editorSummary').textContent = tools.t('editor.published', { version: reply.version });
         tools.element('editorDraft').hidden = true;
+        tools.element('editorPreviewAccount').hidden = true;
         draft = null;
         return showVersions(tools, editor());
       },

@@ -1,42 +1,44 @@
 /**
- * Server load: 500 simulated counsellors at once, each logging in, fetching the three documents (at
- * once, as the app does), two media files and sending one usage report, against one server instance
- * and against four instances on one PostgreSQL database, all on this machine and on loopback only.
- * The instances are separate processes, as a programme runs them; each counsellor keeps to one
- * instance, as a load balancer keeping a client on one instance does, and reaches it through
- * X-Forwarded-For with an address of its own.
+ * Server load, on this machine and on loopback only. The instances are the built server
+ * (`node server-dist/main.js`) in processes of their own, as a programme runs them; clients reach
+ * them through X-Forwarded-For with an address of their own.
  *
- * Figures: `server.scale.4x` (throughput of four instances over one), `server.login.p95.ms` at four
- * instances (one instance as its baseline), `server.errors`, `server.reports.once` (1 when every
- * report is stored exactly once in every run) and `server.sqlite.vs.pg` (throughput of one instance
- * on SQLite over one on PostgreSQL).
+ * - `server.login.vs.scrypt`: 500 simultaneous first logins of 500 accounts against one instance in
+ *   this process, from the first request to the last reply, over 500 bare scrypt hashes with the
+ *   server's parameters started at once on the same thread pool (this process's). Three rounds each,
+ *   alternating, each login round on a fresh store.
+ * - `server.scale.4x.afterlogin`: requests per second after login (the three documents, two media
+ *   files and a usage report, again and again) of four instances on one PostgreSQL database over one
+ *   instance, under the same load generator: several processes (bench/load-worker.ts), whose CPU
+ *   time over their wall time is reported beside it (`server.load.client.cpu`, the busiest process),
+ *   so a generator that was itself the bottleneck shows.
+ * - `server.documents.vs.raw`: document and media requests per second of one instance over a bare
+ *   node:http server (bench/raw-server.ts) sending the same bytes from memory, under the same
+ *   generator, side by side.
+ * - `server.errors`: failed requests over all the runs.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { scrypt, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword } from '../src/platform/common/hashing.ts';
-import { type ServerStore } from '../content-server/store.ts';
+import { type ServerStore, SCRYPT_KEYLEN, SCRYPT_OPTIONS } from '../content-server/store.ts';
 import { openStore, type StoreOptions } from '../content-server/open-store.ts';
 import { SqliteStore } from '../content-server/sqlite-store.ts';
 import { PostgresStore } from '../content-server/postgres-store.ts';
+import { startServer } from '../content-server/server.ts';
 import { createDatabase, startPostgres } from '../test/helpers/postgres.ts';
-import { startServerProcess } from '../test/helpers/server-process.ts';
-import { quantile, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
+import { median, quotientFigure, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
 
+const ROOT = join(import.meta.dirname, '..');
 const COUNSELLORS = 500;
 const SALT = 'oru-content-app';
+const ROUNDS = 3;
+const WORKERS = 4;
+const LOOPS_PER_WORKER = 48;
+const WINDOW_MS = 8000;
 const MEDIA = ['cat-family.jpg', 'handwashing.mp4'];
-// Every request and every run ends by itself.
-const REQUEST_TIMEOUT_MS = 60_000;
-const RUN_TIMEOUT_MS = 240_000;
-
-interface RunResult {
-  requests: number;
-  errors: number;
-  seconds: number;
-  loginMs: number[];
-  storedOnce: boolean;
-}
 
 /** The accounts 1..COUNSELLORS, all with one password (one scrypt, copied: the salts are alike). */
 async function addAccounts(store: ServerStore, clientHash: string): Promise<void> {
@@ -58,110 +60,270 @@ async function addAccounts(store: ServerStore, clientHash: string): Promise<void
   }
 }
 
-async function counsellor(id: number, base: string, clientHash: string, result: RunResult): Promise<void> {
-  const headers = { 'x-forwarded-for': `10.${(id >> 16) & 255}.${(id >> 8) & 255}.${id & 255}` };
-  const request = async (path: string, init: RequestInit = {}): Promise<Response | null> => {
-    result.requests += 1;
-    try {
-      const reply = await fetch(base + path, {
-        ...init,
-        headers: { ...headers, ...(init.headers as Record<string, string> | undefined) },
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-      await reply.arrayBuffer();
-      if (!reply.ok) result.errors += 1;
-      return reply;
-    } catch {
-      result.errors += 1;
-      return null;
-    }
-  };
-  const gerantId = String(id);
-  const started = performance.now();
-  const login = await request('contentv2/api/auth', {
-    method: 'POST',
-    body: new URLSearchParams({ TAV_GERANT_ID: gerantId, pass_word: clientHash }),
-  });
-  result.loginMs.push(performance.now() - started);
-  if (login === null) return;
-  const query = new URLSearchParams({ TAV_GERANT_ID: gerantId, PASSWORD: clientHash });
-  await Promise.all(
-    ['category', 'flow', 'structure'].map((kind) =>
-      request(`contentv2/api/${kind}?${query}`, { headers: { 'accept-encoding': 'gzip' } }),
-    ),
-  );
-  await Promise.all(MEDIA.map((file) => request(`contentv2/media/${file}`)));
-  const sessionId = `bench-${gerantId}`;
-  const logdata = JSON.stringify({
-    [sessionId]: { sessionId, actionArray: [{ action: 'category', value: 1 }], user_info: {} },
-  });
-  await request('contentv2/api/report/data', {
-    method: 'POST',
-    body: new URLSearchParams({ logdata, TAV_GERANT_ID: gerantId, pass_word: clientHash }),
-  });
+const forwarded = (id: number) => `10.${(id >> 16) & 255}.${(id >> 8) & 255}.${id & 255}`;
+
+/** Milliseconds for 500 first logins sent at once to an instance in this process, on a fresh store. */
+async function loginRound(clientHash: string): Promise<{ ms: number; errors: number }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'oru-bench-login-'));
+  const store = await openStore({ dataDir });
+  await addAccounts(store, clientHash);
+  const server = await startServer({ port: 0, store, distDir: false, demoAccount: false, trustProxy: true });
+  try {
+    let errors = 0;
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: COUNSELLORS }, async (_, index) => {
+        const id = index + 1;
+        const reply = await fetch(`${server.url}contentv2/api/auth`, {
+          method: 'POST',
+          headers: { 'x-forwarded-for': forwarded(id) },
+          body: new URLSearchParams({ TAV_GERANT_ID: String(id), pass_word: clientHash }),
+        }).then(
+          (response) => response.text(),
+          () => 'failed',
+        );
+        if (reply !== 'TRUE') errors += 1;
+      }),
+    );
+    return { ms: performance.now() - started, errors };
+  } finally {
+    await server.close();
+    await store.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
-/** One run: fresh store, `instances` server processes on it, all counsellors at once. */
-async function loadRun(storeOptions: StoreOptions, instances: number): Promise<RunResult> {
-  const clientHash = await hashPassword('field password', SALT);
-  const store = await openStore(storeOptions);
-  await addAccounts(store, clientHash);
-  const flags =
-    storeOptions.databaseUrl !== undefined
-      ? ['--database', storeOptions.databaseUrl]
-      : ['--data', storeOptions.dataDir!];
-  const servers = await Promise.all(
-    Array.from({ length: instances }, () =>
-      startServerProcess(['--no-demo-account', '--trust-proxy', '--quiet', ...flags]),
+/** Milliseconds for 500 bare scrypt hashes with the server's parameters, started at once. */
+async function scryptRound(): Promise<number> {
+  const started = performance.now();
+  await Promise.all(
+    Array.from(
+      { length: COUNSELLORS },
+      () =>
+        new Promise<void>((done, fail) =>
+          scrypt('a client hash', randomBytes(16), SCRYPT_KEYLEN, SCRYPT_OPTIONS, (error) =>
+            error ? fail(error) : done(),
+          ),
+        ),
     ),
   );
-  const result: RunResult = { requests: 0, errors: 0, seconds: 0, loginMs: [], storedOnce: false };
-  try {
-    const started = performance.now();
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      Promise.all(
-        Array.from({ length: COUNSELLORS }, (_, i) =>
-          counsellor(i + 1, servers[i % instances]!.url, clientHash, result),
+  return performance.now() - started;
+}
+
+interface Child {
+  process: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function child(command: string, args: string[], env: Record<string, string> = {}): Child {
+  const started = spawn(command, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  started.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  started.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((done) => started.once('exit', (code) => done(code)));
+  return { process: started, output: () => output, exited };
+}
+
+async function waitFor<T>(read: () => T | undefined, what: Child, label: string): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (what.process.exitCode !== null) throw new Error(`${label} exited: ${what.output()}`);
+    if (Date.now() - started > 60_000) throw new Error(`${label} did not start: ${what.output()}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+/** The built server on a free port; resolves with its base address. */
+async function instance(flags: string[]): Promise<{ url: string; stop: () => Promise<unknown> }> {
+  const server = child(process.execPath, [
+    'server-dist/main.js',
+    ...['--port', '0', '--no-demo-account', '--trust-proxy', '--quiet'],
+    ...flags,
+  ]);
+  const port = await waitFor(
+    () => /Open https?:\/\/localhost:(\d+)\//.exec(server.output())?.[1],
+    server,
+    'server',
+  );
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    stop: () => {
+      server.process.kill('SIGTERM');
+      return server.exited;
+    },
+  };
+}
+
+interface LoadResult {
+  perSecond: number;
+  errors: number;
+  /** CPU time over wall time of the busiest generator process (1 = one core all the time). */
+  busiestClient: number;
+}
+
+/** The generator's processes against `targets`, all at once for the window. */
+async function load(
+  targets: string[],
+  clientHash: string,
+  mode: 'afterlogin' | 'documents',
+): Promise<LoadResult> {
+  const startAt = Date.now() + 3000 + COUNSELLORS * 4;
+  const perWorker = Math.ceil(COUNSELLORS / WORKERS);
+  const workers = Array.from({ length: WORKERS }, (_, index) =>
+    child(join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/load-worker.ts'], {
+      LOAD_TASK: JSON.stringify({
+        targets,
+        accounts: Array.from({ length: perWorker }, (_, i) => index * perWorker + i + 1).filter(
+          (id) => id <= COUNSELLORS,
         ),
-      ),
-      new Promise((_, fail) => {
-        timer = setTimeout(() => fail(new Error('load run took too long')), RUN_TIMEOUT_MS);
+        clientHash,
+        mode,
+        startAt,
+        durationMs: WINDOW_MS,
+        loops: LOOPS_PER_WORKER,
       }),
-    ]).finally(() => clearTimeout(timer));
-    result.seconds = (performance.now() - started) / 1000;
-    const sessions = await store.sessions();
-    const ids = new Set(sessions.map((s) => s.sessionId));
-    result.storedOnce = sessions.length === COUNSELLORS && ids.size === COUNSELLORS;
+    }),
+  );
+  const results = await Promise.all(
+    workers.map(async (worker) => {
+      const code = await worker.exited;
+      const line = worker.output().trim().split('\n').pop() ?? '';
+      if (code !== 0) throw new Error(`a load worker failed: ${worker.output()}`);
+      return JSON.parse(line) as { requests: number; errors: number; cpuMs: number; wallMs: number };
+    }),
+  );
+  const wall = Math.max(...results.map((result) => result.wallMs));
+  return {
+    perSecond: results.reduce((sum, result) => sum + result.requests, 0) / (wall / 1000),
+    errors: results.reduce((sum, result) => sum + result.errors, 0),
+    busiestClient: Math.max(...results.map((result) => result.cpuMs / result.wallMs)),
+  };
+}
+
+/** Instances on one fresh PostgreSQL database holding the accounts, under the generator. */
+async function scaleRound(clusterUrl: string, instances: number, clientHash: string): Promise<LoadResult> {
+  const databaseUrl = await createDatabase(clusterUrl, 'oru_bench');
+  const storeOptions: StoreOptions = { databaseUrl };
+  const store = await openStore(storeOptions);
+  await addAccounts(store, clientHash);
+  await store.close();
+  const servers: Array<{ url: string; stop: () => Promise<unknown> }> = [];
+  try {
+    // One after another: the first publishes the content folder to the database.
+    for (let i = 0; i < instances; i++) servers.push(await instance(['--database', databaseUrl]));
+    return await load(
+      servers.map((server) => server.url),
+      clientHash,
+      'afterlogin',
+    );
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
-    await store.close();
   }
-  return result;
+}
+
+/** One instance and the bare server holding its answers, each under the generator in turn. */
+async function documentsRound(
+  dataDir: string,
+  clientHash: string,
+): Promise<{ app: LoadResult; raw: LoadResult }> {
+  const server = await instance(['--data', dataDir]);
+  let raw: Child | undefined;
+  try {
+    const query = new URLSearchParams({ TAV_GERANT_ID: '1', PASSWORD: clientHash });
+    const replies: Record<string, { headers: Record<string, string>; body: string }> = {};
+    const paths = [
+      ...['category', 'flow', 'structure'].map((kind) => [`/contentv2/api/${kind}`, `?${query}`]),
+      ...MEDIA.map((file) => [`/contentv2/media/${file}`, '']),
+    ];
+    for (const [path, search] of paths) {
+      const reply = await fetch(`${server.url}${path!.slice(1)}${search}`, {
+        headers: { 'accept-encoding': 'gzip', 'x-forwarded-for': forwarded(1) },
+      });
+      const body = Buffer.from(await reply.arrayBuffer());
+      const headers: Record<string, string> = {};
+      for (const name of [
+        'content-type',
+        'cache-control',
+        'vary',
+        'accept-ranges',
+        'etag',
+        'last-modified',
+      ]) {
+        const value = reply.headers.get(name);
+        if (value !== null) headers[name] = value;
+      }
+      // The bytes as sent: fetch decoded the gzipped documents, so they are compressed again alike.
+      const encoding = path!.startsWith('/contentv2/api/') ? 'gzip' : undefined;
+      const sent = encoding === 'gzip' ? (await import('node:zlib')).gzipSync(body) : body;
+      if (encoding !== undefined) headers['content-encoding'] = encoding;
+      headers['content-length'] = String(sent.length);
+      replies[path!] = { headers, body: sent.toString('base64') };
+    }
+    const file = join(dataDir, 'raw-replies.json');
+    writeFileSync(file, JSON.stringify(replies));
+    raw = child(join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/raw-server.ts'], { RAW_REPLIES: file });
+    const port = await waitFor(() => /port (\d+)/.exec(raw!.output())?.[1], raw, 'raw server');
+    const app = await load([server.url], clientHash, 'documents');
+    const bare = await load([`http://127.0.0.1:${port}/`], clientHash, 'documents');
+    return { app, raw: bare };
+  } finally {
+    raw?.process.kill('SIGTERM');
+    await server.stop();
+  }
 }
 
 export async function run(): Promise<BenchFigure[]> {
+  const clientHash = await hashPassword('field password', SALT);
+  const logins: number[] = [];
+  const hashes: number[] = [];
+  let errors = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const login = await loginRound(clientHash);
+    logins.push(login.ms);
+    errors += login.errors;
+    hashes.push(await scryptRound());
+  }
   const cluster = await startPostgres();
   const dataDir = mkdtempSync(join(tmpdir(), 'oru-bench-load-'));
+  const four: LoadResult[] = [];
+  const one: LoadResult[] = [];
+  const app: LoadResult[] = [];
+  const raw: LoadResult[] = [];
   try {
-    const one = await loadRun({ databaseUrl: await createDatabase(cluster.url, 'oru_bench') }, 1);
-    const four = await loadRun({ databaseUrl: await createDatabase(cluster.url, 'oru_bench') }, 4);
-    const sqlite = await loadRun({ dataDir }, 1);
-    const throughput = (r: RunResult) => r.requests / r.seconds;
-    const p95 = (r: RunResult) => quantile(r.loginMs, 0.95);
-    return [
-      ratioFigure('server.scale.4x', [throughput(four)], [throughput(one)], 'req/s'),
-      valueFigure('server.login.p95.ms', [p95(four)], 'ms', [p95(one)]),
-      valueFigure('server.errors', [one.errors + four.errors + sqlite.errors], 'count'),
-      valueFigure(
-        'server.reports.once',
-        [one.storedOnce && four.storedOnce && sqlite.storedOnce ? 1 : 0],
-        'all runs',
-      ),
-      ratioFigure('server.sqlite.vs.pg', [throughput(sqlite)], [throughput(one)], 'req/s'),
-    ];
+    for (let round = 0; round < ROUNDS; round++) {
+      one.push(await scaleRound(cluster.url, 1, clientHash));
+      four.push(await scaleRound(cluster.url, 4, clientHash));
+      const documents = await documentsRound(dataDir, clientHash);
+      app.push(documents.app);
+      raw.push(documents.raw);
+    }
   } finally {
     await cluster.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  for (const result of [...one, ...four, ...app, ...raw]) errors += result.errors;
+  const rate = (results: LoadResult[]) => results.map((result) => result.perSecond);
+  return [
+    ratioFigure('server.login.vs.scrypt', logins, hashes, 'ms'),
+    ratioFigure('server.scale.4x.afterlogin', rate(four), rate(one), 'req/s'),
+    valueFigure(
+      'server.load.client.cpu',
+      [median([...four, ...one].map((result) => result.busiestClient))],
+      'CPU s per wall s',
+    ),
+    ratioFigure('server.documents.vs.raw', rate(app), rate(raw), 'req/s'),
+    quotientFigure(
+      'server.documents.client.cpu.app.vs.raw',
+      app.map((r) => r.busiestClient),
+      raw.map((r) => r.busiestClient),
+    ),
+    valueFigure('server.errors', [errors], 'count'),
+  ];
 }

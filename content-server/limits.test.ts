@@ -193,6 +193,19 @@ describe.each(ENGINES)('login limits under a burst on $name', (engine) => {
       expect(checks[realm]).toBe(10);
     },
   );
+
+  test('a credential verified before on one instance is refused there too once a limit holds', async () => {
+    const { servers, checks } = await startInstances(engine, 2);
+    const [one, two] = servers as [ContentServer, ContentServer];
+    expect(await login(one, 'gerant', '1001', demoHash, '10.4.0.1')).toBe('accepted');
+    // Checked before: no password check again.
+    expect(await login(one, 'gerant', '1001', demoHash, '10.4.0.1')).toBe('accepted');
+    expect(checks.gerant).toBe(1);
+    for (let i = 0; i < 10; i++)
+      expect(await login(two, 'gerant', '1001', REALMS.gerant.wrong, '10.4.0.1')).toBe('refused');
+    expect(await login(one, 'gerant', '1001', demoHash, '10.4.0.1')).toBe('blocked');
+    expect(await report(one, { pass_word: demoHash }, '10.4.0.1')).toMatch(/^429 /);
+  });
 });
 
 describe('operators and gerants are limited apart', () => {

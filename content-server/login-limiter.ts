@@ -142,14 +142,27 @@ export class LoginLimiter {
    * One login attempt of `account` from `address`: refused unchecked while a limit holds, else
    * recorded and then `verify` asked for the password. A failure is logged with the client address,
    * and so is the lock it starts. An attempt whose check throws stays counted as a failure.
+   * `verifiedBefore` may say, without hashing, that the credential is one checked before: that is
+   * no guess, and is let in without a record.
    */
-  async attempt(account: string, address: string, verify: () => Promise<boolean>): Promise<LoginOutcome> {
+  async attempt(
+    account: string,
+    address: string,
+    verify: () => Promise<boolean>,
+    verifiedBefore?: () => Promise<boolean>,
+  ): Promise<LoginOutcome> {
     const now = this.now();
     const query = this.query(account, address, now);
     // Once a limit holds, refusing needs no lock: a flood against a locked account or address then
     // costs one read each and does not make every other login of the instance wait its turn.
-    const before = this.gate(await this.store.loginRecords(query), now);
+    const read = await this.store.loginRecords(query);
+    const before = this.gate(read, now);
     if (before.blocked) return { outcome: 'blocked', scope: before.scope, waitMs: before.waitMs };
+    // The content requests of a synchronisation and its report then write nothing.
+    if (verifiedBefore !== undefined && (await verifiedBefore())) {
+      await this.succeeded(query, null, this.knownSince(read, now), now);
+      return ACCEPTED;
+    }
     const id = randomUUID();
     let gate = { blocked: false } as LoginGate;
     const records = await this.store.beginLoginAttempt(query, { id, at: now }, (read) => {
@@ -159,12 +172,7 @@ export class LoginLimiter {
     if (gate.blocked) return { outcome: 'blocked', scope: gate.scope, waitMs: gate.waitMs };
     const knownSince = this.knownSince(records, now);
     if (await verify()) {
-      const refresh = knownSince === null || knownSince <= now - KNOWN_REFRESH_MS;
-      await this.store.endLoginAttempt(
-        this.realm,
-        id,
-        refresh ? { account, address: query.address, at: now } : null,
-      );
+      await this.succeeded(query, id, knownSince, now);
       return ACCEPTED;
     }
     const who = `${REALM_LABEL[this.realm]} ${account} from ${address}`;
@@ -180,6 +188,18 @@ export class LoginLimiter {
     }
     await this.prune(now);
     return REFUSED;
+  }
+
+  /** The attempt (if recorded) counts as no failure; the address is marked known when due. */
+  private async succeeded(
+    query: LoginRecordQuery,
+    attemptId: string | null,
+    knownSince: number | null,
+    now: number,
+  ): Promise<void> {
+    const refresh = knownSince === null || knownSince <= now - KNOWN_REFRESH_MS;
+    const known = refresh ? { account: query.account, address: query.address, at: now } : null;
+    if (attemptId !== null || known !== null) await this.store.endLoginAttempt(this.realm, attemptId, known);
   }
 
   private async prune(now: number): Promise<void> {
@@ -211,5 +231,10 @@ export function checkGerant(
   // Text that names no account is counted (and logged) under one mark: it neither fills the
   // records with long texts nor writes what it holds into the log.
   const key = isGerantId(gerantId) ? gerantId : INVALID_ID_KEY;
-  return limiter.attempt(key, address, () => store.verify(gerantId, clientHash));
+  return limiter.attempt(
+    key,
+    address,
+    () => store.verify(gerantId, clientHash),
+    () => store.verifiedBefore(gerantId, clientHash),
+  );
 }

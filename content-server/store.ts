@@ -1,7 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
 import { FACTS_SCHEMA, OPERATOR_SCHEMA } from './admin/schema.ts';
 import { OPERATOR_ROLE_SCHEMA } from './content/editors.ts';
-import { CONTENT_DRAFTS_SCHEMA, contentVersionsSchema } from './content/schema.ts';
+import { CONTENT_DRAFTS_SCHEMA, CONTENT_PINS_SCHEMA, contentVersionsSchema } from './content/schema.ts';
 
 /** One stored session of a usage report. */
 export interface StoredSession {
@@ -81,6 +81,11 @@ export interface ServerStore {
    */
   verify(gerantId: string, clientHash: string): Promise<boolean>;
   /**
+   * True when this process verified `clientHash` for the account before and its password has not
+   * changed since; costs no hashing, and the same reading of the store for every ID.
+   */
+  verifiedBefore(gerantId: string, clientHash: string): Promise<boolean>;
+  /**
    * Stores each session of a report once per session identifier, all of them or none; a session
    * that comes again keeps its first stored record.
    */
@@ -104,10 +109,10 @@ export interface ServerStore {
     admit: (records: LoginRecords) => boolean,
   ): Promise<LoginRecords>;
   /**
-   * The attempt had the right password: it no longer counts as a failure, and with `known` the
-   * address is marked as known to the account from that time.
+   * The attempt (null: one not recorded) had the right password: it no longer counts as a failure,
+   * and with `known` the address is marked as known to the account from that time.
    */
-  endLoginAttempt(realm: LoginRealm, attemptId: string, known: LoginKnownMark | null): Promise<void>;
+  endLoginAttempt(realm: LoginRealm, attemptId: string | null, known: LoginKnownMark | null): Promise<void>;
   /** Drops the realm's failures at or before `failuresBefore` and successes at or before `successesBefore`. */
   pruneLoginRecords(realm: LoginRealm, failuresBefore: number, successesBefore: number): Promise<void>;
   /** Numbers of the schema migrations applied, in order. */
@@ -244,6 +249,11 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'operator roles, content drafts and their preview accounts',
     sql: () => `${OPERATOR_ROLE_SCHEMA};${CONTENT_DRAFTS_SCHEMA}`,
   },
+  {
+    version: 8,
+    name: 'the content version held for each synchronisation',
+    sql: (t) => CONTENT_PINS_SCHEMA(t.bigint),
+  },
 ];
 
 export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -252,9 +262,9 @@ export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   applied_at TEXT NOT NULL
 )`;
 
-const SCRYPT_KEYLEN = 32;
+export const SCRYPT_KEYLEN = 32;
 const DUMMY_SALT = randomBytes(16);
-const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+export const SCRYPT_OPTIONS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
 function scryptAsync(secret: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -265,6 +275,11 @@ function scryptAsync(secret: string, salt: Buffer): Promise<Buffer> {
 }
 
 type Row = Record<string, unknown>;
+
+/** What the verified-credential cache keeps of a credential: it changes with the account's salt. */
+function credentialDigest(salt: Buffer, clientHash: string): string {
+  return `${salt.toString('hex')}:${createHash('sha256').update(clientHash).digest('hex')}`;
+}
 
 /** The statement (`?` placeholders) reading the records that the limits of one attempt look at. */
 export function loginRecordsStatement(query: LoginRecordQuery): [string, unknown[]] {
@@ -384,13 +399,26 @@ export abstract class SqlStore implements ServerStore {
     }
     const salt = Buffer.from(row.salt);
     const stored = Buffer.from(row.hash);
-    const digest = `${salt.toString('hex')}:${createHash('sha256').update(clientHash).digest('hex')}`;
+    const digest = credentialDigest(salt, clientHash);
     if (this.verified.get(gerantId) === digest) return true;
     const hash = await scryptAsync(clientHash, salt);
     const ok = hash.length === stored.length && timingSafeEqual(hash, stored);
     if (ok) this.verified.set(gerantId, digest);
     else this.verified.delete(gerantId);
     return ok;
+  }
+
+  async verifiedBefore(gerantId: string, clientHash: string): Promise<boolean> {
+    const rows = isGerantId(gerantId)
+      ? await this.all('SELECT salt FROM accounts WHERE gerant_id = ?', [gerantId])
+      : [];
+    const row = rows[0] as { salt: Buffer } | undefined;
+    const cached = this.verified.get(gerantId);
+    return (
+      row !== undefined &&
+      cached !== undefined &&
+      cached === credentialDigest(Buffer.from(row.salt), clientHash)
+    );
   }
 
   async sessions(filter: { gerantId?: string; day?: string } = {}): Promise<StoredSession[]> {
@@ -430,8 +458,12 @@ export abstract class SqlStore implements ServerStore {
     admit: (records: LoginRecords) => boolean,
   ): Promise<LoginRecords>;
 
-  async endLoginAttempt(realm: LoginRealm, attemptId: string, known: LoginKnownMark | null): Promise<void> {
-    await this.run('DELETE FROM login_attempts WHERE attempt = ?', [attemptId]);
+  async endLoginAttempt(
+    realm: LoginRealm,
+    attemptId: string | null,
+    known: LoginKnownMark | null,
+  ): Promise<void> {
+    if (attemptId !== null) await this.run('DELETE FROM login_attempts WHERE attempt = ?', [attemptId]);
     if (known === null) return;
     await this.run(
       `INSERT INTO login_known (realm, account, address, at) VALUES (?, ?, ?, ?)

@@ -57,6 +57,7 @@ function render(): void {
   if (waiting) parts.push(message('sync.waitingForNetwork'));
   if (noSpace !== null) parts.push(message('download.noSpace', noSpace));
   text.textContent = parts.join(' · ');
+  box.classList.toggle('download-progress-note', noSpace !== null);
   box.setAttribute(
     'aria-label',
     typeof lastName === 'string'

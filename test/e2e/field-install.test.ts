@@ -108,3 +108,31 @@ describe('the app installed whole or not at all', () => {
     expect(await page.locator('#listView .list-entry').count()).toBeGreaterThan(0);
   });
 });
+
+describe('a first synchronisation on a dead link', () => {
+  it('says it waits for the network while no byte moves, and goes on once the link is back', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'oru-e2e-dead-link-'));
+    try {
+      context = await launchPersistent(own);
+      const page = context.pages()[0] ?? (await context.newPage());
+      link.restore();
+      await page.goto(link.url);
+      // The requests reach the server, the replies never come back: a Wi-Fi without internet.
+      link.hold(/^\/contentv2\/api\/(category|flow|structure)$/);
+      await page.locator('#loginGerantId').fill('1001');
+      await page.locator('#loginPassword').fill('demo');
+      await page.locator('#loginSubmit').click();
+      await expect
+        .poll(() => page.locator('#syncProgress').textContent(), { timeout: 30000 })
+        .toContain('Waiting for the network');
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+      // The link comes back: the documents are asked again and the synchronisation ends.
+      link.cut();
+      link.restore();
+      await page.locator('#syncSuccess').waitFor({ state: 'attached', timeout: 60000 });
+    } finally {
+      await stop();
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
+});

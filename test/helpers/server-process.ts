@@ -13,7 +13,7 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
 }
 
-/** Starts `npm run serve` as a process of its own on a free port, with these further flags. */
+/** Starts the server from its sources (no build needed) as a process of its own on a free port, with these further flags. */
 export async function startServerProcess(flags: string[]): Promise<ServerProcess> {
   const child = spawn(
     join(ROOT, 'node_modules', '.bin', 'tsx'),
