@@ -289,7 +289,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   let served: StoreServed | null = null;
   if (options.contentFromStore === true && options.content === undefined) {
     try {
-      served = await storeServed(store, contentDir, options.updateStructure ?? false, log);
+      served = await storeServed(store, contentDir, options.updateStructure ?? false, log, now);
     } catch (error) {
       if (ownStore) await store.close();
       throw error;

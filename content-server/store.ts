@@ -1,7 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
 import { FACTS_SCHEMA, OPERATOR_SCHEMA } from './admin/schema.ts';
 import { OPERATOR_ROLE_SCHEMA } from './content/editors.ts';
-import { CONTENT_DRAFTS_SCHEMA, contentVersionsSchema } from './content/schema.ts';
+import { CONTENT_DRAFTS_SCHEMA, CONTENT_PINS_SCHEMA, contentVersionsSchema } from './content/schema.ts';
 
 /** One stored session of a usage report. */
 export interface StoredSession {
@@ -248,6 +248,11 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 7,
     name: 'operator roles, content drafts and their preview accounts',
     sql: () => `${OPERATOR_ROLE_SCHEMA};${CONTENT_DRAFTS_SCHEMA}`,
+  },
+  {
+    version: 8,
+    name: 'the content version held for each synchronisation',
+    sql: (t) => CONTENT_PINS_SCHEMA(t.bigint),
   },
 ];
 

@@ -50,3 +50,15 @@ export const CONTENT_DRAFTS_SCHEMA = `
     draft TEXT NOT NULL REFERENCES content_drafts (id),
     expires_at TEXT NOT NULL
   );`;
+
+/**
+ * The version each account's synchronisation is served: its three requests go out together and may
+ * reach different instances, so the version is held for the account a little while, and a publish
+ * between two of them leaves no tablet with part of each version.
+ */
+export const CONTENT_PINS_SCHEMA = (bigint: string): string => `
+  CREATE TABLE content_pins (
+    gerant_id TEXT PRIMARY KEY,
+    version INTEGER NOT NULL,
+    until_ms ${bigint} NOT NULL
+  );`;

@@ -5,6 +5,7 @@ import { hashPassword } from '../../src/platform/common/hashing.ts';
 import { announceSkipped, ENGINES } from '../../test/helpers/store-engines.ts';
 import { startServer, type ContentServer } from '../server.ts';
 import { ContentEditing } from './editing.ts';
+import { HOLD_MS } from './store-source.ts';
 import { folderInput } from './publish.ts';
 import { documentsToWorkbook } from './workbook.ts';
 import { readDocuments } from './folder.ts';
@@ -94,8 +95,11 @@ describe.each(ENGINES)('serving the store’s content versions on $name', (engin
     'two instances serve the version published on one; media by digest with ranges; previews stay apart',
     async () => {
       const options = await engine.fresh();
+      let clock = Date.now();
       const start = () =>
         startServer({
+          now: () => clock,
+          accounts: { '2002': 'two' },
           port: 0,
           distDir: false,
           ...options,
@@ -128,6 +132,10 @@ describe.each(ENGINES)('serving the store’s content versions on $name', (engin
         const categories = changed.documents.category.categories as Array<Record<string, string>>;
         categories[0]!.name = categories[0]!.name.replace('Family planning', 'Planning a family');
         await versions.publish(changed);
+        // The synchronisation under way keeps its version for its other requests, on any instance.
+        expect((await get(two, 'structure')).contentVersion).toBe(1);
+        expect((await get(one, 'category', '2002', 'two')).contentVersion).toBe(2);
+        clock += HOLD_MS + 1;
         const after = await get(two, 'category');
         expect(after.contentVersion).toBe(2);
         expect(after.hashcode).not.toBe(a.hashcode);
@@ -137,6 +145,7 @@ describe.each(ENGINES)('serving the store’s content versions on $name', (engin
 
         // A rollback serves the first content again under a new version: the tablets fetch it.
         await versions.rollback(1, 'editor');
+        clock += HOLD_MS + 1;
         const back = await get(one, 'category');
         expect([back.contentVersion, back.categories]).toEqual([3, a.categories]);
         expect(new Set([a.hashcode, after.hashcode, back.hashcode]).size).toBe(3);
@@ -167,6 +176,7 @@ describe.each(ENGINES)('serving the store’s content versions on $name', (engin
 
         // Publishing the draft makes it the served version.
         expect(await editing.publish(upload.draft!, 'amina')).toBe(4);
+        clock += HOLD_MS + 1;
         expect(((await get(one, 'flow')).flows as Array<{ title: string }>)[0]!.title).toContain('Draft en');
       } finally {
         await Promise.all([one.shutdown(), two.shutdown()]);

@@ -80,16 +80,24 @@ async function mediaOf(
   return media?.get(path) ?? null;
 }
 
-/** A draft as a preview account sees it. */
-function draftSource(versions: ContentVersions, content: VersionContent): ContentSource {
-  const draft = served(content);
+/** One version's content (or a draft's) as a source of the documents. */
+function fixedSource(
+  versions: ContentVersions,
+  content: VersionContent,
+  updateStructure: boolean,
+): ContentSource {
+  const fixed = served(content);
   return {
-    read: (kind) => draft.documents[kind],
-    updateStructure: false,
+    read: (kind) =>
+      kind === 'structure' && updateStructure && fixed.update !== null ? fixed.update : fixed.documents[kind],
+    updateStructure,
     mediaDirectory: () => '',
-    media: (path) => mediaOf(versions, draft.media, path),
+    media: (path) => mediaOf(versions, fixed.media, path),
   };
 }
+
+/** How long the version served to an account's synchronisation holds for its other requests. */
+export const HOLD_MS = 30_000;
 
 export class StoreContent implements ContentSource {
   private current: Served | null = null;
@@ -162,21 +170,33 @@ export async function storeServed(
   contentDir: string,
   updateStructure: boolean,
   log: (line: string) => void,
+  now: () => number = () => Date.now(),
 ): Promise<StoreServed> {
   const versions = new ContentVersions(store);
   await publishFolderAtStart(versions, contentDir, log);
   const content = new StoreContent(versions, updateStructure);
   await content.refresh();
-  const drafts = new Map<string, Promise<ContentSource | null>>();
-  const draft = (id: string): Promise<ContentSource | null> => {
-    let found = drafts.get(id);
+  // Sources by draft id or version number; neither changes once written.
+  const sources = new Map<string, Promise<ContentSource | null>>();
+  const cached = (key: string, make: () => Promise<ContentSource | null>): Promise<ContentSource | null> => {
+    let found = sources.get(key);
     if (found === undefined) {
-      found = versions.draft(id).then((loaded) => (loaded === null ? null : draftSource(versions, loaded)));
-      if (drafts.size > 20) drafts.clear();
-      drafts.set(id, found);
+      found = make();
+      found.catch(() => sources.delete(key));
+      if (sources.size > 20) sources.clear();
+      sources.set(key, found);
     }
     return found;
   };
+  const draft = (id: string) =>
+    cached(`draft ${id}`, async () => {
+      const loaded = await versions.draft(id);
+      return loaded === null ? null : fixedSource(versions, loaded, false);
+    });
+  const version = (number: number) =>
+    cached(`version ${number}`, async () =>
+      fixedSource(versions, await versions.load(number), updateStructure),
+    );
   return {
     versions,
     content,
@@ -184,6 +204,9 @@ export async function storeServed(
       const previewed = await versions.previewOf(gerantId, new Date());
       const source = typeof previewed === 'string' ? await draft(previewed) : null;
       if (source !== null) return source;
+      const held = await versions.heldVersion(gerantId, now(), HOLD_MS);
+      const pinned = held === null ? null : await version(held);
+      if (pinned !== null) return pinned;
       await content.refresh();
       return content;
     },

@@ -388,6 +388,26 @@ export class ContentVersions {
     };
   }
 
+  /**
+   * The version served to `gerantId` now: the one held for it when its hold has not run out, else
+   * the current one, held from now for `holdMs`. Requests of one synchronisation that come at
+   * once, to any instance, agree on one version. Null before the first publish.
+   */
+  async heldVersion(gerantId: string, nowMs: number, holdMs: number): Promise<number | null> {
+    const [latest] = await this.engine.query('SELECT MAX(version) AS version FROM content_versions', []);
+    if (latest === undefined || latest['version'] === null) return null;
+    await this.engine.query(
+      `INSERT INTO content_pins (gerant_id, version, until_ms) VALUES (?, ?, ?)
+       ON CONFLICT (gerant_id) DO UPDATE SET version = excluded.version, until_ms = excluded.until_ms
+       WHERE content_pins.until_ms <= ?`,
+      [gerantId, Number(latest['version']), nowMs + holdMs, nowMs],
+    );
+    const [held] = await this.engine.query('SELECT version FROM content_pins WHERE gerant_id = ?', [
+      gerantId,
+    ]);
+    return held === undefined ? Number(latest['version']) : Number(held['version']);
+  }
+
   /** Lets `gerantId` see the draft in the app until `expiresAt` (ISO time). */
   async addPreview(gerantId: string, draft: string, expiresAt: string): Promise<void> {
     await this.engine.query('INSERT INTO content_previews (gerant_id, draft, expires_at) VALUES (?, ?, ?)', [

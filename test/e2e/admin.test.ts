@@ -290,7 +290,7 @@ describe('the supervisor pages in Chromium', () => {
     for (const code of languageCodes) {
       await page.selectOption('#language', code);
       await expect.poll(() => page.getAttribute('html', 'lang')).toBe(code);
-      for (const tab of ['overview', 'sessions', 'counsellors', 'silent', 'content']) {
+      for (const tab of ['overview', 'sessions', 'counsellors', 'silent', 'content', 'editor']) {
         await page.click(`[data-tab="${tab}"]`);
         await idle();
         await expect.poll(() => page.isVisible(`#${tab}`)).toBe(true);

@@ -26,6 +26,8 @@ function documentServer() {
     cuts: [] as number[],
     /** Replaces the bytes of whole replies (a damaged copy on the way). */
     damage: false,
+    /** Sends a first piece and then nothing, the connection left open. */
+    stall: false,
     asked: [] as Asked[],
   };
   const server: Server = createServer((request, response) => {
@@ -38,6 +40,10 @@ function documentServer() {
     };
     state.asked.push(record);
     response.writeHead(reply.status, reply.headers);
+    if (state.stall) {
+      response.write(reply.body.subarray(0, 1000));
+      return;
+    }
     const cut = state.cuts.shift();
     let body = reply.body;
     if (state.damage) {
@@ -121,5 +127,20 @@ describe('content documents that resume', () => {
       ['bytes=3000-', 206],
     ]);
     expect(served.state.asked[1]!.bytes).toBe(size - 3000);
+  });
+
+  it('stops at once, with no more tries, when the request is cancelled', async () => {
+    served.state.stall = true;
+    const controller = new AbortController();
+    const reply = http.getJson(`${base}/contentv2/api/structure`, [], {
+      keepTrying: () => true,
+      signal: controller.signal,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    controller.abort();
+    await expect(reply).rejects.toBeInstanceOf(TransportError);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(served.state.asked).toHaveLength(1);
+    served.server.closeAllConnections();
   });
 });

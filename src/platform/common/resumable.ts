@@ -103,6 +103,10 @@ export function createDocumentFetcher(
       headers['If-Range'] = held.etag;
     }
     const controller = new AbortController();
+    const cancel = (): void => controller.abort();
+    const signal = options?.signal;
+    if (signal?.aborted) throw new TransportError('request cancelled', null);
+    signal?.addEventListener('abort', cancel, { once: true });
     let stalled = false;
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
     const moved = (): void => {
@@ -125,6 +129,7 @@ export function createDocumentFetcher(
           cache: 'no-store',
         });
       } catch (error) {
+        if (signal?.aborted) throw new TransportError('request cancelled', null, { cause: error });
         throw new Break(stalled ? 'no data received' : 'no connection', { cause: error });
       }
       const type = (response.headers.get('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
@@ -170,6 +175,7 @@ export function createDocumentFetcher(
           options?.onProgress?.(entry.received, entry.total);
         }
       } catch (error) {
+        if (signal?.aborted) throw new TransportError('request cancelled', null, { cause: error });
         // What arrived stays kept (when the document has a strong ETag to resume it by).
         throw new Break(stalled ? 'no data received' : 'reply cut off', { cause: error });
       }
@@ -193,7 +199,21 @@ export function createDocumentFetcher(
       return parse(text);
     } finally {
       clearTimeout(stallTimer);
+      signal?.removeEventListener('abort', cancel);
     }
+  }
+
+  /** A pause between tries, cut short when the request is cancelled. */
+  function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      signal?.addEventListener('abort', done, { once: true });
+    });
   }
 
   return async function getDocument(address, options) {
@@ -226,13 +246,12 @@ export function createDocumentFetcher(
         } catch (error) {
           if (!(error instanceof Break)) throw error;
           const giveUp = (): TransportError => new TransportError(error.message, null, { cause: error });
-          if (options?.keepTrying?.() !== true) throw giveUp();
+          if (options?.keepTrying?.() !== true || options.signal?.aborted) throw giveUp();
           const progressed = (kept.get(address.href)?.received ?? 0) > before;
           failures = progressed ? 0 : failures + 1;
           if (failures > 0) {
-            const pause = BACKOFF_MS[Math.min(failures, BACKOFF_MS.length) - 1]!;
-            await new Promise((resolve) => setTimeout(resolve, pause));
-            if (options?.keepTrying?.() !== true) throw giveUp();
+            await pause(BACKOFF_MS[Math.min(failures, BACKOFF_MS.length) - 1]!, options.signal);
+            if (options.keepTrying?.() !== true || options.signal?.aborted) throw giveUp();
           }
         }
       }
