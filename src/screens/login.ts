@@ -104,6 +104,17 @@ function languageChoice(onChange: () => void): HTMLElement {
   return group;
 }
 
+/**
+ * A preview link of the supervisor pages (`#preview=<gerant ID>:<password>`): the login it names,
+ * once. The address is put back without it, so the password stays out of the page's address.
+ */
+function previewLogin(): { gerantId: string; password: string } | null {
+  const match = /^#preview=(\d{1,18}):([A-Za-z0-9_-]{1,64})$/.exec(location.hash);
+  if (match === null) return null;
+  history.replaceState(null, '', location.pathname + location.search);
+  return { gerantId: match[1]!, password: match[2]! };
+}
+
 /** The login screen, drawn into the main body, in the stored language or else the device's. */
 export function setGerandId(): void {
   currentLanguage();
@@ -128,6 +139,12 @@ export function setGerandId(): void {
   submit.type = 'button';
   submit.id = 'loginSubmit';
   submit.textContent = loginTexts.submit;
+
+  const preview = previewLogin();
+  if (preview !== null) {
+    gerantInput.value = preview.gerantId;
+    passwordInput.value = preview.password;
+  }
 
   const gerantRow = labelled(loginTexts.gerantLabel, gerantInput);
   const passwordRow = labelled(loginTexts.passwordLabel, passwordInput);
