@@ -35,8 +35,8 @@ const ROOT = join(import.meta.dirname, '..');
 const COUNSELLORS = 500;
 const SALT = 'oru-content-app';
 const ROUNDS = 3;
-const WORKERS = 4;
-const LOOPS_PER_WORKER = 48;
+const WORKERS = 8;
+const LOOPS_PER_WORKER = 32;
 const WINDOW_MS = 8000;
 const MEDIA = ['cat-family.jpg', 'handwashing.mp4'];
 
