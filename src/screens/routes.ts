@@ -1,7 +1,9 @@
 /**
- * The screens open one another in every direction (a list opens a flow, a post's trail leads home).
- * Those calls go through this table, which the start-up fills with the screens' own functions, so
- * that no screen module has to import the screens above it.
+ * The jumps between screens that would otherwise import a screen that imports them back, or one of
+ * the consultation's screens above: a trail control leading home, to a list, a flow start or a
+ * post; a post link into a category or a consultation question; the results after the last
+ * question. The app fills the table with the screens' own functions at start-up. Screens are handed
+ * their data as values; nothing here finishes a screen's drawing.
  */
 import type { PostView } from '../state/types.ts';
 import type { NavigationType } from '../state/trail.ts';
