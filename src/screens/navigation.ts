@@ -429,5 +429,3 @@ export function redrawPost(
     (message) => log('Error here in ' + message),
   );
 }
-
-export { rowsOf };
