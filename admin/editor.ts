@@ -145,6 +145,9 @@ function wire(tools: PageTools, editor: () => boolean): void {
           password: account.password,
           until: tools.localTime(account.expiresAt),
         });
+        // The app's login screen fills in the account from the link.
+        shown.querySelector('a')!.href =
+          `/#preview=${account.gerantId}:${encodeURIComponent(account.password)}`;
         shown.hidden = false;
       },
       (error: Error) => (tools.element('editorSummary').textContent = error.message),

@@ -108,8 +108,18 @@ export class StoreContent implements ContentSource {
     readonly updateStructure = false,
   ) {}
 
+  // Requests that arrive while the current version is being looked up share that look.
+  private looking: Promise<void> | null = null;
+
   /** Takes up the version published last; rejects when there is none yet. */
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    this.looking ??= this.takeUpCurrent().finally(() => {
+      this.looking = null;
+    });
+    return this.looking;
+  }
+
+  private async takeUpCurrent(): Promise<void> {
     const info = await this.versions.current();
     if (info === null) throw new Error('No content has been published yet: npm run content -- publish DIR');
     if (this.current?.version === info.version) return;

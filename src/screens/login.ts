@@ -3,7 +3,7 @@
  * synchronisation), and the message boxes whose "Try Again" leads back to the login screen.
  */
 import { LANGUAGE_NAMES, messageTable } from '../text/messages.ts';
-import { platform } from '../platform/index.ts';
+import { platform, TransportError } from '../platform/index.ts';
 import { setStorage } from '../state/settings.ts';
 import { currentLanguage, setLangValue } from '../state/language.ts';
 import { postLogin } from '../server/protocol.ts';
@@ -21,6 +21,7 @@ export const loginTexts = messageTable({
   emptyFields: 'login.emptyFields',
   refused: 'login.refused',
   failed: 'login.failed',
+  tooMany: 'login.tooMany',
   language: 'login.language',
 });
 
@@ -104,6 +105,17 @@ function languageChoice(onChange: () => void): HTMLElement {
   return group;
 }
 
+/**
+ * A preview link of the supervisor pages (`#preview=<gerant ID>:<password>`): the login it names,
+ * once. The address is put back without it, so the password stays out of the page's address.
+ */
+function previewLogin(): { gerantId: string; password: string } | null {
+  const match = /^#preview=(\d{1,18}):([A-Za-z0-9_-]{1,64})$/.exec(location.hash);
+  if (match === null) return null;
+  history.replaceState(null, '', location.pathname + location.search);
+  return { gerantId: match[1]!, password: match[2]! };
+}
+
 /** The login screen, drawn into the main body, in the stored language or else the device's. */
 export function setGerandId(): void {
   currentLanguage();
@@ -128,6 +140,12 @@ export function setGerandId(): void {
   submit.type = 'button';
   submit.id = 'loginSubmit';
   submit.textContent = loginTexts.submit;
+
+  const preview = previewLogin();
+  if (preview !== null) {
+    gerantInput.value = preview.gerantId;
+    passwordInput.value = preview.password;
+  }
 
   const gerantRow = labelled(loginTexts.gerantLabel, gerantInput);
   const passwordRow = labelled(loginTexts.passwordLabel, passwordInput);
@@ -245,7 +263,9 @@ function loginWithHash(hash: string): void {
     (error: unknown) => {
       endLogin();
       p.log.log(`Login check failed: ${error instanceof Error ? error.name : 'error'}`);
-      showAlert(loginTexts.failed);
+      // A 429 is the server's login limit: trying again at once would only be refused again.
+      const limited = error instanceof TransportError && error.status === 429;
+      showAlert(limited ? loginTexts.tooMany : loginTexts.failed);
       setStorage('gerantId', '0');
       setSubmitVisible(true);
     },

@@ -5,7 +5,9 @@ import { watchStorage, resetStorageGuardForTests } from '../app/storage-guard.ts
 import { message } from '../text/messages.ts';
 import { accessLogArray, setAccessLog, type SessionRecord } from './session-log.ts';
 import { startSession } from './sessions.ts';
-import { RECEIVED_KEY, watchLogRoom } from './log-room.ts';
+import { makeRoom, RECEIVED_KEY, watchLogRoom } from './log-room.ts';
+import { reportsSettled, synchUsageProcess } from './upload.ts';
+import { settleDb } from '../../test/helpers/usage-fixture.ts';
 import { joinStoredLog, storedLogText } from './log-store.ts';
 import '../../test/helpers/wire-app.ts';
 
@@ -80,5 +82,31 @@ describe('a full storage', () => {
     const last = Object.values(onDisk()).at(-1)!;
     expect(last.actionArray.map((a) => a.value)).toEqual(Array.from({ length: 60 }, (_, i) => i));
     expect(JSON.parse(app.storage.persisted()[RECEIVED_KEY]!)).toEqual(['receivedToday', 'queuedOld']);
+  });
+});
+
+describe('room from what the server received', () => {
+  // A session recorded on an earlier day, reported once; the reply decides whether it may go.
+  it.each([
+    ['a receipt naming it', (ids: string[]) => JSON.stringify({ received: ids }), 1],
+    ['a plain server\'s "received"', () => 'Data received', 1],
+    ['a receipt naming none of it', () => JSON.stringify({ received: [] }), 0],
+    ['an empty reply', () => '', 0],
+  ])('%s: the number of sessions it lets go', async (_name, reply, removed) => {
+    let now = new Date(2026, 11, 20, 10, 0);
+    const app = freshRun({ clock: () => now, storage: { gerantId: '1001', pass: 'x' } });
+    app.http.postForm = (_url, fields) =>
+      Promise.resolve(reply(Object.keys(JSON.parse(fields[0]![1]) as object)));
+    const id = startSession();
+    setAccessLog('clicknext', 1);
+    startSession(); // ends the first with upload
+    synchUsageProcess();
+    await reportsSettled();
+    await settleDb();
+    now = new Date(2026, 11, 23, 10, 0);
+    app.storage.setItem('currentDate', String(new Date(2026, 11, 23)));
+    expect(id in accessLogArray).toBe(true);
+    expect(makeRoom()).toBe(removed);
+    expect(id in accessLogArray).toBe(removed === 0);
   });
 });

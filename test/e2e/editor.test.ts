@@ -91,13 +91,15 @@ describe('the Editing tab', () => {
     await page.click('#editorPreview');
     await page.waitForSelector('#editorPreviewAccount:not([hidden])');
     const note = await page.locator('#editorPreviewAccount span').innerText({ timeout: 10_000 });
-    const [, id, password] = /gerant ID (\d+) and password (\S+) /.exec(note)!;
+    const [, id] = /gerant ID (\d+) and password (\S+) /.exec(note)!;
 
-    // The preview account sees the upload in the app itself; nothing is published yet.
+    // The link opens the app with the preview account filled in; it sees the upload, unpublished.
+    const link = await page.locator('#editorPreviewAccount a').getAttribute('href');
     const app = await browser.newPage({ viewport: { width: 360, height: 740 } });
-    await app.goto(server.url);
-    await app.fill('#loginGerantId', id!);
-    await app.fill('#loginPassword', password!);
+    await app.goto(new URL(link!, server.url).href);
+    await app.waitForSelector('#loginGerantId');
+    expect(await app.inputValue('#loginGerantId')).toBe(id);
+    expect(new URL(app.url()).hash).toBe('');
     await app.click('#loginSubmit');
     await app.waitForFunction(() => document.body.innerText.includes('Planning a family'), null, {
       timeout: 60_000,

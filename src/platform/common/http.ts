@@ -1,6 +1,6 @@
 import { TransportError } from '../errors.ts';
 import type { Fields, HttpClient, HttpOptions } from '../types.ts';
-import { createDocumentFetcher } from './resumable.ts';
+import { createDocumentFetcher, type DocumentParts } from './resumable.ts';
 
 type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -9,7 +9,11 @@ type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
  * browser). Addresses may carry the password hash in their query, so none is ever put into an
  * error message.
  */
-export function createFetchHttp(fetchFunction: FetchFunction, base?: () => string | undefined): HttpClient {
+export function createFetchHttp(
+  fetchFunction: FetchFunction,
+  base?: () => string | undefined,
+  parts?: DocumentParts,
+): HttpClient {
   const resolve = (url: string): URL => {
     try {
       return new URL(url, base?.());
@@ -89,7 +93,7 @@ export function createFetchHttp(fetchFunction: FetchFunction, base?: () => strin
     return parts.join('');
   }
 
-  const getDocument = createDocumentFetcher(fetchFunction, readText);
+  const getDocument = createDocumentFetcher(fetchFunction, readText, parts);
 
   return {
     async getJson(url, query, options) {

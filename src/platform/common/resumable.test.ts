@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { compressedDocumentReply } from '../../../content-server/document-ranges.ts';
 import { TransportError } from '../errors.ts';
 import { createFetchHttp } from './http.ts';
+import type { DocumentParts } from './resumable.ts';
+import type { Fields } from '../types.ts';
 
 /** A document big enough to be cut a few times, and not all one byte once compressed. */
 function documentOf(version: number): unknown {
@@ -26,6 +28,8 @@ function documentServer() {
     cuts: [] as number[],
     /** Replaces the bytes of whole replies (a damaged copy on the way). */
     damage: false,
+    /** Sends a first piece and then nothing, the connection left open. */
+    stall: false,
     asked: [] as Asked[],
   };
   const server: Server = createServer((request, response) => {
@@ -38,6 +42,10 @@ function documentServer() {
     };
     state.asked.push(record);
     response.writeHead(reply.status, reply.headers);
+    if (state.stall) {
+      response.write(reply.body.subarray(0, 1000));
+      return;
+    }
     const cut = state.cuts.shift();
     let body = reply.body;
     if (state.damage) {
@@ -121,5 +129,47 @@ describe('content documents that resume', () => {
       ['bytes=3000-', 206],
     ]);
     expect(served.state.asked[1]!.bytes).toBe(size - 3000);
+  });
+
+  it('stops at once, with no more tries, when the request is cancelled', async () => {
+    served.state.stall = true;
+    const controller = new AbortController();
+    const reply = http.getJson(`${base}/contentv2/api/structure`, [], {
+      keepTrying: () => true,
+      signal: controller.signal,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    controller.abort();
+    await expect(reply).rejects.toBeInstanceOf(TransportError);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(served.state.asked).toHaveLength(1);
+    served.server.closeAllConnections();
+  });
+
+  it('goes on after a reload with what the page before it kept, stored without the password', async () => {
+    const store = new Map<string, { etag: string; total: number | null; chunks: Uint8Array[] }>();
+    const parts: DocumentParts = {
+      load: async (key) => store.get(key) ?? null,
+      async append(key, etag, total, at, chunks) {
+        const part = at === 0 ? { etag, total, chunks: [] } : store.get(key);
+        if (part === undefined || part.chunks.length !== at) return;
+        store.set(key, { ...part, chunks: [...part.chunks, ...chunks] });
+      },
+      drop: async (key) => void store.delete(key),
+    };
+    const page = () => createFetchHttp((input, init) => fetch(input, init), undefined, parts);
+    const query: Fields = [
+      ['TAV_GERANT_ID', '1001'],
+      ['PASSWORD', 'the-hash'],
+    ];
+    served.state.cuts = [3000];
+    const url = `${base}/contentv2/api/structure`;
+    await expect(page().getJson(url, query)).rejects.toBeInstanceOf(TransportError);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([...store.keys()]).toEqual([`${url}?TAV_GERANT_ID=1001`]);
+    await expect(page().getJson(url, query)).resolves.toEqual(documentOf(1));
+    expect(served.state.asked.map((a) => a.range)).toEqual([null, 'bytes=3000-']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(store.size).toBe(0);
   });
 });

@@ -27,6 +27,29 @@ interface Kept {
   chunks: Uint8Array[];
   received: number;
   total: number | null;
+  /** Chunks already written to the lasting store. */
+  saved: number;
+}
+
+/**
+ * Where the parts of documents outlast the page (a reload, a closed app), by a key that names the
+ * document and the account but holds no password. Writes may lag: what is found is resumed.
+ */
+export interface DocumentParts {
+  load(key: string): Promise<{ etag: string; total: number | null; chunks: Uint8Array[] } | null>;
+  /** Adds `chunks` after the first `at` ones kept under `key`; `at` 0 starts the key afresh. */
+  append(key: string, etag: string, total: number | null, at: number, chunks: Uint8Array[]): Promise<void>;
+  drop(key: string): Promise<void>;
+}
+
+/** Bytes received between two writes of a part to the lasting store. */
+const SAVE_EVERY_BYTES = 256 * 1024;
+
+/** The key of a document's part: its address without any field that carries a password. */
+function partKey(address: URL): string {
+  const kept = new URL(address.href);
+  for (const name of [...kept.searchParams.keys()]) if (/pass/i.test(name)) kept.searchParams.delete(name);
+  return kept.href;
 }
 
 /** A break the next try may mend: no connection, a reply cut off or stalled, a busy gateway. */
@@ -87,22 +110,65 @@ function parse(text: string): unknown {
 export function createDocumentFetcher(
   fetchFunction: FetchFunction,
   readPlain: (response: Response, options?: HttpOptions) => Promise<string>,
+  parts?: DocumentParts,
 ): (address: URL, options?: HttpOptions) => Promise<unknown> {
   /** Kept by address (which holds the account), so a next synchronisation goes on too. */
-  const kept = new Map<string, Kept>();
+  const inMemory = new Map<string, Kept>();
+  /** Writes to the lasting store, one after the other per document. */
+  const writes = new Map<string, Promise<void>>();
+
+  function write(address: URL, work: (key: string) => Promise<void>): void {
+    if (parts === undefined) return;
+    const key = partKey(address);
+    const next = (writes.get(key) ?? Promise.resolve()).then(() => work(key)).catch(() => undefined);
+    writes.set(key, next);
+  }
+
+  const kept = {
+    get: (address: URL): Kept | undefined => inMemory.get(address.href),
+    set(address: URL, entry: Kept): void {
+      inMemory.set(address.href, entry);
+    },
+    delete(address: URL): void {
+      inMemory.delete(address.href);
+      write(address, (key) => parts!.drop(key));
+    },
+    /** Writes what arrived since the last write (at once with `now`, else every quarter megabyte). */
+    save(address: URL, entry: Kept, now = false): void {
+      const fresh = entry.chunks.slice(entry.saved);
+      const bytes = fresh.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+      if (bytes === 0 || (!now && bytes < SAVE_EVERY_BYTES) || inMemory.get(address.href) !== entry) return;
+      const at = entry.saved;
+      entry.saved = entry.chunks.length;
+      const piece = concat(fresh, bytes);
+      write(address, (key) => parts!.append(key, entry.etag, entry.total, at, [piece]));
+    },
+    /** What an earlier page kept of the document, once per address. */
+    async restore(address: URL): Promise<void> {
+      if (parts === undefined || inMemory.has(address.href)) return;
+      const found = await parts.load(partKey(address)).catch(() => null);
+      if (found === null || inMemory.has(address.href)) return;
+      const received = found.chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+      inMemory.set(address.href, { ...found, received, saved: found.chunks.length });
+    },
+  };
 
   async function attempt(
     address: URL,
     options: HttpOptions | undefined,
     movedOn: () => void,
   ): Promise<unknown> {
-    const held = kept.get(address.href);
+    const held = kept.get(address);
     const headers: Record<string, string> = { Accept: ACCEPT };
     if (held !== undefined && held.received > 0) {
       headers['Range'] = `bytes=${held.received}-`;
       headers['If-Range'] = held.etag;
     }
     const controller = new AbortController();
+    const cancel = (): void => controller.abort();
+    const signal = options?.signal;
+    if (signal?.aborted) throw new TransportError('request cancelled', null);
+    signal?.addEventListener('abort', cancel, { once: true });
     let stalled = false;
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
     const moved = (): void => {
@@ -125,6 +191,7 @@ export function createDocumentFetcher(
           cache: 'no-store',
         });
       } catch (error) {
+        if (signal?.aborted) throw new TransportError('request cancelled', null, { cause: error });
         throw new Break(stalled ? 'no data received' : 'no connection', { cause: error });
       }
       const type = (response.headers.get('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
@@ -133,23 +200,23 @@ export function createDocumentFetcher(
         const range = contentRangeStart(response.headers.get('Content-Range'));
         if (range === null || range.start !== held.received) {
           await response.body?.cancel().catch(() => undefined);
-          kept.delete(address.href);
+          kept.delete(address);
           throw new Break('server resumed elsewhere');
         }
         entry = held;
         entry.total = range.total ?? entry.total;
       } else if (response.status === 416 && held !== undefined) {
         await response.body?.cancel().catch(() => undefined);
-        kept.delete(address.href);
+        kept.delete(address);
         throw new Break('kept part does not fit the document');
       } else if (response.ok && type === COMPRESSED) {
         const etag = response.headers.get('ETag');
         // The document changed (or this is its first try): from its start.
-        entry = { etag: etag ?? '', chunks: [], received: 0, total: lengthOf(response) };
-        if (etag !== null && !etag.startsWith('W/')) kept.set(address.href, entry);
-        else kept.delete(address.href);
+        entry = { etag: etag ?? '', chunks: [], received: 0, total: lengthOf(response), saved: 0 };
+        if (etag !== null && !etag.startsWith('W/')) kept.set(address, entry);
+        else kept.delete(address);
       } else if (response.ok) {
-        kept.delete(address.href);
+        kept.delete(address);
         return parse(await readPlain(response, options));
       } else {
         await response.body?.cancel().catch(() => undefined);
@@ -167,18 +234,22 @@ export function createDocumentFetcher(
           moved();
           entry.chunks.push(value);
           entry.received += value.byteLength;
+          kept.save(address, entry);
           options?.onProgress?.(entry.received, entry.total);
         }
       } catch (error) {
         // What arrived stays kept (when the document has a strong ETag to resume it by).
+        kept.save(address, entry, true);
+        if (signal?.aborted) throw new TransportError('request cancelled', null, { cause: error });
         throw new Break(stalled ? 'no data received' : 'reply cut off', { cause: error });
       }
       if (entry.total !== null && entry.received !== entry.total) {
-        if (entry.received > entry.total) kept.delete(address.href);
+        if (entry.received > entry.total) kept.delete(address);
+        else kept.save(address, entry, true);
         throw new Break(`got ${entry.received} of ${entry.total} bytes`);
       }
       // Whole: checked, then taken in; a damaged copy is fetched again from its start.
-      kept.delete(address.href);
+      kept.delete(address);
       const bytes = concat(entry.chunks, entry.received);
       entry.chunks = [];
       if (!(await digestMatches(bytes, response.headers.get('Repr-Digest')))) {
@@ -193,7 +264,21 @@ export function createDocumentFetcher(
       return parse(text);
     } finally {
       clearTimeout(stallTimer);
+      signal?.removeEventListener('abort', cancel);
     }
+  }
+
+  /** A pause between tries, cut short when the request is cancelled. */
+  function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      signal?.addEventListener('abort', done, { once: true });
+    });
   }
 
   return async function getDocument(address, options) {
@@ -212,6 +297,7 @@ export function createDocumentFetcher(
     };
     movedOn();
     try {
+      await kept.restore(address);
       return await tryUntilWhole(address, options, movedOn);
     } finally {
       clearTimeout(waitTimer);
@@ -220,19 +306,18 @@ export function createDocumentFetcher(
 
     async function tryUntilWhole(...args: Parameters<typeof attempt>): Promise<unknown> {
       for (;;) {
-        const before = kept.get(address.href)?.received ?? 0;
+        const before = kept.get(address)?.received ?? 0;
         try {
           return await attempt(...args);
         } catch (error) {
           if (!(error instanceof Break)) throw error;
           const giveUp = (): TransportError => new TransportError(error.message, null, { cause: error });
-          if (options?.keepTrying?.() !== true) throw giveUp();
-          const progressed = (kept.get(address.href)?.received ?? 0) > before;
+          if (options?.keepTrying?.() !== true || options.signal?.aborted) throw giveUp();
+          const progressed = (kept.get(address)?.received ?? 0) > before;
           failures = progressed ? 0 : failures + 1;
           if (failures > 0) {
-            const pause = BACKOFF_MS[Math.min(failures, BACKOFF_MS.length) - 1]!;
-            await new Promise((resolve) => setTimeout(resolve, pause));
-            if (options?.keepTrying?.() !== true) throw giveUp();
+            await pause(BACKOFF_MS[Math.min(failures, BACKOFF_MS.length) - 1]!, options.signal);
+            if (options.keepTrying?.() !== true || options.signal?.aborted) throw giveUp();
           }
         }
       }

@@ -148,3 +148,118 @@ describe('createNodeSql', () => {
     expect(reported.map((e) => (e as Error).message)).toEqual(['lost otherwise', 'success callback broke']);
   });
 });
+
+/**
+ * An engine whose steps wait until released, two statements a step at most: the worker's shape,
+ * with each message visible. `steps` lists each step as "statements end".
+ */
+function gatedEngine(): { engine: SqlEngine; steps: string[]; release(): void } {
+  const inner = createNodeEngine();
+  const steps: string[] = [];
+  const gate: Array<() => void> = [];
+  return {
+    steps,
+    release: () => {
+      for (const go of gate.splice(0)) go();
+    },
+    engine: {
+      maxStatementsPerStep: 2,
+      run: (step) => {
+        steps.push(`${step.statements.length} ${step.end ?? '-'}`);
+        // The step runs now, in order; only its reply waits for the gate.
+        const reply = inner.run(step);
+        return new Promise((resolve, reject) => gate.push(() => reply.then(resolve, reject)));
+      },
+    },
+  };
+}
+
+/** Releases the gate until `done` holds, a macrotask at a time. */
+async function releaseUntil(gated: { release(): void }, done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 100 && !done(); turn += 1) {
+    gated.release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+describe('the queue over a worker that takes a few statements a step', () => {
+  it.each([
+    ['five statements with callbacks: three steps, each result to its own statement', 5, true],
+    ['five statements without callbacks: three steps, the commit with the last', 5, false],
+  ])('%s', async (_name, count, listened) => {
+    const gated = gatedEngine();
+    const db = createQueuedSqlService(gated.engine).openDatabase('steps');
+    const seen: number[] = [];
+    let committed = false;
+    db.transaction(
+      (tx) => {
+        tx.executeSql('CREATE TABLE t (n)');
+        for (let i = 1; i < count; i++)
+          tx.executeSql(
+            'INSERT INTO t VALUES (?) RETURNING n',
+            [i],
+            listened ? (_tx, result) => seen.push(Number(result.rows.item(0).n)) : undefined,
+          );
+      },
+      undefined,
+      () => (committed = true),
+    );
+    await releaseUntil(gated, () => committed);
+    expect(committed).toBe(true);
+    expect(seen).toEqual(listened ? [1, 2, 3, 4] : []);
+    // Three steps of two, two and one statement; without callbacks the commit travels with the last.
+    expect(gated.steps.slice(0, 3)).toEqual(listened ? ['2 -', '2 -', '1 -'] : ['2 -', '2 -', '1 commit']);
+    const rows: number[] = [];
+    db.transaction((tx) =>
+      tx.executeSql('SELECT COUNT(*) AS c FROM t', [], (_tx, result) =>
+        rows.push(Number(result.rows.item(0).c)),
+      ),
+    );
+    await releaseUntil(gated, () => rows.length > 0);
+    expect(rows).toEqual([count - 1]);
+  });
+
+  it('a handler that throws in a later step rolls back what the earlier steps did', async () => {
+    const gated = gatedEngine();
+    const db = createQueuedSqlService(gated.engine, { reportError: () => undefined }).openDatabase(
+      'rollback',
+    );
+    let failed = '';
+    db.transaction((tx) => tx.executeSql('CREATE TABLE t (n)'));
+    db.transaction(
+      (tx) => {
+        for (const n of [1, 2, 3, 4, 5])
+          tx.executeSql('INSERT INTO t VALUES (?)', [n], () => {
+            if (n === 5) throw new Error('handler gave up');
+          });
+      },
+      (error) => (failed = error.message),
+    );
+    const rows: number[] = [];
+    db.transaction((tx) =>
+      tx.executeSql('SELECT COUNT(*) AS c FROM t', [], (_tx, result) =>
+        rows.push(Number(result.rows.item(0).c)),
+      ),
+    );
+    await releaseUntil(gated, () => rows.length > 0);
+    expect(failed).toContain('handler gave up');
+    expect(rows).toEqual([0]);
+  });
+
+  it('is idle only once a commit nobody listens to has been answered', async () => {
+    const gated = gatedEngine();
+    const service = createQueuedSqlService(gated.engine);
+    const db = service.openDatabase('idle');
+    db.transaction((tx) => tx.executeSql('CREATE TABLE t (n)'));
+    let idle = false;
+    void service.whenIdle().then(() => (idle = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The step has gone out and nobody listens, so the queue moved on; but the reply is still out.
+    expect(gated.steps).toEqual(['1 commit']);
+    expect(idle).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(idle).toBe(false);
+    await releaseUntil(gated, () => idle);
+    expect(idle).toBe(true);
+  });
+});

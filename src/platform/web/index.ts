@@ -18,6 +18,7 @@ import { createWebNetwork, createWebPersistence } from './network.ts';
 import { createWebSql, SqlUnavailableError, type WebSqlService } from './sql.ts';
 import { createWebFiles } from './files.ts';
 import { registerDownloader } from './downloader.ts';
+import { createDocumentParts } from './document-parts.ts';
 import { registerWebPdfCreator } from './pdf.ts';
 
 export interface WebPlatform extends Platform {
@@ -66,6 +67,7 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     http: createFetchHttp(
       (input, init) => fetch(input, init),
       () => document.baseURI,
+      createDocumentParts(),
     ),
     notices: createDomNotices(),
     device: createWebDevice(log.log, () => (sql as Partial<WebSqlService>).close?.()),

@@ -5,6 +5,7 @@ import { createMemoryStorage } from '../common/memory-storage.ts';
 import { openAppDatabase } from './idb.ts';
 import { createIdbStorage } from './storage.ts';
 import { createEncryptedCredentials } from './credentials.ts';
+import { refusableDatabase } from '../../../test/helpers/refusable-idb.ts';
 
 /**
  * One storage under test: `open` gives the storage as a fresh start would find it, `refuse` makes
@@ -31,20 +32,9 @@ function memorySubject(): Subject {
 /** IndexedDB as fake-indexeddb keeps it; a refusal aborts every write transaction, as a full disk does. */
 function idbSubject(): Subject {
   let refusing = false;
-  const wrap = (db: IDBDatabase): IDBDatabase =>
-    new Proxy(db, {
-      get(target, property) {
-        if (property !== 'transaction') return Reflect.get(target, property) as unknown;
-        return (stores: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) => {
-          const tx = target.transaction(stores, mode, options);
-          if (refusing && mode === 'readwrite') queueMicrotask(() => tx.abort());
-          return tx;
-        };
-      },
-    });
   return {
     async open() {
-      return createIdbStorage(wrap(await openAppDatabase()));
+      return createIdbStorage(refusableDatabase(await openAppDatabase(), () => refusing));
     },
     refuse(on) {
       refusing = on;
