@@ -171,9 +171,9 @@ function issueView(
       if (video !== null) log('Error here in ' + video.message + ', code ' + video.code);
       delete shown.videoUrl;
     }
-    const linear =
-      shown.flow_type !== 'form' && shown.answersTblId !== null && shown.answersTblId !== undefined;
-    if (linear && answers !== null && !Array.isArray(answers)) onError(tx, answers);
+    const drawsAnswers =
+      shown.flow_type === 'form' || (shown.answersTblId !== null && shown.answersTblId !== undefined);
+    if (drawsAnswers && answers !== null && !Array.isArray(answers)) onError(tx, answers);
     done({ post: shown, answers: Array.isArray(answers) ? answers : null, siblings });
   };
   tx.executeSql(
@@ -237,9 +237,10 @@ const postActions: PostActions = {
 function show(view: PostScreenView): void {
   nav.currentPost = view.post;
   if (view.post.flow_type === 'form') {
-    routes.showFormPost(view.post);
-    if (view.siblings !== null) drawPageNav(view.post, view.siblings, postActions);
-    routes.getFormAnswers(view.post.struct_id);
+    const siblings = view.siblings;
+    routes.showFormView(view, () => {
+      if (siblings !== null) drawPageNav(view.post, siblings, postActions);
+    });
     return;
   }
   drawPost(view, postActions);
