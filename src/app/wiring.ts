@@ -1,10 +1,9 @@
 /**
- * The one place where the rooms meet: the screens' routes point at the screens, and what the
- * store, the server link, the media and the usage log announce is drawn by the screens.
+ * The one place where the rooms meet: a screen the counsellor asks for from another is opened here,
+ * and what the store, the server link, the media and the usage log announce is drawn by the screens.
  */
-import { listen } from '../state/events.ts';
+import { listen, type Jump } from '../state/events.ts';
 import { watchMessageLanguage } from '../text/messages.ts';
-import { installRoutes } from '../screens/routes.ts';
 import { message } from '../text/messages.ts';
 import { MEDIA_DIRECTORY_MISSING } from '../media/media.ts';
 import { relabelShell } from '../screens/app-shell.ts';
@@ -26,22 +25,45 @@ import { newSession, showFormView } from '../consult/form.ts';
 import { showResults } from '../consult/results.ts';
 import { redrawConsultScreen } from '../consult/redraw.ts';
 
+/** Opens the screen a jump leads to. */
+function open(jump: Jump): void {
+  switch (jump.to) {
+    case 'categories':
+      showCategory();
+      return;
+    case 'category':
+      getFlowFromCat(jump.id);
+      return;
+    case 'flowStart':
+      showFlow(jump.flowId);
+      return;
+    case 'flow':
+      getFlow(jump.flowId);
+      return;
+    case 'post':
+      getPostFromPostId(jump.link, jump.type);
+      return;
+    case 'question':
+      showFormView(jump.view, jump.pageNav);
+      return;
+    case 'newSession':
+      newSession();
+      return;
+    case 'results':
+      showResults();
+      return;
+  }
+}
+
 let wired = false;
 
 /** Wires the rooms together; later calls do nothing. */
 export function wireApp(): void {
   if (wired) return;
   wired = true;
-  installRoutes({
-    showCategory,
-    getFlowFromCat,
-    showFlow,
-    getFlow,
-    getPostFromPostId,
-    showFormView,
-    newSession,
-    showResults,
-    redrawConsultScreen,
+  listen('jumpAsked', (jump) => open(jump));
+  listen('redrawAsked', (ask) => {
+    ask.redrawn = redrawConsultScreen();
   });
   listen('syncEnded', (end) => showSyncEnd(end));
   listen('databaseRefused', (notice) => showAlert(notice));

@@ -31,7 +31,7 @@ import type { AnswerRow, FlowRow, PostScreenView, PostView, TrailEntry } from '.
 import { noteAnswer, results } from './scoring.ts';
 import { resultsArray, weigthTblData } from '../state/results.ts';
 import { showAlert } from '../screens/notices.ts';
-import { routes } from '../screens/routes.ts';
+import { announce } from '../state/events.ts';
 
 export const SUBMIT_FORM_ID = 'submitForm';
 export const INTAKE_FORM_ID = 'intakeForm';
@@ -340,7 +340,7 @@ function formAnswerControl(row: AnswerRow, post: PostView, lang: string): HTMLEl
       return;
     }
     // The lookup's transaction opens before the navigation's, so it answers first.
-    results(postId, ansId, post.flow_id ?? null, () => routes.showResults());
+    results(postId, ansId, post.flow_id ?? null, () => announce('jumpAsked', { to: 'results' }));
     if (link !== null) getPostFromPostId(link, 'ans');
     else if (next) getPostFromPostId(next, 'ans');
   });

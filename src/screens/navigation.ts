@@ -11,7 +11,7 @@ import { setAccessLog } from '../usage/session-log.ts';
 import { currentLanguage } from '../state/language.ts';
 import { globals } from '../state/globals.ts';
 import { applyNavigationTrail, setBreadCumb, type NavigationType } from '../state/trail.ts';
-import { routes } from './routes.ts';
+import { announce } from '../state/events.ts';
 import {
   ANSWERS_OF_ENTRY,
   ENTRY_BY_STRUCTURE,
@@ -237,7 +237,7 @@ function issueView(
 const postActions: PostActions = {
   openPost: (link, type) => getPostFromPostId(link, type),
   openFlowStart: (flowId) => {
-    if (nav.flowObject[flowId]) routes.showFlow(flowId);
+    if (nav.flowObject[flowId]) announce('jumpAsked', { to: 'flowStart', flowId });
     else getFlow(flowId);
   },
 };
@@ -247,8 +247,12 @@ function show(view: PostScreenView): void {
   nav.currentPost = view.post;
   if (view.post.flow_type === 'form') {
     const siblings = view.siblings;
-    routes.showFormView(view, () => {
-      if (siblings !== null) drawPageNav(view.post, siblings, postActions);
+    announce('jumpAsked', {
+      to: 'question',
+      view,
+      pageNav: () => {
+        if (siblings !== null) drawPageNav(view.post, siblings, postActions);
+      },
     });
     return;
   }
@@ -280,7 +284,7 @@ export function getPostFromPostId(link: unknown, type?: NavigationType): void {
       getPostFromFlow(target.id, true);
       return;
     case 'category':
-      routes.getFlowFromCat(target.text);
+      announce('jumpAsked', { to: 'category', id: target.text });
       return;
     case 'none':
       alert(message('nav.pageNotFound'));
@@ -367,7 +371,7 @@ export function getFlow(flowId: number | string): void {
         if (!row) return;
         nav.currentFlow = row;
         nav.flowObject[id] = row;
-        routes.showFlow(id);
+        announce('jumpAsked', { to: 'flowStart', flowId: id });
       });
     },
     (error) => alert(message('nav.flowError', { message: error })),

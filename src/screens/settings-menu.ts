@@ -24,7 +24,7 @@ import { showFlow } from './start.ts';
 import { nav } from '../state/nav.ts';
 import { redrawPost } from './navigation.ts';
 import { restoreTrailBeforeUsage } from '../state/trail.ts';
-import { routes } from './routes.ts';
+import { announce, type RedrawAsk } from '../state/events.ts';
 import { exitApp } from './quit.ts';
 
 /** The two items that ask before they run, by their English names (which stay their identities). */
@@ -295,7 +295,9 @@ export function getLastViewPage(): void {
     return;
   }
   // A consultation screen records nothing while it is used: it is drawn again as it was.
-  if (routes.redrawConsultScreen()) return;
+  const ask: RedrawAsk = { redrawn: false };
+  announce('redrawAsked', ask);
+  if (ask.redrawn) return;
   const last = lastAction();
   switch (last?.action) {
     case 'category':

@@ -8,7 +8,7 @@ import { resultsArray } from '../state/results.ts';
 import { trailArea, revealTrailEnd } from './shell.ts';
 import { uiString, currentLanguage } from '../state/language.ts';
 import { nav } from '../state/nav.ts';
-import { routes } from './routes.ts';
+import { announce } from '../state/events.ts';
 import { idOf, postIdOf, trail, USAGE_TITLE } from '../state/trail.ts';
 import type { ResultsEntry, TrailEntry } from '../state/types.ts';
 
@@ -71,13 +71,15 @@ function titleItem(text: string): TrailItem {
 function trailItems(entries: TrailEntry[], lang: string): TrailItem[] {
   if (entries.length === 0) return [];
   if (entries.length === 1) return [titleItem(uiString('home'))];
-  const items: TrailItem[] = [tabItem('homeBtn', uiString('home'), '', () => routes.showCategory())];
+  const items: TrailItem[] = [
+    tabItem('homeBtn', uiString('home'), '', () => announce('jumpAsked', { to: 'categories' })),
+  ];
   const [, category, flow, third] = entries;
   if (entries.length > 2) {
     const categoryId = idOf(category);
     items.push(
       tabItem('categoryTitle', titleOf(category, lang), categoryId, () => {
-        if (categoryId !== undefined) routes.getFlowFromCat(categoryId);
+        if (categoryId !== undefined) announce('jumpAsked', { to: 'category', id: categoryId });
       }),
     );
   }
@@ -88,9 +90,9 @@ function trailItems(entries: TrailEntry[], lang: string): TrailItem[] {
         emptyScores();
         const current = nav.currentFlow as { type?: string | null } | undefined;
         if (current?.type !== 'form') {
-          if (flowId !== undefined) routes.getFlow(flowId);
+          if (flowId !== undefined) announce('jumpAsked', { to: 'flow', flowId });
         } else {
-          routes.newSession();
+          announce('jumpAsked', { to: 'newSession' });
         }
       }),
     );
@@ -102,9 +104,9 @@ function trailItems(entries: TrailEntry[], lang: string): TrailItem[] {
       tabItem('postTitle', titleOf(third, lang), `${isResults} ${postId}`, () => {
         if (isResults) {
           trail().pop();
-          routes.showResults();
+          announce('jumpAsked', { to: 'results' });
         } else if (postId !== undefined) {
-          routes.getPostFromPostId(postId, 'post');
+          announce('jumpAsked', { to: 'post', link: postId, type: 'post' });
         }
       }),
     );
@@ -113,7 +115,7 @@ function trailItems(entries: TrailEntry[], lang: string): TrailItem[] {
     const postId = postIdOf(entries[i]);
     items.push(
       tabItem(`ansTitle_${i}`, titleOf(entries[i], lang), postId, () => {
-        if (postId !== undefined) routes.getPostFromPostId(postId, 'ans');
+        if (postId !== undefined) announce('jumpAsked', { to: 'post', link: postId, type: 'ans' });
       }),
     );
   }

@@ -1,11 +1,13 @@
 /**
- * The announcements of the rooms below the screens: the store, the server link, the media and the
- * usage log say what happened here, and the screens, wired up at start-up, draw it. Listeners run
- * at once, in the order they were added, so an announcement takes effect where a direct call
- * would have.
+ * The announcements: the store, the server link, the media and the usage log say what happened
+ * there, and the screens, wired up at start-up, draw it; a screen says where the counsellor asked to
+ * go, and the app opens that screen. Listeners run at once, in the order they were added, so an
+ * announcement takes effect where a direct call would have.
  */
 import type { NativeProgress } from '../platform/index.ts';
 import type { MessageKey } from '../text/messages.ts';
+import type { NavigationType } from './trail.ts';
+import type { PostScreenView } from './types.ts';
 
 /** Progress of a synchronisation: bytes of the documents received, structure entries stored. */
 export interface SyncProgress {
@@ -38,7 +40,31 @@ export type SyncEnd =
   /** A newer synchronisation or the app's end replaced this one. */
   | { outcome: 'cancelled' };
 
-/** What a lower room may announce, with the value each announcement carries. */
+/** A screen the counsellor asked for from another one (a trail control, a link, the last answer). */
+export type Jump =
+  /** The category list. */
+  | { to: 'categories' }
+  /** A category's flow list. */
+  | { to: 'category'; id: number | string }
+  /** The start screen of a flow already made current. */
+  | { to: 'flowStart'; flowId: number | string }
+  /** A flow's start screen, the flow looked up first. */
+  | { to: 'flow'; flowId: number | string }
+  /** A post by its link; the navigation type picks the trail rule. */
+  | { to: 'post'; link: unknown; type?: NavigationType }
+  /** A consultation's question, handed over as a post's view; `pageNav` draws its page navigation. */
+  | { to: 'question'; view: PostScreenView; pageNav: () => void }
+  /** A new consultation of the current flow. */
+  | { to: 'newSession' }
+  /** The results of the consultation. */
+  | { to: 'results' };
+
+/** A screen asks to be drawn again in the current language; the listener that draws it says so. */
+export interface RedrawAsk {
+  redrawn: boolean;
+}
+
+/** What a room may announce, with the value each announcement carries. */
 export interface Announcements {
   /** A synchronisation ended, and how: the screens draw what follows. */
   syncEnded: SyncEnd;
@@ -64,6 +90,10 @@ export interface Announcements {
   statisticsCounted: undefined;
   /** The current language changed to this code: texts already on screen follow it. */
   languageChanged: string;
+  /** The counsellor asked for another screen. */
+  jumpAsked: Jump;
+  /** A consultation screen, if one is shown, is to be drawn again in the current language. */
+  redrawAsked: RedrawAsk;
 }
 
 export type AnnouncementName = keyof Announcements;
