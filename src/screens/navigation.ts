@@ -134,6 +134,18 @@ function rowsOf<T>(result: SqlResultSet): T[] {
   return rows;
 }
 
+function siblingsOf(result: SqlResultSet): Sibling[] {
+  return rowsOf<SqlRow>(result).map((row) => ({
+    post_id: numberOf(row.post_id),
+    struct_id: numberOf(row.struct_id),
+  }));
+}
+
+/** The answer rows as records of their own (a result's rows may be reused by the engine). */
+function answersOf(result: SqlResultSet): AnswerRow[] {
+  return rowsOf<AnswerRow>(result).map((row) => ({ ...row }));
+}
+
 /** What a transaction's statements hear of an error: logs it, lets the transaction go on. */
 type ErrorLog = (tx: SqlTransaction, error: SqlError) => boolean;
 
@@ -202,10 +214,7 @@ function issueView(
     queries.siblings,
     args,
     (_tx, result) => {
-      siblings = rowsOf<SqlRow>(result).map((row) => ({
-        post_id: numberOf(row.post_id),
-        struct_id: numberOf(row.struct_id),
-      }));
+      siblings = siblingsOf(result);
     },
     onErrorLoadPagination,
   );
@@ -213,7 +222,7 @@ function issueView(
     queries.answers,
     args,
     (_tx, result) => {
-      answers = rowsOf<AnswerRow>(result).map((row) => ({ ...row }));
+      answers = answersOf(result);
       finish();
     },
     (_tx, error) => {
@@ -397,10 +406,7 @@ export function redrawPost(
           withParent ? SIBLINGS_OF_CHILD : SIBLINGS_AT_TOP,
           withParent ? [post.flow_id, post.parentid] : [post.flow_id, post.flow_id],
           (_tx, result) => {
-            siblings = rowsOf<SqlRow>(result).map((row) => ({
-              post_id: numberOf(row.post_id),
-              struct_id: numberOf(row.struct_id),
-            }));
+            siblings = siblingsOf(result);
           },
           onErrorLoadPagination,
         );
@@ -412,7 +418,7 @@ export function redrawPost(
       tx.executeSql(
         ANSWERS_OF_ENTRY,
         [post.struct_id],
-        (_tx, result) => draw(rowsOf<AnswerRow>(result).map((row) => ({ ...row }))),
+        (_tx, result) => draw(answersOf(result)),
         (tx2, error) => {
           if (post.answersTblId !== null && post.answersTblId !== undefined) onError(tx2, error);
           draw(null);
@@ -423,5 +429,3 @@ export function redrawPost(
     (message) => log('Error here in ' + message),
   );
 }
-
-export { rowsOf };
