@@ -534,7 +534,11 @@ const TABS: Record<string, () => Promise<void>> = {
   counsellors: showCounsellorFigures,
   silent: showSilent,
   content: showContent,
-  editor: () => showEditor({ t, getJson, element, cellRow, localTime }),
+  editor: () => {
+    // The versions are not figures: no "figures up to" line is left over from another tab.
+    showProgress(undefined);
+    return showEditor({ t, getJson, element, cellRow, localTime });
+  },
 };
 
 function currentTab(): string {

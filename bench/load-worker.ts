@@ -36,9 +36,11 @@ async function ask(id: number, url: string, init: RequestInit = {}): Promise<voi
       ...init,
       headers: { ...headersOf(id), ...(init.headers as Record<string, string> | undefined) },
     });
-    await reply.arrayBuffer();
+    const body = new Uint8Array(await reply.arrayBuffer());
     if (Date.now() > end) return;
-    if (reply.ok) requests += 1;
+    // A refused document comes as a 200 holding the JSON string "Error: ...".
+    const refused = body[0] === 0x22 && new TextDecoder().decode(body.subarray(0, 7)) === '"Error:';
+    if (reply.ok && !refused) requests += 1;
     else errors += 1;
   } catch {
     if (Date.now() <= end) errors += 1;

@@ -35,8 +35,8 @@ const ROOT = join(import.meta.dirname, '..');
 const COUNSELLORS = 500;
 const SALT = 'oru-content-app';
 const ROUNDS = 3;
-const WORKERS = 4;
-const LOOPS_PER_WORKER = 48;
+const WORKERS = 8;
+const LOOPS_PER_WORKER = 32;
 const WINDOW_MS = 8000;
 const MEDIA = ['cat-family.jpg', 'handwashing.mp4'];
 
@@ -233,7 +233,11 @@ async function documentsRound(
   dataDir: string,
   clientHash: string,
 ): Promise<{ app: LoadResult; raw: LoadResult }> {
-  const server = await instance(['--data', dataDir]);
+  const dir = mkdtempSync(join(dataDir, 'round-'));
+  const store = await openStore({ dataDir: dir });
+  await addAccounts(store, clientHash);
+  await store.close();
+  const server = await instance(['--data', dir]);
   let raw: Child | undefined;
   try {
     const query = new URLSearchParams({ TAV_GERANT_ID: '1', PASSWORD: clientHash });
@@ -247,6 +251,9 @@ async function documentsRound(
         headers: { 'accept-encoding': 'gzip', 'x-forwarded-for': forwarded(1) },
       });
       const body = Buffer.from(await reply.arrayBuffer());
+      if (!reply.ok || body.subarray(0, 8).toString().startsWith('"Error')) {
+        throw new Error(`the instance refused ${path}: ${body.subarray(0, 80).toString()}`);
+      }
       const headers: Record<string, string> = {};
       for (const name of [
         'content-type',
@@ -266,7 +273,7 @@ async function documentsRound(
       headers['content-length'] = String(sent.length);
       replies[path!] = { headers, body: sent.toString('base64') };
     }
-    const file = join(dataDir, 'raw-replies.json');
+    const file = join(dir, 'raw-replies.json');
     writeFileSync(file, JSON.stringify(replies));
     raw = child(join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/raw-server.ts'], { RAW_REPLIES: file });
     const port = await waitFor(() => /port (\d+)/.exec(raw!.output())?.[1], raw, 'raw server');

@@ -242,7 +242,10 @@ async function contentScope(scope: FastifyInstance): Promise<void> {
   scope.route({
     method: ['DELETE', 'GET', 'HEAD', 'PATCH', 'POST', 'PUT', 'OPTIONS'],
     url: '/*',
-    schema: { querystring: { type: 'object' } },
+    schema: {
+      querystring: { type: 'object' },
+      response: { 204: { type: 'null' }, 404: { type: 'string' }, 405: { type: 'string' } },
+    },
     handler: async (request, reply) => {
       if (request.method === 'OPTIONS') return reply.code(204).send();
       const pathname = request.url.split('?', 1)[0]!.replace(/\/{2,}/g, '/');

@@ -352,7 +352,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/sign-out', {
-    schema: { response: { 204: { type: 'null' } } },
+    schema: { querystring: { type: 'object' }, response: { 204: { type: 'null' } } },
     handler: async (request, reply) => {
       await operators.close(request.cookies[COOKIE]);
       setSessionCookie(request, reply, '', 0);
@@ -568,7 +568,7 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.route({
     method: ['DELETE', 'GET', 'HEAD', 'PATCH', 'POST', 'PUT', 'OPTIONS'],
     url: '/*',
-    schema: { querystring: { type: 'object' } },
+    schema: { querystring: { type: 'object' }, response: { 401: ERROR, 404: TEXT, 405: TEXT } },
     handler: async (request, reply) => {
       const route = request.url
         .split('?', 1)[0]!

@@ -99,6 +99,11 @@ export class ContentEditing {
    */
   async preview(draft: string): Promise<PreviewAccount> {
     if ((await this.versions.draft(draft)) === null) throw new Error('There is no such draft.');
+    // Accounts of earlier previews go once their day is over.
+    for (const old of await this.versions.expiredPreviews(new Date(this.now()))) {
+      await this.store.removeAccount(old);
+      await this.versions.removePreview(old);
+    }
     // Nine and eleven more digits: far from the IDs a programme hands out.
     const gerantId = `9${String(randomInt(0, 1e11)).padStart(11, '0')}`;
     const password = randomBytes(9).toString('base64url');

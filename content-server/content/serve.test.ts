@@ -160,6 +160,7 @@ describe.each(ENGINES)('serving the store’s content versions on $name', (engin
         const upload = await editing.upload(book, 'book.xlsx', 'amina');
         expect([upload.errors, upload.findings]).toEqual([0, []]);
         const preview = await editing.preview(upload.draft!);
+
         const previewFlow = await get(one, 'flow', preview.gerantId, preview.password);
         expect((previewFlow.flows as Array<{ title: string }>)[0]!.title).toContain('[en]Draft en[/en]');
         expect(((await get(one, 'flow')).flows as Array<{ title: string }>)[0]!.title).not.toContain('Draft');
@@ -178,6 +179,23 @@ describe.each(ENGINES)('serving the store’s content versions on $name', (engin
         expect(await editing.publish(upload.draft!, 'amina')).toBe(4);
         clock += HOLD_MS + 1;
         expect(((await get(one, 'flow')).flows as Array<{ title: string }>)[0]!.title).toContain('Draft en');
+        // A preview account whose day is over is removed when the next preview is made.
+        const later = new ContentEditing(
+          two.store,
+          new ContentVersions(two.store),
+          SALT,
+          () => Date.now() + 25 * 3600_000,
+        );
+        const expired = await later.preview(upload.draft!);
+        expect(await one.store.hasAccount(expired.gerantId)).toBe(true);
+        await new ContentEditing(
+          two.store,
+          new ContentVersions(two.store),
+          SALT,
+          () => Date.now() + 50 * 3600_000,
+        ).preview(upload.draft!);
+        expect(await one.store.hasAccount(expired.gerantId)).toBe(false);
+        expect(await one.store.hasAccount(preview.gerantId)).toBe(false);
       } finally {
         await Promise.all([one.shutdown(), two.shutdown()]);
       }

@@ -417,6 +417,19 @@ export class ContentVersions {
     ]);
   }
 
+  /** The preview accounts whose time ran out before `now`. */
+  async expiredPreviews(now: Date): Promise<string[]> {
+    const rows = await this.engine.query('SELECT gerant_id FROM content_previews WHERE expires_at <= ?', [
+      now.toISOString(),
+    ]);
+    return rows.map((row) => String(row['gerant_id']));
+  }
+
+  /** Forgets a preview account (its account is removed by the caller first). */
+  async removePreview(gerantId: string): Promise<void> {
+    await this.engine.query('DELETE FROM content_previews WHERE gerant_id = ?', [gerantId]);
+  }
+
   /**
    * For a preview account, the draft it sees (null once it has expired); undefined for any other
    * account.

@@ -8,7 +8,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/healthz',
-    schema: { response: TEXT_REPLY },
+    schema: { querystring: { type: 'object' }, response: TEXT_REPLY },
     handler: async (request, reply) => {
       let timer: NodeJS.Timeout | undefined;
       try {

@@ -16,6 +16,8 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     schema: {
       params: { type: 'object', properties: { '*': { type: 'string' } } },
       querystring: { type: 'object' },
+      // A file's bytes (whole, a range, or none for 304 and 416), or a text for one not there.
+      response: { 404: { type: 'string' } },
     },
     handler: async (request, reply) => {
       const { content } = app.oru;

@@ -10,12 +10,17 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
   app.route({
     method: ['DELETE', 'GET', 'HEAD', 'PATCH', 'POST', 'PUT', 'OPTIONS'],
     url: '/admin',
+    schema: { querystring: { type: 'object' }, response: { 308: { type: 'null' } } },
     handler: async (_request, reply) => reply.code(308).header('Location', '/admin/').send(),
   });
   app.route({
     method: ['DELETE', 'GET', 'HEAD', 'PATCH', 'POST', 'PUT', 'OPTIONS'],
     url: '/*',
-    schema: { querystring: { type: 'object' } },
+    // The reply is a file's bytes, or a short text for a refusal.
+    schema: {
+      querystring: { type: 'object' },
+      response: { 404: { type: 'string' }, 405: { type: 'string' } },
+    },
     handler: async (request, reply) => {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
         return sendText(reply, 405, 'Use GET or HEAD.');

@@ -128,6 +128,7 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
       unsupportedType: FORM_ONLY,
     },
     schema: {
+      querystring: { type: 'object' },
       body: {
         type: 'object',
         required: ['TAV_GERANT_ID', 'pass_word'],
@@ -161,6 +162,7 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
       unsupportedType: FORM_ONLY,
     },
     schema: {
+      querystring: { type: 'object' },
       body: {
         type: 'object',
         required: ['logdata', 'TAV_GERANT_ID'],

@@ -22,7 +22,7 @@ import { showUserStatistics } from '../screens/statistics.ts';
 import { getFlowFromCat, showCategory } from '../screens/lists.ts';
 import { showFlow } from '../screens/start.ts';
 import { getFlow, getPostFromPostId } from '../screens/navigation.ts';
-import { getFormAnswers, newSession, showFormPost } from '../consult/form.ts';
+import { newSession, showFormView } from '../consult/form.ts';
 import { showResults } from '../consult/results.ts';
 import { redrawConsultScreen } from '../consult/redraw.ts';
 
@@ -38,8 +38,7 @@ export function wireApp(): void {
     showFlow,
     getFlow,
     getPostFromPostId,
-    showFormPost,
-    getFormAnswers,
+    showFormView,
     newSession,
     showResults,
     redrawConsultScreen,

@@ -27,7 +27,7 @@ import {
   postHeading,
   showPostScreen,
 } from '../screens/post.ts';
-import type { AnswerRow, FlowRow, PostView, TrailEntry } from '../state/types.ts';
+import type { AnswerRow, FlowRow, PostScreenView, PostView, TrailEntry } from '../state/types.ts';
 import { noteAnswer, results } from './scoring.ts';
 import { resultsArray, weigthTblData } from '../state/results.ts';
 import { showAlert } from '../screens/notices.ts';
@@ -284,6 +284,13 @@ export function getFormAnswers(structId: number): void {
 
 /** Draws the answer controls of the question on screen. */
 export function loadFormAnswers(result: SqlResultSet, structId?: number): void {
+  const rows: AnswerRow[] = [];
+  for (let i = 0; i < result.rows.length; i += 1)
+    rows.push({ ...result.rows.item(i) } as unknown as AnswerRow);
+  drawFormAnswers(rows, structId);
+}
+
+function drawFormAnswers(rows: readonly AnswerRow[], structId?: number): void {
   const area = document.getElementById(ANSWER_AREA_ID);
   const post = nav.currentPost;
   if (!area || !post) return;
@@ -291,12 +298,21 @@ export function loadFormAnswers(result: SqlResultSet, structId?: number): void {
   if (structId !== undefined && area.dataset.struct !== String(structId)) return;
   const lang = currentLanguage();
   const controls: HTMLElement[] = [];
-  for (let i = 0; i < result.rows.length; i += 1) {
-    const row = { ...result.rows.item(i) } as unknown as AnswerRow;
+  for (const row of rows) {
     nav.answerObj[marker(row.struct_id)] = row;
     controls.push(formAnswerControl(row, post, lang));
   }
   area.replaceChildren(...controls);
+}
+
+/**
+ * Draws a question handed over as a post's view: the question, then its page navigation (drawn by
+ * `pageNav`, which fixes where "next" leads), then its answers.
+ */
+export function showFormView(view: PostScreenView, pageNav: () => void): void {
+  showFormPost(view.post);
+  pageNav();
+  if (view.answers !== null) drawFormAnswers(view.answers, view.post.struct_id);
 }
 
 /** An answer has no link when its link is empty, NULL or reads as 0. */

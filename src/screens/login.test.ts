@@ -172,6 +172,19 @@ describe('login sequence', () => {
     expect(submit()!.hidden).toBe(false);
   });
 
+  it("past the server's login limit (429) says to wait, not that the app failed", async () => {
+    const a = await boot();
+    for (let attempt = 1; attempt <= 11; attempt++) {
+      a.login('1001', 'wrong');
+      await a.waitFor(() => a.dialogs().length > 0);
+      const expected = attempt <= 10 ? loginTexts.refused : loginTexts.tooMany;
+      expect(a.dialogTexts()[0]).toContain(expected);
+      a.pressDialog();
+    }
+    expect(getStorage('gerantId')).toBe('0');
+    expect(submit()!.hidden).toBe(false);
+  });
+
   it('a login check that gets no answer gives up after 30 s, as a transport failure', async () => {
     const a = await boot({ server: { faults: { delayMs: { auth: 10 * LOGIN_TIMEOUT_MS } } } });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

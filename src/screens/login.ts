@@ -3,7 +3,7 @@
  * synchronisation), and the message boxes whose "Try Again" leads back to the login screen.
  */
 import { LANGUAGE_NAMES, messageTable } from '../text/messages.ts';
-import { platform } from '../platform/index.ts';
+import { platform, TransportError } from '../platform/index.ts';
 import { setStorage } from '../state/settings.ts';
 import { currentLanguage, setLangValue } from '../state/language.ts';
 import { postLogin } from '../server/protocol.ts';
@@ -21,6 +21,7 @@ export const loginTexts = messageTable({
   emptyFields: 'login.emptyFields',
   refused: 'login.refused',
   failed: 'login.failed',
+  tooMany: 'login.tooMany',
   language: 'login.language',
 });
 
@@ -262,7 +263,9 @@ function loginWithHash(hash: string): void {
     (error: unknown) => {
       endLogin();
       p.log.log(`Login check failed: ${error instanceof Error ? error.name : 'error'}`);
-      showAlert(loginTexts.failed);
+      // A 429 is the server's login limit: trying again at once would only be refused again.
+      const limited = error instanceof TransportError && error.status === 429;
+      showAlert(limited ? loginTexts.tooMany : loginTexts.failed);
       setStorage('gerantId', '0');
       setSubmitVisible(true);
     },

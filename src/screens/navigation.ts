@@ -134,6 +134,18 @@ function rowsOf<T>(result: SqlResultSet): T[] {
   return rows;
 }
 
+function siblingsOf(result: SqlResultSet): Sibling[] {
+  return rowsOf<SqlRow>(result).map((row) => ({
+    post_id: numberOf(row.post_id),
+    struct_id: numberOf(row.struct_id),
+  }));
+}
+
+/** The answer rows as records of their own (a result's rows may be reused by the engine). */
+function answersOf(result: SqlResultSet): AnswerRow[] {
+  return rowsOf<AnswerRow>(result).map((row) => ({ ...row }));
+}
+
 /** What a transaction's statements hear of an error: logs it, lets the transaction go on. */
 type ErrorLog = (tx: SqlTransaction, error: SqlError) => boolean;
 
@@ -171,9 +183,9 @@ function issueView(
       if (video !== null) log('Error here in ' + video.message + ', code ' + video.code);
       delete shown.videoUrl;
     }
-    const linear =
-      shown.flow_type !== 'form' && shown.answersTblId !== null && shown.answersTblId !== undefined;
-    if (linear && answers !== null && !Array.isArray(answers)) onError(tx, answers);
+    const drawsAnswers =
+      shown.flow_type === 'form' || (shown.answersTblId !== null && shown.answersTblId !== undefined);
+    if (drawsAnswers && answers !== null && !Array.isArray(answers)) onError(tx, answers);
     done({ post: shown, answers: Array.isArray(answers) ? answers : null, siblings });
   };
   tx.executeSql(
@@ -202,10 +214,7 @@ function issueView(
     queries.siblings,
     args,
     (_tx, result) => {
-      siblings = rowsOf<SqlRow>(result).map((row) => ({
-        post_id: numberOf(row.post_id),
-        struct_id: numberOf(row.struct_id),
-      }));
+      siblings = siblingsOf(result);
     },
     onErrorLoadPagination,
   );
@@ -213,7 +222,7 @@ function issueView(
     queries.answers,
     args,
     (_tx, result) => {
-      answers = rowsOf<AnswerRow>(result).map((row) => ({ ...row }));
+      answers = answersOf(result);
       finish();
     },
     (_tx, error) => {
@@ -237,9 +246,10 @@ const postActions: PostActions = {
 function show(view: PostScreenView): void {
   nav.currentPost = view.post;
   if (view.post.flow_type === 'form') {
-    routes.showFormPost(view.post);
-    if (view.siblings !== null) drawPageNav(view.post, view.siblings, postActions);
-    routes.getFormAnswers(view.post.struct_id);
+    const siblings = view.siblings;
+    routes.showFormView(view, () => {
+      if (siblings !== null) drawPageNav(view.post, siblings, postActions);
+    });
     return;
   }
   drawPost(view, postActions);
@@ -396,10 +406,7 @@ export function redrawPost(
           withParent ? SIBLINGS_OF_CHILD : SIBLINGS_AT_TOP,
           withParent ? [post.flow_id, post.parentid] : [post.flow_id, post.flow_id],
           (_tx, result) => {
-            siblings = rowsOf<SqlRow>(result).map((row) => ({
-              post_id: numberOf(row.post_id),
-              struct_id: numberOf(row.struct_id),
-            }));
+            siblings = siblingsOf(result);
           },
           onErrorLoadPagination,
         );
@@ -411,7 +418,7 @@ export function redrawPost(
       tx.executeSql(
         ANSWERS_OF_ENTRY,
         [post.struct_id],
-        (_tx, result) => draw(rowsOf<AnswerRow>(result).map((row) => ({ ...row }))),
+        (_tx, result) => draw(answersOf(result)),
         (tx2, error) => {
           if (post.answersTblId !== null && post.answersTblId !== undefined) onError(tx2, error);
           draw(null);
@@ -422,5 +429,3 @@ export function redrawPost(
     (message) => log('Error here in ' + message),
   );
 }
-
-export { rowsOf };

@@ -1,9 +1,11 @@
 /**
- * The screens open one another in every direction (a list opens a flow, a post's trail leads home).
- * Those calls go through this table, which the start-up fills with the screens' own functions, so
- * that no screen module has to import the screens above it.
+ * The jumps between screens that would otherwise import a screen that imports them back, or one of
+ * the consultation's screens above: a trail control leading home, to a list, a flow start or a
+ * post; a post link into a category or a consultation question; the results after the last
+ * question. The app fills the table with the screens' own functions at start-up. Screens are handed
+ * their data as values; nothing here finishes a screen's drawing.
  */
-import type { PostView } from '../state/types.ts';
+import type { PostScreenView } from '../state/types.ts';
 import type { NavigationType } from '../state/trail.ts';
 
 export interface Routes {
@@ -13,8 +15,8 @@ export interface Routes {
   /** A flow's start screen, the flow looked up first. */
   getFlow(flowId: number | string): void;
   getPostFromPostId(link: unknown, type?: NavigationType): void;
-  showFormPost(post: PostView): void;
-  getFormAnswers(structId: number): void;
+  /** A consultation's question, handed over as a post's view; `pageNav` draws its page navigation. */
+  showFormView(view: PostScreenView, pageNav: () => void): void;
   newSession(): void;
   showResults(): void;
   /** Redraws a consultation screen in the current language; false when none is shown. */
@@ -31,8 +33,7 @@ export const routes: Routes = {
   showFlow: () => unwired('showFlow'),
   getFlow: () => unwired('getFlow'),
   getPostFromPostId: () => unwired('getPostFromPostId'),
-  showFormPost: () => unwired('showFormPost'),
-  getFormAnswers: () => unwired('getFormAnswers'),
+  showFormView: () => unwired('showFormView'),
   newSession: () => unwired('newSession'),
   showResults: () => unwired('showResults'),
   redrawConsultScreen: () => unwired('redrawConsultScreen'),

@@ -78,6 +78,13 @@ const total = (name: string) => page.textContent(`[data-total="${name}"]`);
 const axeProblems = async (where: string): Promise<string[]> =>
   (await axeFaults(page)).map((fault) => `${where} ${fault}`);
 
+/** How many tabs reach past the window's right edge, cut off at the strip's end. */
+const tabsCut = () =>
+  page.$$eval(
+    '[data-tab]',
+    (links) => links.filter((link) => link.getBoundingClientRect().right > window.innerWidth).length,
+  );
+
 async function signIn(name: string, password: string): Promise<void> {
   await page.fill('#name', name);
   await page.fill('#password', password);
@@ -243,9 +250,11 @@ describe('the supervisor pages in Chromium', () => {
     await expect.poll(() => page.textContent('#checkSummary')).toContain('no problems found');
 
     await page.setViewportSize({ width: 800, height: 1280 });
-    for (const tab of ['overview', 'sessions', 'counsellors']) {
+    for (const tab of ['overview', 'sessions', 'counsellors', 'silent', 'content', 'editor']) {
       await page.click(`[data-tab="${tab}"]`);
       await idle();
+      // Every tab stays in sight: none is cut off at the strip's end.
+      expect(await tabsCut(), tab).toBe(0);
       await expect
         .poll(() => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), {
           message: tab,
@@ -259,6 +268,13 @@ describe('the supervisor pages in Chromium', () => {
       expect(wide, tab).toBe(0);
       await page.screenshot({ path: join(SHOTS, `${tab}-tablet.png`), fullPage: true });
     }
+    // The versions are no figures: the line the silent tab wrote is gone.
+    await page.click('[data-tab="silent"]');
+    await idle();
+    await expect.poll(() => page.textContent('#progress')).toMatch(/^Figures up to /);
+    await page.click('[data-tab="editor"]');
+    await idle();
+    await expect.poll(() => page.textContent('#progress')).toBe('');
     // The sessions' headings are longest in Kinyarwanda and Kirundi.
     await page.click('[data-tab="sessions"]');
     for (const code of languageCodes) {
@@ -269,6 +285,7 @@ describe('the supervisor pages in Chromium', () => {
           message: code,
         })
         .toBe(true);
+      expect(await tabsCut(), code).toBe(0);
     }
     await page.selectOption('#language', 'en');
     expect(problems).toEqual([]);
