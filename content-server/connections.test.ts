@@ -40,7 +40,8 @@ async function until(check: () => Promise<boolean>, limitMs: number): Promise<vo
 }
 
 describe('slow clients', () => {
-  const HEADERS_MS = 1000;
+  // Long enough for 64 connections to open on a loaded machine before the first of them times out.
+  const HEADERS_MS = 3000;
   let server: ContentServer;
   beforeAll(async () => {
     server = await startServer({

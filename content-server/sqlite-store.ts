@@ -58,9 +58,23 @@ export class SqliteStore extends SqlStore {
     }
   }
 
+  // Statements by their text: every request runs the same few, and preparing one costs more than
+  // running it.
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private statement(sql: string): Database.Statement {
+    let found = this.statements.get(sql);
+    if (found === undefined) {
+      if (this.statements.size > 200) this.statements.clear();
+      found = this.db.prepare(sql);
+      this.statements.set(sql, found);
+    }
+    return found;
+  }
+
   protected all(sql: string, params: unknown[]): Promise<Array<Record<string, unknown>>> {
     try {
-      return Promise.resolve(this.db.prepare(sql).all(...params) as Array<Record<string, unknown>>);
+      return Promise.resolve(this.statement(sql).all(...params) as Array<Record<string, unknown>>);
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -68,7 +82,7 @@ export class SqliteStore extends SqlStore {
 
   protected run(sql: string, params: unknown[]): Promise<number> {
     try {
-      return Promise.resolve(this.db.prepare(sql).run(...params).changes);
+      return Promise.resolve(this.statement(sql).run(...params).changes);
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -112,8 +126,8 @@ export class SqliteStore extends SqlStore {
       // handled; IMMEDIATE holds off other processes on the same file from reading in between.
       const records = this.db
         .transaction(() => {
-          const read = loginRecordsOf(this.db.prepare(sql).all(...params) as Array<Record<string, unknown>>);
-          if (admit(read)) this.db.prepare(INSERT_LOGIN_ATTEMPT).run(...loginAttemptParams(query, attempt));
+          const read = loginRecordsOf(this.statement(sql).all(...params) as Array<Record<string, unknown>>);
+          if (admit(read)) this.statement(INSERT_LOGIN_ATTEMPT).run(...loginAttemptParams(query, attempt));
           return read;
         })
         .immediate();

@@ -149,9 +149,14 @@ export class StoreContent implements ContentSource {
     return mediaOf(this.versions, this.current?.media, path);
   }
 
-  /** Whether the current version has a media file of that name. */
+  /**
+   * Whether the current version has a media file of that name, written plain or as the documents
+   * serve it (`<digest>/<name>`, the digest of that version's file).
+   */
   hasMedia(name: string): boolean {
-    return this.current?.media.has(name) ?? false;
+    const byDigest = DIGEST_PATH.exec(name);
+    if (byDigest === null) return this.current?.media.has(name) ?? false;
+    return this.current?.media.get(byDigest[2]!)?.digest === byDigest[1];
   }
 }
 

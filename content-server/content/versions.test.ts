@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { announceSkipped, ENGINES, sqliteEngine } from '../../test/helpers/store-engines.ts';
+import { checkContent } from '../check-content.ts';
 import { openStore } from '../open-store.ts';
 import { readDocuments } from './folder.ts';
 import { folderInput } from './publish.ts';
@@ -125,6 +126,13 @@ describe.each(ENGINES)('content served from the store on $name', (engine) => {
         expect(await b.media(`${digest}/cat-family.jpg`)).toMatchObject({ digest });
         expect(await b.media('cat-family.jpg')).toMatchObject({ digest });
         expect(await b.media(`${'0'.repeat(64)}/cat-family.jpg`)).toBeNull();
+        // The content check reads the documents as served, their media addresses with digests.
+        const served = { category: b.read('category'), flow: b.read('flow'), structure: b.read('structure') };
+        const mediaFindings = checkContent(served, { mediaExists: (name) => b.hasMedia(name) }).filter(
+          (finding) => finding.problem.includes('media'),
+        );
+        expect(mediaFindings).toEqual([]);
+        expect(b.hasMedia(`${'0'.repeat(64)}/cat-family.jpg`)).toBe(false);
 
         // An editor publishes on one instance; the other serves it at its next request.
         const changed = demoInput();
