@@ -203,6 +203,10 @@ async function flapRun(
             () => false,
           );
         const ms = Date.now() - started;
+        const asked = link.replies.filter((reply) => DOCUMENTS.test(reply.path));
+        trace(
+          `flap: ${asked.length} document replies, ${asked.filter((reply) => reply.range !== null).length} of them ranges`,
+        );
         trace(
           `flap: ${ok ? 'finished' : 'did not finish'} in ${(ms / 1000).toFixed(0)} s, ${documentBytes(link)} of ${size} bytes`,
         );

@@ -125,6 +125,25 @@ describe.each(ENGINES)('the figures on $name', (engine) => {
     ]);
   });
 
+  test("leave an editor's preview account out of the counsellors", async () => {
+    await store.setAccount('9009', 'h');
+    await sql.run(
+      `INSERT INTO content_drafts (id, body, errors, source, made_by, made_at)
+       VALUES ('d1', '{}', 0, 'book.xlsx', 'eddy', '2026-12-01T00:00:00.000Z')`,
+      [],
+    );
+    await sql.run(
+      "INSERT INTO content_previews (gerant_id, draft, expires_at) VALUES ('9009', 'd1', '2026-12-02T00:00:00.000Z')",
+      [],
+    );
+    expect(await queries.counsellors()).not.toContain('9009');
+    expect((await queries.silentSince('2026-12-07T00:00:00.000Z')).map((c) => c.gerantId)).not.toContain(
+      '9009',
+    );
+    const figures = await queries.perCounsellor({ from: '2026-12-01', to: '2026-12-31' });
+    expect(figures.map((c) => c.gerantId)).not.toContain('9009');
+  });
+
   test('read a session stored late with an older time, and only once', async () => {
     const record = JSON.stringify({
       actionArray: [{ action: 'category', value: 3, date: '2026-11-30 8:00:00' }],

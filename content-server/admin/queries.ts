@@ -18,6 +18,9 @@ import type {
 } from '../../admin/api.ts';
 import type { AdminSql } from './sql.ts';
 
+/** An account `a` that is no editor's preview account: those are nobody's counsellor and never report. */
+const NOT_PREVIEW = 'NOT EXISTS (SELECT 1 FROM content_previews p WHERE p.gerant_id = a.gerant_id)';
+
 /** The marital answer after which the app does not ask whether a partner is present. */
 const SINGLE = translateData(user_qsn['5'].answers[0]!, 'en');
 
@@ -526,6 +529,7 @@ export class AdminQueries {
     const rows = await this.sql.all<{ gerant_id: string; last_report: string | null }>(
       `SELECT a.gerant_id, MAX(f.received_at) AS last_report FROM accounts a
        LEFT JOIN session_facts f ON f.gerant_id = a.gerant_id
+       WHERE ${NOT_PREVIEW}
        GROUP BY a.gerant_id
        HAVING MAX(f.received_at) IS NULL OR MAX(f.received_at) < ?
        ORDER BY CASE WHEN MAX(f.received_at) IS NULL THEN 0 ELSE 1 END, MAX(f.received_at), a.gerant_id`,
@@ -565,10 +569,10 @@ export class AdminQueries {
     );
   }
 
-  /** Every account's gerant ID, for the counsellor filter. */
+  /** Every counsellor's gerant ID (no editor's preview account), for the counsellor filter. */
   async counsellors(): Promise<string[]> {
     const rows = await this.sql.all<{ gerant_id: string }>(
-      'SELECT gerant_id FROM accounts ORDER BY gerant_id',
+      `SELECT gerant_id FROM accounts a WHERE ${NOT_PREVIEW} ORDER BY gerant_id`,
     );
     return rows.map((row) => row.gerant_id);
   }
