@@ -23,7 +23,7 @@ import {
   setMediaDirectory,
 } from '../state/download.ts';
 import { translateData } from '../text/translate.ts';
-import { oruDb, type LanguageList } from '../store/db.ts';
+import { noteContentStored, oruDb, type LanguageList } from '../store/db.ts';
 import { CREATE_POST_VIDEO, POST_VIDEO_INDEXES } from '../store/schema.ts';
 
 /** Told once per synchronisation when videos could not be resolved or queued (a message key). */
@@ -226,8 +226,13 @@ export function insertPost_video(postId: string | number, lang: string, stepFail
   resolvedPaths.delete(key);
   // A row written on its own is a step of its own.
   const failures = stepFailures ?? new StepFailures(VIDEO_ROWS_NOT_STORED);
-  const ended = failures.begin();
+  const begun = failures.begin();
+  const ended = (): void => {
+    noteContentStored();
+    begun();
+  };
   if (stepFailures === undefined) failures.close();
+  noteContentStored();
   const failed = (_tx: SqlTransaction, error: { message: string }): boolean => {
     failures.failed(`Error inserting post_video row ${error.message} (post ${postId}, ${lang})`);
     return false;

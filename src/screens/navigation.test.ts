@@ -15,6 +15,10 @@ import { dailyReset, getFlowFromCat } from './lists.ts';
 import { deleteUserStatTbl } from '../usage/statistics.ts';
 import { oruDb } from '../store/db.ts';
 import { answerLink, answerStyle, marker } from './post.ts';
+import { dropReadAhead } from './read-ahead.ts';
+import { beginIntake } from '../store/intake.ts';
+import { setStorage } from '../state/settings.ts';
+import { setLangValue } from '../state/language.ts';
 import '../../test/helpers/wire-app.ts';
 
 const PAGE_NOT_FOUND = message('nav.pageNotFound');
@@ -258,6 +262,7 @@ describe('page navigation', () => {
     ['a structure link', async () => getPostFromPostId('structure:20', 'ans')],
   ])("%s reads the post's whole view in one transaction, its statements sent together", async (_name, go) => {
     await openFirstPost();
+    dropReadAhead();
     const db = oruDb.db!;
     const batches: number[] = [];
     oruDb.db = Object.assign(Object.create(db) as Database, {
@@ -282,7 +287,9 @@ describe('page navigation', () => {
     } finally {
       oruDb.db = db;
     }
-    expect(batches).toEqual([4]);
+    // The view, then the views its controls lead to, read ahead in one transaction.
+    expect(batches).toHaveLength(2);
+    expect(batches[0]).toBe(4);
     expect($('.post-title')).not.toBeNull();
   });
 
@@ -379,5 +386,70 @@ describe('answers', () => {
     );
     expect(pictures).toEqual([false, true, false, false, false, false]);
     expect($('#answers .answer')!.className).toBe('answer ans-text');
+  });
+});
+
+describe('a tap whose view was read ahead', () => {
+  /** What a tap leaves: the page, the navigation state and the session's records. */
+  function outcome(): unknown {
+    const { orderPrevId, orderNextId, hasParent, orderedPostList, currentPost, currentFlow } = nav;
+    return {
+      page: document.body.innerHTML,
+      nav: { orderPrevId, orderNextId, hasParent, orderedPostList, currentPost, currentFlow },
+      trail: [...globals.breadCumb],
+      log: accessLog[sessionId!]!.actionArray.map(({ date: _date, ...record }) => record),
+    };
+  }
+
+  async function tapped(taps: readonly string[], readAhead: boolean): Promise<unknown> {
+    document.body.innerHTML = '';
+    resetSessionLogForTests();
+    gotoApp(false);
+    await settle();
+    await openFirstPost();
+    for (const selector of taps) {
+      if (!readAhead) dropReadAhead();
+      await tap(selector);
+    }
+    return outcome();
+  }
+
+  it.each([
+    ['an answer to the next sibling', ['on']],
+    ['an answer with a structure link into another flow', ['to Q']],
+    ['next, then previous', ['#next', '#prev']],
+    ['into the children and back to the parent', ['#next', '#next', '#next', '#prev']],
+  ])('%s draws the same page and records the same as a read would', async (_name, taps) => {
+    const read = await tapped(taps, false);
+    expect(await tapped(taps, true)).toEqual(read);
+  });
+
+  it('draws the post in the input handler itself', async () => {
+    await openFirstPost();
+    [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === 'on')!.click();
+    expect($('.post-title')!.textContent).toBe('P2');
+  });
+
+  it('is not served once content is stored or the language changes', async () => {
+    await openFirstPost();
+    beginIntake('structure').finish('updated');
+    await new Promise<void>((resolve) =>
+      oruDb.db!.transaction(
+        (tx) => tx.executeSql('UPDATE Posts SET title = ? WHERE post_id = 101', ['[en]P2 new[/en]']),
+        () => resolve(),
+        () => resolve(),
+      ),
+    );
+    await tap('on');
+    expect($('.post-title')!.textContent).toBe('P2 new');
+
+    // The next post's view, read ahead in English, is not the French one.
+    setStorage('lang', 'fr');
+    setLangValue('fr');
+    const next = $('#next')!;
+    next.click();
+    expect($('.post-title')!.textContent).toBe('P2 new');
+    await settle();
+    expect($('.post-title')!.textContent).toBe('C-fr');
   });
 });

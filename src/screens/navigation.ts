@@ -28,6 +28,7 @@ import { drawPageNav, drawPost, type PostActions } from './post.ts';
 
 import { nav } from '../state/nav.ts';
 import { showAlert } from './notices.ts';
+import { dropReadAhead, startReadAhead, takeReadAhead } from './read-ahead.ts';
 
 /** Shown when a flow has no structure entry to open. */
 
@@ -233,6 +234,9 @@ function issueView(
   );
 }
 
+/** The links of the controls drawn for the post being shown. */
+let drawnLinks: unknown[] = [];
+
 /** How the post screen leaves a post: to another post, or back to its flow's start screen. */
 const postActions: PostActions = {
   openPost: (link, type) => getPostFromPostId(link, type),
@@ -240,10 +244,64 @@ const postActions: PostActions = {
     if (nav.flowObject[flowId]) announce('jumpAsked', { to: 'flowStart', flowId });
     else getFlow(flowId);
   },
+  leadsTo: (link) => drawnLinks.push(link),
 };
+
+function currentFlowId(): number | null {
+  return (nav.currentFlow as { id?: number } | undefined)?.id ?? null;
+}
+
+/** The read-ahead's key of a link: only post and structure links are read ahead. */
+function readAheadKey(target: PostLink, flowId: number | null): string | null {
+  if (target.kind === 'post') return `post:${String(flowId)}:${target.id}`;
+  if (target.kind === 'structure') return `structure:${target.id}`;
+  return null;
+}
+
+/** Reads the views of the links in one transaction and keeps them for the taps to come. */
+function readAhead(links: readonly unknown[]): void {
+  const lang = getStorage('lang') || 'en';
+  const flowId = currentFlowId();
+  const wanted = new Map<string, [string, SqlValue[]]>();
+  for (const link of links) {
+    const target = parsePostLink(link);
+    const key = readAheadKey(target, flowId);
+    if (key === null || target.kind === 'none') continue;
+    wanted.set(
+      key,
+      target.kind === 'structure' ? [ENTRY_BY_STRUCTURE, [target.id]] : [ENTRY_IN_FLOW, [flowId, target.id]],
+    );
+  }
+  const keep = startReadAhead(lang);
+  if (wanted.size === 0) return;
+  transaction(
+    (tx) => {
+      for (const [key, [entry, args]] of wanted) {
+        issueView(tx, entry, args, lang, onError, (view) => {
+          if (view) keep(key, view);
+        });
+      }
+    },
+    () => undefined,
+  );
+}
 
 /** Hands a post's view to its screen: the post screen, or the consultation's question screen. */
 function show(view: PostScreenView): void {
+  dropReadAhead();
+  drawnLinks = [];
+  try {
+    showView(view);
+  } finally {
+    // Issued at once, the reads go to the SQL worker while the page draws the post and then
+    // waits for the counsellor; their replies come long before a tap can.
+    const links = drawnLinks;
+    drawnLinks = [];
+    readAhead(links);
+  }
+}
+
+function showView(view: PostScreenView): void {
   nav.currentPost = view.post;
   if (view.post.flow_type === 'form') {
     const siblings = view.siblings;
@@ -273,6 +331,12 @@ export function getPostFromPostId(link: unknown, type?: NavigationType): void {
     applyNavigationTrail(type, view.post);
     show(view);
   };
+  const key = readAheadKey(target, currentFlowId());
+  const ready = key === null ? undefined : takeReadAhead(key, lang);
+  if (ready !== undefined) {
+    resolved(ready);
+    return;
+  }
   switch (target.kind) {
     case 'structure':
       transaction(
@@ -290,7 +354,7 @@ export function getPostFromPostId(link: unknown, type?: NavigationType): void {
       alert(message('nav.pageNotFound'));
       return;
     case 'post': {
-      const flowId = (nav.currentFlow as { id?: number } | undefined)?.id ?? null;
+      const flowId = currentFlowId();
       transaction(
         (tx) => issueView(tx, ENTRY_IN_FLOW, [flowId, target.id], lang, onErrorGetPost, resolved),
         (error) => alert(message('nav.postError', { message: error })),

@@ -28,6 +28,8 @@ export interface PostActions {
   openPost(link: unknown, type?: NavigationType): void;
   /** Back to the start screen of the flow. */
   openFlowStart(flowId: number): void;
+  /** Hears, as each control is drawn, the link `openPost` will be handed when it is tapped. */
+  leadsTo?(link: unknown): void;
 }
 
 /** A structure marker or id read as a whole number; empty, NULL or unreadable reads as 0. */
@@ -225,6 +227,7 @@ function answerControl(row: AnswerRow, post: PostView, lang: string, actions: Po
   const link = answerLink(row, post);
   const button = answerButton(row, lang);
   const ansId = row.ansId;
+  actions.leadsTo?.(link);
   button.addEventListener('click', () => {
     setAccessLog('clickbutton:', ansId);
     actions.openPost(link, 'ans');
@@ -275,6 +278,7 @@ export function drawPageNav(post: PostView, siblings: readonly Sibling[], action
     const flowId = marker(post.flow_id);
     const type = nav.hasParent === 'hasParent' ? 'hasParent' : undefined;
     const backToStart = position === 0 && target === 0;
+    if (!backToStart) actions.leadsTo?.(target);
     items.push(
       control('prev', 'image/prev.png', message('post.previousPage'), () => {
         if (backToStart) {
@@ -312,6 +316,7 @@ export function drawPageNav(post: PostView, siblings: readonly Sibling[], action
   }
   if (hasNext >= 1 && nextTarget > 0) {
     const target = nextTarget;
+    actions.leadsTo?.(target);
     items.push(
       control('next', 'image/next.png', message('post.nextPage'), () => {
         setAccessLog('clicknext', target);

@@ -99,3 +99,18 @@ export function getTotalPosts(): number {
 export function setTotalPosts(count: number): void {
   totalPosts = count;
 }
+
+let storedContent = 0;
+
+/**
+ * Counts every change of the stored content (a document's run begun or ended, a video path
+ * written): a view read before the count moved may no longer be what the tables hold.
+ */
+export function contentVersion(): number {
+  return storedContent;
+}
+
+/** Notes that the stored content changes or has changed. */
+export function noteContentStored(): void {
+  storedContent += 1;
+}

@@ -1,4 +1,5 @@
 import { log } from '../platform/index.ts';
+import { noteContentStored } from './db.ts';
 
 /**
  * When each content document of the current synchronisation has been fully taken in: imported,
@@ -90,6 +91,7 @@ export function failureNotice(): string | undefined {
 
 /** Starts a document's run; a newer run of the same document replaces an older one. */
 export function beginIntake(kind: DocumentKind, rows = 0): IntakeTicket {
+  noteContentStored();
   const record: DocumentIntake = { state: 'running', way: null, failures: 0, rows };
   const finishers: Array<() => void> = [];
   let settle: (state: 'done' | 'failed') => void = () => undefined;
@@ -108,11 +110,13 @@ export function beginIntake(kind: DocumentKind, rows = 0): IntakeTicket {
       for (const action of finishers.splice(0)) action();
       record.state = 'done';
       record.way = way;
+      noteContentStored();
       settle('done');
     },
     fail: (reason, notice) => {
       if (!ticket.current() || record.state !== 'running') return;
       record.state = 'failed';
+      noteContentStored();
       if (notice !== undefined) record.notice = notice;
       log(`The ${kind} document was not taken in: ${reason}`);
       settle('failed');
