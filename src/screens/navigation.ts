@@ -278,7 +278,8 @@ function readAhead(links: readonly unknown[]): void {
     (tx) => {
       for (const [key, [entry, args]] of wanted) {
         issueView(tx, entry, args, lang, onError, (view) => {
-          if (view) keep(key, view);
+          // A consultation's question is drawn by its own screen, which expects it after a read.
+          if (view && view.post.flow_type !== 'form') keep(key, view);
         });
       }
     },
@@ -297,7 +298,7 @@ function show(view: PostScreenView): void {
     // waits for the counsellor; their replies come long before a tap can.
     const links = drawnLinks;
     drawnLinks = [];
-    readAhead(links);
+    if (view.post.flow_type !== 'form') readAhead(links);
   }
 }
 
