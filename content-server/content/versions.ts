@@ -89,8 +89,15 @@ interface Engine {
 }
 
 function sqliteEngine(db: Database.Database): Engine {
+  // Prepared once per text: preparing costs more than running the few statements a request runs.
+  const statements = new Map<string, Database.Statement>();
   const run = (sql: string, params: unknown[]): Rows => {
-    const statement = db.prepare(sql);
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      if (statements.size > 200) statements.clear();
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
     if (statement.reader) return statement.all(...params) as Rows;
     statement.run(...params);
     return [];
