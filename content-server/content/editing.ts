@@ -3,12 +3,12 @@
  * preview a draft in the app, publish it, roll back to an earlier version. Other operators see the
  * versions and findings only; the routes check the role.
  */
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../../src/platform/common/hashing.ts';
 import type { ServerStore } from '../store.ts';
 import { readWorkbook } from './convert.ts';
 import { workbookInput } from './publish.ts';
-import type { ContentVersions, VersionInfo } from './versions.ts';
+import { newPreviewId, type ContentVersions, type VersionInfo } from './versions.ts';
 import { workbookToDocuments, type SheetFinding } from './workbook.ts';
 
 /** How long a preview account sees its draft. */
@@ -104,8 +104,7 @@ export class ContentEditing {
       await this.store.removeAccount(old);
       await this.versions.removePreview(old);
     }
-    // Nine and eleven more digits: far from the IDs a programme hands out.
-    const gerantId = `9${String(randomInt(0, 1e11)).padStart(11, '0')}`;
+    const gerantId = newPreviewId();
     const password = randomBytes(9).toString('base64url');
     const expiresAt = new Date(this.now() + PREVIEW_HOURS * 3600_000).toISOString();
     await this.store.setAccount(gerantId, await hashPassword(password, this.hashSalt));

@@ -39,6 +39,13 @@ describe.each(ENGINES)('content versions on $name', (engine) => {
       expect(picture).toEqual({ name: 'cat-family.jpg', digest: sha256(bytes), size: bytes.length });
       expect(await versions.mediaBytes(picture.digest, 10, 19)).toEqual(bytes.subarray(10, 20));
       expect(await versions.mediaSize(picture.digest)).toBe(bytes.length);
+      // Again, now from the kept copy: the same parts, and nothing for a digest the store lacks.
+      expect(await versions.mediaBytes(picture.digest, 0, bytes.length - 1)).toEqual(bytes);
+      expect(await versions.mediaBytes(picture.digest, 10, 19)).toEqual(bytes.subarray(10, 20));
+      expect(await versions.mediaBytes('f'.repeat(64), 0, 9)).toBeNull();
+
+      // A hold keeps its version until it runs out, then the newest is held.
+      expect(await versions.heldVersion('1', 1000, 500)).toBe(1);
 
       const changed = demoInput();
       const categories = changed.documents.category.categories as Array<Record<string, string>>;
@@ -50,6 +57,12 @@ describe.each(ENGINES)('content versions on $name', (engine) => {
         },
       }));
       expect(await versions.publish(changed)).toEqual({ version: 2, published: true, mediaBytesStored: 0 });
+      expect([
+        await versions.heldVersion('1', 1499, 500),
+        await versions.heldVersion('2', 1499, 500),
+        await versions.heldVersion('1', 1500, 500),
+        await versions.heldVersion('1', 1999, 500),
+      ]).toEqual([1, 2, 2, 2]);
       expect(await versions.rollback(1, 'editor')).toBe(3);
       const rolledBack = await versions.load(3);
       expect(rolledBack.digest).toBe(loaded.digest);

@@ -4,11 +4,12 @@
  * Every instance on the same database serves the same current version; a publish is one transaction,
  * so a reader sees the old version or the new one, never a mixture.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import type { DocumentKind } from '../documents.ts';
 import type { ServerStore } from '../store.ts';
+import { ByteCache } from './byte-cache.ts';
 import { documentText, type Documents } from './workbook.ts';
 
 export function sha256(data: string | Buffer): string {
@@ -88,8 +89,15 @@ interface Engine {
 }
 
 function sqliteEngine(db: Database.Database): Engine {
+  // Prepared once per text: preparing costs more than running the few statements a request runs.
+  const statements = new Map<string, Database.Statement>();
   const run = (sql: string, params: unknown[]): Rows => {
-    const statement = db.prepare(sql);
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      if (statements.size > 200) statements.clear();
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
     if (statement.reader) return statement.all(...params) as Rows;
     statement.run(...params);
     return [];
@@ -130,6 +138,22 @@ function numbered(sql: string): string {
 
 // Any constant: publishes on every instance take turns on it.
 const PUBLISH_LOCK = 726_175_018;
+
+// Media kept in memory per instance; a file above the per-file bound is read from the store per part.
+const MEDIA_CACHE_BYTES = 64 * 1024 * 1024;
+const MEDIA_CACHE_FILE_BYTES = 8 * 1024 * 1024;
+
+const PREVIEW_ID = /^9\d{11}$/;
+
+/** A new preview account's ID: nine and eleven more digits, far from the IDs a programme hands out. */
+export function newPreviewId(): string {
+  return `9${String(randomInt(0, 1e11)).padStart(11, '0')}`;
+}
+
+/** Whether an ID has the shape of a preview account's: no other can be one, so none is looked up. */
+export function mayBePreviewId(gerantId: string): boolean {
+  return PREVIEW_ID.test(gerantId);
+}
 
 function postgresEngine(pool: pg.Pool): Engine {
   return {
@@ -181,6 +205,8 @@ export class ContentVersions {
   private readonly engine: Engine;
   // Parsed versions by number: a version never changes once written.
   private readonly loaded = new Map<number, Promise<VersionContent>>();
+  // Media bytes by digest: a digest names its bytes for good, so a kept copy is never stale.
+  private readonly mediaCache = new ByteCache(MEDIA_CACHE_BYTES);
 
   constructor(store: ServerStore) {
     this.engine = engineOf(store);
@@ -256,16 +282,27 @@ export class ContentVersions {
 
   /** Bytes `start` to `end` (inclusive) of a stored media file, or null when the store lacks it. */
   async mediaBytes(digest: string, start: number, end: number): Promise<Buffer | null> {
+    const kept = this.mediaCache.get(digest);
+    if (kept !== undefined) return kept.subarray(start, end + 1);
+    // A file small enough to keep is read whole once; a larger one only in the part asked for.
     const rows = await this.engine.query(
-      'SELECT substr(bytes, ?, ?) AS part FROM content_media WHERE digest = ?',
-      [start + 1, end - start + 1, digest],
+      `SELECT CASE WHEN size <= ? THEN bytes ELSE substr(bytes, ?, ?) END AS part, size <= ? AS whole
+       FROM content_media WHERE digest = ?`,
+      [MEDIA_CACHE_FILE_BYTES, start + 1, end - start + 1, MEDIA_CACHE_FILE_BYTES, digest],
     );
-    const part = rows[0]?.['part'];
-    return part === undefined || part === null ? null : Buffer.from(part as Uint8Array);
+    const row = rows[0];
+    const part = row?.['part'];
+    if (row === undefined || part === undefined || part === null) return null;
+    const bytes = Buffer.from(part as Uint8Array);
+    if (!row['whole']) return bytes;
+    this.mediaCache.set(digest, bytes);
+    return bytes.subarray(start, end + 1);
   }
 
   /** Size of a stored media file, or null when the store lacks it. */
   async mediaSize(digest: string): Promise<number | null> {
+    const kept = this.mediaCache.get(digest);
+    if (kept !== undefined) return kept.length;
     const rows = await this.engine.query('SELECT size FROM content_media WHERE digest = ?', [digest]);
     return rows[0] === undefined ? null : Number(rows[0]['size']);
   }
@@ -394,18 +431,24 @@ export class ContentVersions {
    * once, to any instance, agree on one version. Null before the first publish.
    */
   async heldVersion(gerantId: string, nowMs: number, holdMs: number): Promise<number | null> {
-    const [latest] = await this.engine.query('SELECT MAX(version) AS version FROM content_versions', []);
-    if (latest === undefined || latest['version'] === null) return null;
+    // Most requests come within a hold that is already there: one read, no write.
+    const [found] = await this.engine.query(
+      `SELECT (SELECT MAX(version) FROM content_versions) AS latest, p.version, p.until_ms
+       FROM (SELECT 1 AS one) o LEFT JOIN content_pins p ON p.gerant_id = ?`,
+      [gerantId],
+    );
+    if (found === undefined || found['latest'] === null) return null;
+    if (found['version'] !== null && Number(found['until_ms']) > nowMs) return Number(found['version']);
     await this.engine.query(
       `INSERT INTO content_pins (gerant_id, version, until_ms) VALUES (?, ?, ?)
        ON CONFLICT (gerant_id) DO UPDATE SET version = excluded.version, until_ms = excluded.until_ms
        WHERE content_pins.until_ms <= ?`,
-      [gerantId, Number(latest['version']), nowMs + holdMs, nowMs],
+      [gerantId, Number(found['latest']), nowMs + holdMs, nowMs],
     );
     const [held] = await this.engine.query('SELECT version FROM content_pins WHERE gerant_id = ?', [
       gerantId,
     ]);
-    return held === undefined ? Number(latest['version']) : Number(held['version']);
+    return held === undefined ? Number(found['latest']) : Number(held['version']);
   }
 
   /** Lets `gerantId` see the draft in the app until `expiresAt` (ISO time). */
@@ -435,6 +478,7 @@ export class ContentVersions {
    * account.
    */
   async previewOf(gerantId: string, now: Date): Promise<string | null | undefined> {
+    if (!mayBePreviewId(gerantId)) return undefined;
     const [row] = await this.engine.query(
       'SELECT draft, expires_at FROM content_previews WHERE gerant_id = ?',
       [gerantId],
