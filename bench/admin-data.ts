@@ -4,7 +4,7 @@
  * distinct clients in 100,000 sessions), a fifth of the sessions consultations whose result records
  * are written as the app writes them, ties for best included.
  */
-import { seededRandom } from '../test/helpers/content-server.ts';
+import { seededRandom } from '../test/helpers/seeded-random.ts';
 import { user_qsn } from '../src/state/user-questions.ts';
 
 export const COUNSELLORS = 120;

@@ -8,6 +8,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { seededRandom } from '../test/helpers/seeded-random.ts';
 
 export interface GenerateOptions {
   /** Structure entries (default 10,000). */
@@ -65,18 +66,6 @@ const WORDS = [
   'garden',
 ];
 
-/** A small seeded generator (mulberry32), so every run yields the same documents. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Structure entry the third answer of entry `i` leads to: seven back, wrapping round to the end. */
 export function backLink(i: number, entries: number): number {
   return i > BACK_STEP ? i - BACK_STEP : Math.max(1, entries - BACK_STEP + i);
@@ -92,7 +81,7 @@ export function generateContent(options: GenerateOptions = {}): GeneratedContent
   const formEvery = options.formEvery ?? 40;
   const repeatEvery = options.repeatEvery ?? 20;
   const media = options.mediaBase ?? '{media}';
-  const random = seeded(options.seed ?? 1);
+  const random = seededRandom(options.seed ?? 1);
   const mediaUrls = new Set<string>();
 
   const words = (count: number): string => {

@@ -28,6 +28,7 @@ import {
   type ServerOptions,
 } from '../../content-server/server.ts';
 import { resolve } from 'node:path';
+import { seededRandom } from './seeded-random.ts';
 
 export type ContentFaultMode = 'error' | 'status' | 'drop' | 'invalid-json' | 'hang';
 
@@ -67,18 +68,6 @@ export interface ContentServer extends ProductionServer {
   setUpdateStructure(on: boolean): void;
   /** Replaces one document by an in-memory one, or goes back to the folder's file with undefined. */
   setContent(kind: DocumentKind, source: DocumentSource | undefined): void;
-}
-
-/** Seeded uniform random numbers in [0, 1) (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function sleep(ms: number | undefined): Promise<void> {
