@@ -70,16 +70,39 @@ function findingRows(tools: PageTools, findings: SheetFinding[]): HTMLTableRowEl
   return rows;
 }
 
+/**
+ * How a version's origin reads in the page's language. The store keeps it as the server wrote it
+ * ("folder DIR", "workbook FILE", "rollback to N"; made by "server start" or an operator), which
+ * stays readable for the command line; anything else is shown as it is.
+ */
+export function versionOrigin(
+  t: PageTools['t'],
+  version: Pick<Version, 'source' | 'madeBy'>,
+): { source: string; madeBy: string } {
+  const [, kind, rest = ''] = /^(folder|workbook|rollback to) (.*)$/s.exec(version.source) ?? [];
+  const source =
+    kind === 'folder'
+      ? t('editor.fromFolder', { path: rest })
+      : kind === 'workbook'
+        ? t('editor.fromWorkbook', { name: rest })
+        : kind === 'rollback to' && /^\d+$/.test(rest)
+          ? t('editor.fromRollback', { version: rest })
+          : version.source;
+  const madeBy = version.madeBy === 'server start' ? t('editor.byServerStart') : version.madeBy;
+  return { source, madeBy };
+}
+
 async function showVersions(tools: PageTools, editor: boolean): Promise<void> {
   const { versions } = await tools.getJson<{ versions: Version[] }>('content/versions');
   const body = tools.element('versionTable').querySelector('tbody')!;
   body.replaceChildren(
     ...versions.map((version, index) => {
+      const origin = versionOrigin((key, params) => tools.t(key, params), version);
       const row = tools.cellRow([
         version.version,
         tools.localTime(version.madeAt),
-        version.madeBy,
-        version.source,
+        origin.madeBy,
+        origin.source,
         index === 0 ? tools.t('editor.served') : null,
       ]);
       if (editor && index > 0) {

@@ -22,6 +22,7 @@ import { scrypt, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { hashPassword } from '../src/platform/common/hashing.ts';
 import { type ServerStore, SCRYPT_KEYLEN, SCRYPT_OPTIONS } from '../content-server/store.ts';
 import { openStore, type StoreOptions } from '../content-server/open-store.ts';
@@ -30,6 +31,8 @@ import { PostgresStore } from '../content-server/postgres-store.ts';
 import { startServer } from '../content-server/server.ts';
 import { createDatabase, startPostgres } from '../test/helpers/postgres.ts';
 import { median, quotientFigure, ratioFigure, valueFigure, type BenchFigure } from './figures.ts';
+import { DOCUMENT_HEADERS, LoadClient, MEDIA_HEADERS, mediaPaths, refused } from './load-client.ts';
+import type { RawReply } from './raw-server.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const COUNSELLORS = 500;
@@ -39,6 +42,8 @@ const WORKERS = 8;
 const LOOPS_PER_WORKER = 32;
 const WINDOW_MS = 8000;
 const MEDIA = ['cat-family.jpg', 'handwashing.mp4'];
+// Headers of a reply that belong to its connection, not to what was asked: the bare server adds its own.
+const PER_CONNECTION = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 
 /** The accounts 1..COUNSELLORS, all with one password (one scrypt, copied: the salts are alike). */
 async function addAccounts(store: ServerStore, clientHash: string): Promise<void> {
@@ -185,6 +190,7 @@ async function load(
         ),
         clientHash,
         mode,
+        media: MEDIA,
         startAt,
         durationMs: WINDOW_MS,
         loops: LOOPS_PER_WORKER,
@@ -240,39 +246,30 @@ async function documentsRound(
   const server = await instance(['--data', dir]);
   let raw: Child | undefined;
   try {
+    // The instance's replies to what the generator asks, as sent: status, headers and bytes.
+    const client = new LoadClient(server.url);
     const query = new URLSearchParams({ TAV_GERANT_ID: '1', PASSWORD: clientHash });
-    const replies: Record<string, { headers: Record<string, string>; body: string }> = {};
-    const paths = [
-      ...['category', 'flow', 'structure'].map((kind) => [`/contentv2/api/${kind}`, `?${query}`]),
-      ...MEDIA.map((file) => [`/contentv2/media/${file}`, '']),
-    ];
-    for (const [path, search] of paths) {
-      const reply = await fetch(`${server.url}${path!.slice(1)}${search}`, {
-        headers: { 'accept-encoding': 'gzip', 'x-forwarded-for': forwarded(1) },
+    const replies: Record<string, RawReply> = {};
+    const record = async (path: string, search: string, headers: Record<string, string>) => {
+      const reply = await client.ask('GET', `${path}${search}`, {
+        ...headers,
+        'x-forwarded-for': forwarded(1),
       });
-      const body = Buffer.from(await reply.arrayBuffer());
-      if (!reply.ok || body.subarray(0, 8).toString().startsWith('"Error')) {
-        throw new Error(`the instance refused ${path}: ${body.subarray(0, 80).toString()}`);
-      }
-      const headers: Record<string, string> = {};
-      for (const name of [
-        'content-type',
-        'cache-control',
-        'vary',
-        'accept-ranges',
-        'etag',
-        'last-modified',
-      ]) {
-        const value = reply.headers.get(name);
-        if (value !== null) headers[name] = value;
-      }
-      // The bytes as sent: fetch decoded the gzipped documents, so they are compressed again alike.
-      const encoding = path!.startsWith('/contentv2/api/') ? 'gzip' : undefined;
-      const sent = encoding === 'gzip' ? (await import('node:zlib')).gzipSync(body) : body;
-      if (encoding !== undefined) headers['content-encoding'] = encoding;
-      headers['content-length'] = String(sent.length);
-      replies[path!] = { headers, body: sent.toString('base64') };
+      if (reply.status !== 200 || refused(reply))
+        throw new Error(`the instance refused ${path}: ${reply.body.subarray(0, 80).toString()}`);
+      const kept: Record<string, string | string[]> = {};
+      for (const [name, value] of Object.entries(reply.headers))
+        if (value !== undefined && !PER_CONNECTION.has(name)) kept[name] = value;
+      replies[path] = { status: reply.status, headers: kept, body: reply.body.toString('base64') };
+      return reply;
+    };
+    const documents: string[] = [];
+    for (const kind of ['category', 'flow', 'structure']) {
+      const reply = await record(`/contentv2/api/${kind}`, `?${query}`, DOCUMENT_HEADERS);
+      documents.push(gunzipSync(reply.body).toString('utf8'));
     }
+    for (const path of mediaPaths(documents, MEDIA)) await record(path, '', MEDIA_HEADERS);
+    client.close();
     const file = join(dir, 'raw-replies.json');
     writeFileSync(file, JSON.stringify(replies));
     raw = child(join(ROOT, 'node_modules', '.bin', 'tsx'), ['bench/raw-server.ts'], { RAW_REPLIES: file });

@@ -94,9 +94,10 @@ export class LoginLimiter {
     private readonly log: (line: string) => void = () => {},
   ) {}
 
-  private query(account: string, address: string, now: number): LoginRecordQuery {
+  private query(account: string, address: string, now: number, saltOf?: string): LoginRecordQuery {
     const { pair, account: perAccount, address: perAddress } = this.limits;
     return {
+      ...(saltOf !== undefined ? { saltOf } : {}),
       realm: this.realm,
       account,
       address: limitAddress(address),
@@ -142,24 +143,24 @@ export class LoginLimiter {
    * One login attempt of `account` from `address`: refused unchecked while a limit holds, else
    * recorded and then `verify` asked for the password. A failure is logged with the client address,
    * and so is the lock it starts. An attempt whose check throws stays counted as a failure.
-   * `verifiedBefore` may say, without hashing, that the credential is one checked before: that is
-   * no guess, and is let in without a record.
+   * `checkedBefore` may say, without hashing, from the salt of its gerant ID as the records read it,
+   * that the credential is one checked before: that is no guess, and is let in without a record.
    */
   async attempt(
     account: string,
     address: string,
     verify: () => Promise<boolean>,
-    verifiedBefore?: () => Promise<boolean>,
+    checkedBefore?: { saltOf: string; verified: (salt: Buffer | null) => boolean },
   ): Promise<LoginOutcome> {
     const now = this.now();
-    const query = this.query(account, address, now);
+    const query = this.query(account, address, now, checkedBefore?.saltOf);
     // Once a limit holds, refusing needs no lock: a flood against a locked account or address then
     // costs one read each and does not make every other login of the instance wait its turn.
     const read = await this.store.loginRecords(query);
     const before = this.gate(read, now);
     if (before.blocked) return { outcome: 'blocked', scope: before.scope, waitMs: before.waitMs };
     // The content requests of a synchronisation and its report then write nothing.
-    if (verifiedBefore !== undefined && (await verifiedBefore())) {
+    if (checkedBefore?.verified(read.salt) === true) {
       await this.succeeded(query, null, this.knownSince(read, now), now);
       return ACCEPTED;
     }
@@ -231,10 +232,8 @@ export function checkGerant(
   // Text that names no account is counted (and logged) under one mark: it neither fills the
   // records with long texts nor writes what it holds into the log.
   const key = isGerantId(gerantId) ? gerantId : INVALID_ID_KEY;
-  return limiter.attempt(
-    key,
-    address,
-    () => store.verify(gerantId, clientHash),
-    () => store.verifiedBefore(gerantId, clientHash),
-  );
+  return limiter.attempt(key, address, () => store.verify(gerantId, clientHash), {
+    saltOf: gerantId,
+    verified: (salt) => store.verifiedBefore(gerantId, clientHash, salt),
+  });
 }

@@ -13,17 +13,12 @@ import {
   type LoginRecords,
   type ReportReceipt,
 } from './store.ts';
+import { pgStatement } from './pg-statements.ts';
 
 // Any constant: the instances of one programme take this lock so that one of them migrates at a time.
 const MIGRATION_LOCK = 726_175_011;
 
 const LOGIN_LOCK_TIMEOUT_MS = 10_000;
-
-/** `?` placeholders as PostgreSQL's `$1, $2, ...` (the shared SQL holds no `?` in a literal). */
-export function numberedPlaceholders(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
-}
 
 /** The store on PostgreSQL: several stateless server instances share it through a pool each. */
 export class PostgresStore extends SqlStore {
@@ -87,11 +82,11 @@ export class PostgresStore extends SqlStore {
   }
 
   protected async all(sql: string, params: unknown[]): Promise<Array<Record<string, unknown>>> {
-    return (await this.pool.query(numberedPlaceholders(sql), params)).rows as Array<Record<string, unknown>>;
+    return (await this.pool.query(pgStatement(sql, params))).rows as Array<Record<string, unknown>>;
   }
 
   protected async run(sql: string, params: unknown[]): Promise<number> {
-    return (await this.pool.query(numberedPlaceholders(sql), params)).rowCount ?? 0;
+    return (await this.pool.query(pgStatement(sql, params))).rowCount ?? 0;
   }
 
   async storeReport(
@@ -104,12 +99,14 @@ export class PostgresStore extends SqlStore {
     if (sessions.length === 0) return { received, added: 0 };
     // One statement is one transaction: all the sessions of the report are stored, or none.
     const result = await this.pool.query(
-      `INSERT INTO sessions (gerant_id, session_id, received_at, day, record)
-       SELECT $1, s.session_id, $2, $3, s.record
-       FROM unnest($4::text[], $5::text[]) WITH ORDINALITY AS s(session_id, record, n)
-       ORDER BY s.n
-       ON CONFLICT (gerant_id, session_id) DO NOTHING`,
-      [gerantId, receivedAt, receivedAt.slice(0, 10), received, sessions.map((session) => session.record)],
+      pgStatement(
+        `INSERT INTO sessions (gerant_id, session_id, received_at, day, record)
+         SELECT ?, s.session_id, ?, ?, s.record
+         FROM unnest(?::text[], ?::text[]) WITH ORDINALITY AS s(session_id, record, n)
+         ORDER BY s.n
+         ON CONFLICT (gerant_id, session_id) DO NOTHING`,
+        [gerantId, receivedAt, receivedAt.slice(0, 10), received, sessions.map((session) => session.record)],
+      ),
     );
     return { received, added: result.rowCount ?? 0 };
   }
@@ -134,10 +131,10 @@ export class PostgresStore extends SqlStore {
       // Read only now: each statement sees what was committed before it started, so this one sees
       // every attempt of those who held the locks before.
       const records = loginRecordsOf(
-        (await client.query<Record<string, unknown>>(numberedPlaceholders(sql), params)).rows,
+        (await client.query<Record<string, unknown>>(pgStatement(sql, params))).rows,
       );
       if (admit(records))
-        await client.query(numberedPlaceholders(INSERT_LOGIN_ATTEMPT), loginAttemptParams(query, attempt));
+        await client.query(pgStatement(INSERT_LOGIN_ATTEMPT, loginAttemptParams(query, attempt)));
       await client.query('COMMIT');
       client.release();
       return records;

@@ -98,7 +98,7 @@ export class SqliteStore extends SqlStore {
     const received: string[] = [];
     let added = 0;
     try {
-      const insert = this.db.prepare(
+      const insert = this.statement(
         // Not OR IGNORE: that would also skip a row that breaks another constraint and call it stored.
         `INSERT INTO sessions (gerant_id, session_id, received_at, day, record) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (gerant_id, session_id) DO NOTHING`,

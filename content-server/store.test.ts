@@ -50,6 +50,21 @@ describe.each(ENGINES)('store on $name', (engine) => {
     await one.setAccount('42', first);
     await one.setAccount('7', await hashPassword('seven', SALT));
     expect(await two.verify('42', first)).toBe(true);
+    // The salt read along with the login records tells a credential checked before without hashing.
+    const saltOf = async (store: ServerStore, gerantId?: string) => {
+      const all = { since: 0, limit: 10 };
+      const query = { realm: 'gerant', account: '42', address: '10.0.0.1' } as const;
+      const scopes = { pair: all, account: all, address: all };
+      return (await store.loginRecords({ ...query, scopes, ...(gerantId ? { saltOf: gerantId } : {}) })).salt;
+    };
+    const salt = await saltOf(two, '42');
+    expect(salt).toBeInstanceOf(Buffer);
+    expect([await saltOf(two), await saltOf(two, '43'), await saltOf(two, 'x')]).toEqual([null, null, null]);
+    expect([two.verifiedBefore('42', first, salt), one.verifiedBefore('42', first, salt)]).toEqual([
+      true,
+      false,
+    ]);
+    expect(two.verifiedBefore('42', 'f'.repeat(64), salt)).toBe(false);
     expect(await two.verify('42', 'f'.repeat(64))).toBe(false);
     expect(await two.verify('43', first)).toBe(false);
     expect(await two.verify('42', '')).toBe(false);
@@ -58,6 +73,7 @@ describe.each(ENGINES)('store on $name', (engine) => {
     // The second instance has the first password cached; the change must still win at once.
     const second = await hashPassword('second', SALT);
     await one.setAccount('42', second);
+    expect(two.verifiedBefore('42', first, await saltOf(two, '42'))).toBe(false);
     expect(await two.verify('42', first)).toBe(false);
     expect(await two.verify('42', second)).toBe(true);
 
@@ -177,7 +193,7 @@ describe.each(ENGINES)('store on $name', (engine) => {
   });
 });
 
-const NO_RECORDS = { pair: [], account: [], address: [], knownSince: null };
+const NO_RECORDS = { pair: [], account: [], address: [], knownSince: null, salt: null };
 
 /** Every login record of an account and address, whatever its age. */
 function records(store: ServerStore, realm: LoginRealm, account: string, address: string) {

@@ -40,6 +40,8 @@ export interface LoginRecords {
   address: number[];
   /** Time of the last success of this account at this address, or null. */
   knownSince: number | null;
+  /** The password salt of the query's `saltOf` account; null when there is no such account. */
+  salt: Buffer | null;
 }
 
 export interface LoginRecordQuery {
@@ -49,6 +51,11 @@ export interface LoginRecordQuery {
   address: string;
   /** Per scope: failures after `since` (ms), at most `limit` of them. */
   scopes: Record<'pair' | 'account' | 'address', { since: number; limit: number }>;
+  /**
+   * A gerant ID whose password salt is read in the same statement, so a credential checked before
+   * is told without another round trip to the store.
+   */
+  saltOf?: string;
 }
 
 /** One login attempt: an identifier of its own and its time (ms). */
@@ -82,9 +89,10 @@ export interface ServerStore {
   verify(gerantId: string, clientHash: string): Promise<boolean>;
   /**
    * True when this process verified `clientHash` for the account before and its password has not
-   * changed since; costs no hashing, and the same reading of the store for every ID.
+   * changed since: `salt` is the account's salt as read now (`LoginRecords.salt`), which every
+   * password change replaces. Costs no hashing and no reading of the store, for every ID alike.
    */
-  verifiedBefore(gerantId: string, clientHash: string): Promise<boolean>;
+  verifiedBefore(gerantId: string, clientHash: string, salt: Buffer | null): boolean;
   /**
    * Stores each session of a report once per session identifier, all of them or none; a session
    * that comes again keeps its first stored record.
@@ -281,18 +289,25 @@ function credentialDigest(salt: Buffer, clientHash: string): string {
   return `${salt.toString('hex')}:${createHash('sha256').update(clientHash).digest('hex')}`;
 }
 
-/** The statement (`?` placeholders) reading the records that the limits of one attempt look at. */
+/**
+ * The statement (`?` placeholders) reading the records that the limits of one attempt look at, and
+ * the salt of the `saltOf` account. One text for every query, so each engine prepares it once.
+ */
 export function loginRecordsStatement(query: LoginRecordQuery): [string, unknown[]] {
   const { realm, account, address, scopes } = query;
+  // The salt's part comes first: there the engines learn the column's type, which the other parts
+  // leave empty.
   return [
-    `SELECT 'pair' AS scope, at FROM (SELECT at FROM login_attempts
+    `SELECT 'salt' AS scope, NULL AS at, salt FROM accounts WHERE gerant_id = ?
+     UNION ALL SELECT 'pair' AS scope, at, NULL FROM (SELECT at FROM login_attempts
        WHERE realm = ? AND account = ? AND address = ? AND at > ? ORDER BY at DESC LIMIT ?) p
-     UNION ALL SELECT 'account' AS scope, at FROM (SELECT at FROM login_attempts
+     UNION ALL SELECT 'account' AS scope, at, NULL FROM (SELECT at FROM login_attempts
        WHERE realm = ? AND account = ? AND at > ? ORDER BY at DESC LIMIT ?) a
-     UNION ALL SELECT 'address' AS scope, at FROM (SELECT at FROM login_attempts
+     UNION ALL SELECT 'address' AS scope, at, NULL FROM (SELECT at FROM login_attempts
        WHERE realm = ? AND address = ? AND at > ? ORDER BY at DESC LIMIT ?) d
-     UNION ALL SELECT 'known' AS scope, at FROM login_known WHERE realm = ? AND account = ? AND address = ?`,
+     UNION ALL SELECT 'known' AS scope, at, NULL FROM login_known WHERE realm = ? AND account = ? AND address = ?`,
     [
+      query.saltOf !== undefined && isGerantId(query.saltOf) ? query.saltOf : null,
       realm,
       account,
       address,
@@ -314,10 +329,14 @@ export function loginRecordsStatement(query: LoginRecordQuery): [string, unknown
 }
 
 export function loginRecordsOf(rows: Row[]): LoginRecords {
-  const records: LoginRecords = { pair: [], account: [], address: [], knownSince: null };
+  const records: LoginRecords = { pair: [], account: [], address: [], knownSince: null, salt: null };
   for (const row of rows) {
+    const scope = row['scope'] as 'pair' | 'account' | 'address' | 'known' | 'salt';
+    if (scope === 'salt') {
+      records.salt = Buffer.from(row['salt'] as Uint8Array);
+      continue;
+    }
     const at = Number(row['at']);
-    const scope = row['scope'] as 'pair' | 'account' | 'address' | 'known';
     if (scope === 'known') records.knownSince = at;
     else records[scope].push(at);
   }
@@ -340,8 +359,8 @@ export function loginAttemptParams(query: LoginRecordQuery, attempt: LoginAttemp
 export abstract class SqlStore implements ServerStore {
   abstract readonly engine: 'sqlite' | 'postgres';
   // Verified credentials, so the three content requests of a synchronisation cost one scrypt. The
-  // account's salt is read on every check and changes with every password change, so a change made
-  // by another process or instance takes effect at the next request.
+  // account's salt is read on every check (with the login records) and changes with every password
+  // change, so a change made by another process or instance takes effect at the next request.
   private readonly verified = new Map<string, string>();
 
   protected abstract all(sql: string, params: unknown[]): Promise<Row[]>;
@@ -408,17 +427,9 @@ export abstract class SqlStore implements ServerStore {
     return ok;
   }
 
-  async verifiedBefore(gerantId: string, clientHash: string): Promise<boolean> {
-    const rows = isGerantId(gerantId)
-      ? await this.all('SELECT salt FROM accounts WHERE gerant_id = ?', [gerantId])
-      : [];
-    const row = rows[0] as { salt: Buffer } | undefined;
+  verifiedBefore(gerantId: string, clientHash: string, salt: Buffer | null): boolean {
     const cached = this.verified.get(gerantId);
-    return (
-      row !== undefined &&
-      cached !== undefined &&
-      cached === credentialDigest(Buffer.from(row.salt), clientHash)
-    );
+    return salt !== null && cached !== undefined && cached === credentialDigest(salt, clientHash);
   }
 
   async sessions(filter: { gerantId?: string; day?: string } = {}): Promise<StoredSession[]> {

@@ -1,4 +1,4 @@
-import { numberedPlaceholders } from '../postgres-store.ts';
+import { numberedPlaceholders } from '../pg-statements.ts';
 import type { AdminSql } from './sql.ts';
 
 /** The part of a `pg` pool (or client) the supervisor pages use. */

@@ -79,6 +79,33 @@ describe.each(ENGINES)('content versions on $name', (engine) => {
     }
   });
 
+  test('instances keep a hold they read until it runs out, then agree on the next one', async () => {
+    const options = await engine.fresh();
+    const [one, two] = await Promise.all([openStore(options), openStore(options)]);
+    try {
+      const [a, b] = [new ContentVersions(one), new ContentVersions(two)];
+      await a.publish(demoInput());
+      expect(await a.heldVersion('1', 1000, 500)).toBe(1);
+      const changed = demoInput();
+      (changed.documents.flow.flows as Array<Record<string, string>>)[0]!.title = '[en]Spacing[/en]';
+      await b.publish(changed);
+      // Both keep version 1 to the hold's end, the one that read it from the store as well.
+      expect([await b.heldVersion('1', 1200, 500), await a.heldVersion('1', 1499, 500)]).toEqual([1, 1]);
+      expect(await b.heldVersion('1', 1499, 500)).toBe(1);
+      // At its end the next hold is taken on one instance; the other, holding the old one in
+      // memory, reads the new one and does not serve the old version past its end.
+      expect(await b.heldVersion('1', 1500, 500)).toBe(2);
+      expect([await a.heldVersion('1', 1500, 500), await a.heldVersion('1', 1999, 500)]).toEqual([2, 2]);
+      // A hold taken at once on both agrees on one version.
+      await a.publish(demoInput());
+      expect(new Set([await a.heldVersion('1', 2000, 500), await b.heldVersion('1', 2000, 500)])).toEqual(
+        new Set([3]),
+      );
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+
   test('instances starting at once with the same folder publish it once; a failed publish leaves nothing', async () => {
     const options = await engine.fresh();
     const stores = await Promise.all([openStore(options), openStore(options), openStore(options)]);

@@ -10,6 +10,7 @@ import type pg from 'pg';
 import type { DocumentKind } from '../documents.ts';
 import type { ServerStore } from '../store.ts';
 import { ByteCache } from './byte-cache.ts';
+import { pgStatement } from '../pg-statements.ts';
 import { documentText, type Documents } from './workbook.ts';
 
 export function sha256(data: string | Buffer): string {
@@ -131,17 +132,15 @@ function sqliteEngine(db: Database.Database): Engine {
   };
 }
 
-function numbered(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
-}
-
 // Any constant: publishes on every instance take turns on it.
 const PUBLISH_LOCK = 726_175_018;
 
 // Media kept in memory per instance; a file above the per-file bound is read from the store per part.
 const MEDIA_CACHE_BYTES = 64 * 1024 * 1024;
 const MEDIA_CACHE_FILE_BYTES = 8 * 1024 * 1024;
+
+// Holds kept in memory at most; past it the ones run out go, then all (they are read again).
+const MAX_KEPT_PINS = 100_000;
 
 const PREVIEW_ID = /^9\d{11}$/;
 
@@ -166,7 +165,7 @@ function postgresEngine(pool: pg.Pool): Engine {
         let step = steps.next([]);
         while (!step.done) {
           const [sql, params] = step.value;
-          step = steps.next((await client.query(numbered(sql), params)).rows as Rows);
+          step = steps.next((await client.query(pgStatement(sql, params))).rows as Rows);
         }
         await client.query('COMMIT');
         client.release();
@@ -177,7 +176,7 @@ function postgresEngine(pool: pg.Pool): Engine {
         throw error;
       }
     },
-    query: async (sql, params) => (await pool.query(numbered(sql), params)).rows as Rows,
+    query: async (sql, params) => (await pool.query(pgStatement(sql, params))).rows as Rows,
   };
 }
 
@@ -207,6 +206,8 @@ export class ContentVersions {
   private readonly loaded = new Map<number, Promise<VersionContent>>();
   // Media bytes by digest: a digest names its bytes for good, so a kept copy is never stale.
   private readonly mediaCache = new ByteCache(MEDIA_CACHE_BYTES);
+  // Holds read from the store, by gerant ID, until they run out.
+  private readonly pins = new Map<string, { version: number; untilMs: number }>();
 
   constructor(store: ServerStore) {
     this.engine = engineOf(store);
@@ -431,24 +432,39 @@ export class ContentVersions {
    * once, to any instance, agree on one version. Null before the first publish.
    */
   async heldVersion(gerantId: string, nowMs: number, holdMs: number): Promise<number | null> {
-    // Most requests come within a hold that is already there: one read, no write.
+    // A hold is written only where there is none or it has run out (below), so one read here
+    // stays true until its end on every instance: the other requests of the synchronisation need
+    // no reading.
+    const kept = this.pins.get(gerantId);
+    if (kept !== undefined && kept.untilMs > nowMs) return kept.version;
     const [found] = await this.engine.query(
       `SELECT (SELECT MAX(version) FROM content_versions) AS latest, p.version, p.until_ms
        FROM (SELECT 1 AS one) o LEFT JOIN content_pins p ON p.gerant_id = ?`,
       [gerantId],
     );
     if (found === undefined || found['latest'] === null) return null;
-    if (found['version'] !== null && Number(found['until_ms']) > nowMs) return Number(found['version']);
+    if (found['version'] !== null && Number(found['until_ms']) > nowMs)
+      return this.keepPin(gerantId, Number(found['version']), Number(found['until_ms']), nowMs);
     await this.engine.query(
       `INSERT INTO content_pins (gerant_id, version, until_ms) VALUES (?, ?, ?)
        ON CONFLICT (gerant_id) DO UPDATE SET version = excluded.version, until_ms = excluded.until_ms
        WHERE content_pins.until_ms <= ?`,
       [gerantId, Number(found['latest']), nowMs + holdMs, nowMs],
     );
-    const [held] = await this.engine.query('SELECT version FROM content_pins WHERE gerant_id = ?', [
+    const [held] = await this.engine.query('SELECT version, until_ms FROM content_pins WHERE gerant_id = ?', [
       gerantId,
     ]);
-    return held === undefined ? Number(found['latest']) : Number(held['version']);
+    if (held === undefined) return Number(found['latest']);
+    return this.keepPin(gerantId, Number(held['version']), Number(held['until_ms']), nowMs);
+  }
+
+  private keepPin(gerantId: string, version: number, untilMs: number, nowMs: number): number {
+    if (this.pins.size >= MAX_KEPT_PINS) {
+      for (const [id, pin] of this.pins) if (pin.untilMs <= nowMs) this.pins.delete(id);
+      if (this.pins.size >= MAX_KEPT_PINS) this.pins.clear();
+    }
+    this.pins.set(gerantId, { version, untilMs });
+    return version;
   }
 
   /** Lets `gerantId` see the draft in the app until `expiresAt` (ISO time). */

@@ -112,7 +112,11 @@ describe('the Editing tab', () => {
       document.getElementById('editorSummary')!.textContent!.startsWith('Published'),
     );
     expect(await page.locator('#versionTable tbody tr').first().innerText()).toMatch(
-      /^2\t.*\tamina\tworkbook good\.xlsx\tserved now$/,
+      /^2\t.*\tamina\tWorkbook good\.xlsx\tserved now$/,
+    );
+    // The version the server published from its folder, told in the page's words.
+    expect(await page.locator('#versionTable tbody tr').nth(1).innerText()).toMatch(
+      /^1\t.*\tThe server, at its start\tContent folder \S+\tServe again$/,
     );
     await page.close();
   });
