@@ -126,7 +126,13 @@ export function firstEntry(flow: number): number {
 /** The regions of the app's page a tap on an answer redraws, by element id. */
 export const TAP_REGIONS = ['breadcumbStrip', 'content', 'bottomBar'] as const;
 
-/** What the regions held after a tap: region id to its inner HTML. */
+/** The elements a tap may scroll (the trail sideways, the content to its top), by element id. */
+export const TAP_SCROLLERS = ['breadcumb', 'content'] as const;
+
+/**
+ * What the page showed after a tap: region id to its inner HTML, and `scroll:` + a scroller's id
+ * to its offsets as "left,top".
+ */
 export type RegionSnapshot = Record<string, string>;
 
 export interface FrameTimes {
@@ -162,127 +168,121 @@ const TAP_GAP_MS = 50;
 async function installFrameRecorder(page: Page): Promise<void> {
   // The bench runs through a transpiler that names inner functions with a helper of its own.
   await page.evaluate('globalThis.__name ??= (f) => f');
-  await page.evaluate(
-    (regions) => {
-      interface Tap {
-        id: string;
-        before: string | undefined;
-        start: number;
-        dom: number;
-        inPlace: boolean;
-        error?: string;
-        done: Promise<void>;
-        finish(): void;
+  await page.evaluate(() => {
+    interface Tap {
+      id: string;
+      before: string | undefined;
+      start: number;
+      dom: number;
+      inPlace: boolean;
+      error?: string;
+      done: Promise<void>;
+      finish(): void;
+    }
+    type ElementEntry = PerformanceEntry & { identifier: string; renderTime: number; url: string };
+    const w = window as unknown as { __frameBench?: unknown };
+    if (w.__frameBench) return;
+    const painted = new Map<string, number>();
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as ElementEntry[]) {
+        // Pictures report when they have loaded; the post's frame is the one painting its text.
+        if (entry.url || !entry.identifier.startsWith('tap-')) continue;
+        painted.set(entry.identifier, Math.max(painted.get(entry.identifier) ?? 0, entry.renderTime));
       }
-      type ElementEntry = PerformanceEntry & { identifier: string; renderTime: number; url: string };
-      const w = window as unknown as { __frameBench?: unknown };
-      if (w.__frameBench) return;
-      const painted = new Map<string, number>();
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as ElementEntry[]) {
-          // Pictures report when they have loaded; the post's frame is the one painting its text.
-          if (entry.url || !entry.identifier.startsWith('tap-')) continue;
-          painted.set(entry.identifier, Math.max(painted.get(entry.identifier) ?? 0, entry.renderTime));
+    }).observe({ type: 'element', buffered: true });
+    let count = 0;
+    const bench = {
+      armed: null as Tap | null,
+      arm() {
+        const area = document.getElementById('answers')!;
+        const button = area.querySelectorAll<HTMLElement>('.answer')[2];
+        if (!button) throw new Error(`no third answer on entry ${area.dataset.struct}`);
+        let finish = () => {};
+        const done = new Promise<void>((resolve) => (finish = resolve));
+        count += 1;
+        bench.armed = {
+          id: `tap-${count}`,
+          before: area.dataset.struct,
+          start: -1,
+          dom: -1,
+          inPlace: false,
+          done,
+          finish,
+        };
+        const box = button.getBoundingClientRect();
+        return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      },
+      async result() {
+        const tap = bench.armed!;
+        await tap.done;
+        bench.armed = null;
+        if (tap.error) throw new Error(tap.error);
+        const messages =
+          (window as unknown as { __workerMessages?: [string, number][] }).__workerMessages ?? [];
+        const during = messages.filter(([, at]) => at >= tap.start && at <= tap.start + tap.dom);
+        const replies = during.filter(([way]) => way === 'in').map(([, at]) => at - tap.start);
+        return {
+          id: tap.id,
+          start: tap.start,
+          dom: tap.dom,
+          inPlace: tap.inPlace,
+          workerPosts: during.filter(([way]) => way === 'out').length,
+          lastReply: replies.length > 0 ? Math.max(...replies) : 0,
+        };
+      },
+      /** Each tap's frame, once the browser has reported the paints of the last one. */
+      async frames(taps: { id: string; start: number }[]) {
+        const last = taps.at(-1);
+        const waitUntil = performance.now() + 1000;
+        while (last && !painted.has(last.id) && performance.now() < waitUntil) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
         }
-      }).observe({ type: 'element', buffered: true });
-      let count = 0;
-      const bench = {
-        armed: null as Tap | null,
-        arm() {
-          const area = document.getElementById('answers')!;
-          const button = area.querySelectorAll<HTMLElement>('.answer')[2];
-          if (!button) throw new Error(`no third answer on entry ${area.dataset.struct}`);
-          let finish = () => {};
-          const done = new Promise<void>((resolve) => (finish = resolve));
-          count += 1;
-          bench.armed = {
-            id: `tap-${count}`,
-            before: area.dataset.struct,
-            start: -1,
-            dom: -1,
-            inPlace: false,
-            done,
-            finish,
-          };
-          const box = button.getBoundingClientRect();
-          return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-        },
-        async result() {
-          const tap = bench.armed!;
-          await tap.done;
-          bench.armed = null;
-          if (tap.error) throw new Error(tap.error);
-          const messages =
-            (window as unknown as { __workerMessages?: [string, number][] }).__workerMessages ?? [];
-          const during = messages.filter(([, at]) => at >= tap.start && at <= tap.start + tap.dom);
-          const replies = during.filter(([way]) => way === 'in').map(([, at]) => at - tap.start);
-          return {
-            id: tap.id,
-            start: tap.start,
-            dom: tap.dom,
-            inPlace: tap.inPlace,
-            workerPosts: during.filter(([way]) => way === 'out').length,
-            lastReply: replies.length > 0 ? Math.max(...replies) : 0,
-          };
-        },
-        /** Each tap's frame, once the browser has reported the paints of the last one. */
-        async frames(taps: { id: string; start: number }[]) {
-          const last = taps.at(-1);
-          const waitUntil = performance.now() + 1000;
-          while (last && !painted.has(last.id) && performance.now() < waitUntil) {
-            await new Promise((resolve) => setTimeout(resolve, 20));
+        // A frame's paints are reported together; one more frame lets stragglers of the last arrive.
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
+        return taps.map((tap) => (painted.has(tap.id) ? painted.get(tap.id)! - tap.start : null));
+      },
+    };
+    document.addEventListener(
+      'click',
+      (event) => {
+        if (bench.armed && bench.armed.start < 0) bench.armed.start = event.timeStamp;
+      },
+      { capture: true },
+    );
+    const mark = (node: Node, id: string): void => {
+      if (!(node instanceof Element)) return;
+      node.setAttribute('elementtiming', id);
+      for (const inner of node.querySelectorAll('*')) inner.setAttribute('elementtiming', id);
+    };
+    const fresh = new WeakSet<Node>();
+    new MutationObserver((records) => {
+      const tap = bench.armed;
+      if (!tap || tap.start < 0 || tap.dom >= 0) return;
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element) {
+            mark(node, tap.id);
+            fresh.add(node);
+          } else if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim()) {
+            const parent = node.parentElement;
+            if (parent && !fresh.has(parent) && !parent.closest('[elementtiming="' + tap.id + '"]'))
+              tap.inPlace = true;
           }
-          // A frame's paints are reported together; one more frame lets stragglers of the last arrive.
-          await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50)));
-          return taps.map((tap) => (painted.has(tap.id) ? painted.get(tap.id)! - tap.start : null));
-        },
-        snapshot() {
-          return Object.fromEntries(regions.map((id) => [id, document.getElementById(id)?.innerHTML ?? '']));
-        },
-      };
-      document.addEventListener(
-        'click',
-        (event) => {
-          if (bench.armed && bench.armed.start < 0) bench.armed.start = event.timeStamp;
-        },
-        { capture: true },
-      );
-      const mark = (node: Node, id: string): void => {
-        if (!(node instanceof Element)) return;
-        node.setAttribute('elementtiming', id);
-        for (const inner of node.querySelectorAll('*')) inner.setAttribute('elementtiming', id);
-      };
-      const fresh = new WeakSet<Node>();
-      new MutationObserver((records) => {
-        const tap = bench.armed;
-        if (!tap || tap.start < 0 || tap.dom >= 0) return;
-        for (const record of records) {
-          for (const node of record.addedNodes) {
-            if (node instanceof Element) {
-              mark(node, tap.id);
-              fresh.add(node);
-            } else if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim()) {
-              const parent = node.parentElement;
-              if (parent && !fresh.has(parent) && !parent.closest('[elementtiming="' + tap.id + '"]'))
-                tap.inPlace = true;
-            }
-          }
-          if (record.type === 'characterData') tap.inPlace = true;
         }
-        if (document.querySelector('[role="alertdialog"], [role="dialog"]')) {
-          tap.error = `a notice came up after the tap on entry ${tap.before}`;
-          tap.finish();
-          return;
-        }
-        const area = document.getElementById('answers');
-        if (!area || area.dataset.struct === tap.before || area.children.length === 0) return;
-        tap.dom = performance.now() - tap.start;
+        if (record.type === 'characterData') tap.inPlace = true;
+      }
+      if (document.querySelector('[role="alertdialog"], [role="dialog"]')) {
+        tap.error = `a notice came up after the tap on entry ${tap.before}`;
         tap.finish();
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
-      w.__frameBench = bench;
-    },
-    TAP_REGIONS as unknown as string[],
-  );
+        return;
+      }
+      const area = document.getElementById('answers');
+      if (!area || area.dataset.struct === tap.before || area.children.length === 0) return;
+      tap.dom = performance.now() - tap.start;
+      tap.finish();
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    w.__frameBench = bench;
+  });
 }
 
 type FrameBench = {
@@ -296,8 +296,22 @@ type FrameBench = {
     lastReply: number;
   }>;
   frames(taps: { id: string; start: number }[]): Promise<(number | null)[]>;
-  snapshot(): RegionSnapshot;
 };
+
+/** What the regions a tap redraws hold now, and how far the scrollers are scrolled. */
+export function regionsOf(page: Page): Promise<RegionSnapshot> {
+  return page.evaluate(
+    ({ regions, scrollers }) =>
+      Object.fromEntries([
+        ...regions.map((id) => [id, document.getElementById(id)?.innerHTML ?? '']),
+        ...scrollers.map((id) => {
+          const element = document.getElementById(id);
+          return [`scroll:${id}`, element ? `${element.scrollLeft},${element.scrollTop}` : ''];
+        }),
+      ]) as RegionSnapshot,
+    { regions: [...TAP_REGIONS], scrollers: [...TAP_SCROLLERS] },
+  );
+}
 
 /**
  * Taps the third answer of the post shown, `count` times, with real mouse input, and times each
@@ -328,12 +342,7 @@ export async function tapFrames(page: Page, count: number, snapshots = false): P
     workerPosts.push(result.workerPosts);
     lastReply.push(result.lastReply);
     if (result.inPlace) inPlace += 1;
-    if (snapshots)
-      copies.push(
-        await page.evaluate(() =>
-          (window as unknown as { __frameBench: FrameBench }).__frameBench.snapshot(),
-        ),
-      );
+    if (snapshots) copies.push(await regionsOf(page));
   }
   const frames = await page.evaluate(
     (list) => (window as unknown as { __frameBench: FrameBench }).__frameBench.frames(list),

@@ -37,6 +37,7 @@ import {
   tapFlow,
   tapFrames,
   timedLogin,
+  regionsOf,
   type FrameTimes,
   type RegionSnapshot,
 } from './app-session.ts';
@@ -155,29 +156,41 @@ interface FloorPage {
   /** The app's styles and its page as it stood before the round's first tap. */
   head: string;
   body: string;
-  /** Per tap, the regions that changed, with their new markup. */
+  /** How far the page's scrollers were scrolled then. */
+  scrolled: RegionSnapshot;
+  /** Per tap, the regions that changed, with their new markup, and the scrollers moved. */
   changes: RegionSnapshot[];
 }
 
 function floorHtml(floor: FloorPage): string {
   // The script's data is JSON inside a script element: "</" must not end it early.
-  const changes = JSON.stringify(floor.changes).replace(/<\//g, '<\\/');
+  const json = (value: unknown): string => JSON.stringify(value).replace(/<\//g, '<\\/');
   return `<!doctype html><html><head><meta charset="utf-8">${floor.head}</head><body>${floor.body}
 <script>
-const changes = ${changes};
+const changes = ${json(floor.changes)};
+function place(change) {
+  for (const id in change) if (!id.startsWith('scroll:')) document.getElementById(id).innerHTML = change[id];
+  for (const id in change) {
+    if (!id.startsWith('scroll:')) continue;
+    const [left, top] = change[id].split(',').map(Number);
+    const element = document.getElementById(id.slice('scroll:'.length));
+    element.scrollLeft = left;
+    element.scrollTop = top;
+  }
+}
+place(${json(floor.scrolled)});
 let next = 0;
 document.addEventListener('click', (event) => {
   if (!event.target.closest('#answers .answer')) return;
   const change = changes[next++];
-  if (!change) return;
-  for (const id in change) document.getElementById(id).innerHTML = change[id];
+  if (change) place(change);
 });
 </script></body></html>`;
 }
 
-/** The page as the app shows it now: its styles, and the body without the app's scripts. */
-function appPage(page: Page): Promise<{ head: string; body: string; regions: RegionSnapshot }> {
-  return page.evaluate(() => {
+/** The page as the app shows it now: its styles, the body without the app's scripts, its regions. */
+async function appPage(page: Page): Promise<{ head: string; body: string; regions: RegionSnapshot }> {
+  const { head, body } = await page.evaluate(() => {
     const head = [...document.head.querySelectorAll('link[rel="stylesheet"], style')]
       .map((node) => {
         const copy = node.cloneNode(true) as HTMLElement;
@@ -187,14 +200,9 @@ function appPage(page: Page): Promise<{ head: string; body: string; regions: Reg
       .join('');
     const body = document.body.cloneNode(true) as HTMLElement;
     for (const script of body.querySelectorAll('script')) script.remove();
-    const regions = Object.fromEntries(
-      ['breadcumbStrip', 'content', 'bottomBar'].map((id) => [
-        id,
-        document.getElementById(id)?.innerHTML ?? '',
-      ]),
-    );
-    return { head, body: body.innerHTML, regions };
+    return { head, body: body.innerHTML };
   });
+  return { head, body, regions: await regionsOf(page) };
 }
 
 function changesOf(start: RegionSnapshot, after: RegionSnapshot[]): RegionSnapshot[] {
@@ -266,6 +274,9 @@ async function rounds(
       {
         head: before.head,
         body: before.body,
+        scrolled: Object.fromEntries(
+          Object.entries(before.regions).filter(([id]) => id.startsWith('scroll:')),
+        ),
         changes: changesOf(before.regions, [...warm.snapshots, ...app.snapshots]),
       },
       slow ? SLOWDOWN : 1,

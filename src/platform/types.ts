@@ -213,11 +213,6 @@ export interface Timers {
   clearTimeout(id: TimerId | null | undefined): void;
   setInterval(callback: () => void, ms: number): TimerId;
   clearInterval(id: TimerId | null | undefined): void;
-  /**
-   * Runs `callback` before the next frame is drawn, once the changes made so far are in the page;
-   * where nothing is drawn, soon after the current task.
-   */
-  beforeNextFrame(callback: () => void): void;
 }
 
 export interface Clock {

@@ -3,7 +3,7 @@
  * sizes them, the loading overlay, the success banner, the press pictures and the one link-tap
  * handler. The shell is built by `gotoApp` (app-shell.ts).
  */
-import { platform } from '../platform/index.ts';
+import { log, platform } from '../platform/index.ts';
 import { uiString } from '../state/language.ts';
 import { globals } from '../state/globals.ts';
 import { isMediaPath, whenMediaStored } from '../media/pictures.ts';
@@ -53,26 +53,34 @@ export function trailArea(): HTMLElement | null {
 }
 
 /**
- * Page reads and scroll writes wait for the next frame: done right after a screen's content is
- * replaced they would make the browser lay the page out at once, and again for the frame.
+ * Page reads, scroll writes and the kept focus wait until the task that draws a screen is done:
+ * done right after each part is replaced they would make the browser lay the page out again and
+ * again. They do not wait for the frame: a scroll made while a frame is drawn has its scroll event
+ * sent in a frame of its own, which keeps the browser drawing frames after every tap.
  */
-const frameWork = new Map<string, () => void>();
+const drawnWork = new Map<string, () => void>();
 
-function inNextFrame(key: string, work: () => void): void {
-  const first = frameWork.size === 0;
-  frameWork.set(key, work);
+function whenDrawn(key: string, work: () => void): void {
+  const first = drawnWork.size === 0;
+  drawnWork.set(key, work);
   if (!first) return;
-  platform().timers.beforeNextFrame(() => {
-    const due = [...frameWork.values()];
-    frameWork.clear();
-    for (const run of due) run();
+  void Promise.resolve().then(() => {
+    const due = [...drawnWork.values()];
+    drawnWork.clear();
+    for (const run of due) {
+      try {
+        run();
+      } catch (error) {
+        log(`after drawing: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
   });
 }
 
 /** On a narrow screen the trail scrolls sideways: this keeps its last entry, where the user is, in view. */
 export function revealTrailEnd(): void {
   if (!trailArea()?.lastElementChild) return;
-  inNextFrame('trail', () => {
+  whenDrawn('trail', () => {
     const strip = trailArea();
     const area = strip?.parentElement;
     const last = strip?.lastElementChild as HTMLElement | null | undefined;
@@ -87,7 +95,7 @@ export function setContent(...nodes: Node[]): void {
   const area = contentArea();
   if (!area) return;
   area.replaceChildren(...nodes);
-  inNextFrame('contentTop', () => {
+  whenDrawn('contentTop', () => {
     if (area.isConnected) area.scrollTop = 0;
   });
   keepFocus(area);
@@ -103,10 +111,11 @@ export function setBottomBar(...nodes: Node[]): void {
 
 /**
  * A keyboard user whose control was just replaced carries on at the top of the new screen. Focusing
- * lays the page out, so it waits for the frame too, unless something else took the focus by then.
+ * lays the page out, so it waits until the screen is drawn too, unless something else took the
+ * focus by then.
  */
 function keepFocus(target: HTMLElement | null): void {
-  inNextFrame('focus', () => {
+  whenDrawn('focus', () => {
     const active = document.activeElement;
     if (active && active !== document.body && active.isConnected) return;
     if (target?.isConnected) target.focus({ preventScroll: true });

@@ -218,7 +218,32 @@ describe('browsing the demo content in Chromium', () => {
         return last.left >= area.left - 1 && last.right <= area.right + 1;
       });
     try {
-      await answer('Benefits for the child', 'Benefits for the child');
+      // The trail shows its end once the task that draws the post is done, before any frame: a
+      // scroll made while a frame is drawn has its scroll event sent in a frame of its own.
+      const inViewWhenDrawn = await page.evaluate(
+        (label) =>
+          new Promise<boolean>((resolve) => {
+            const before = document.querySelector('.post-title')?.textContent;
+            const observer = new MutationObserver(() => {
+              if (document.querySelector('.post-title')?.textContent === before) return;
+              observer.disconnect();
+              // Runs after the work the drawing task left for its end.
+              void Promise.resolve().then(() => {
+                const area = document.getElementById('breadcumb')!.getBoundingClientRect();
+                const last = document.getElementById('breadcumbStrip')!.lastElementChild!;
+                const box = last.getBoundingClientRect();
+                resolve(box.left >= area.left - 1 && box.right <= area.right + 1);
+              });
+            });
+            observer.observe(document.body, { childList: true, subtree: true });
+            [...document.querySelectorAll<HTMLElement>('#answers .answer')]
+              .find((button) => button.textContent === label)!
+              .click();
+          }),
+        'Benefits for the child',
+      );
+      expect(inViewWhenDrawn).toBe(true);
+      await postTitle('Benefits for the child');
       const scrolled = await page
         .locator('#breadcumb')
         .evaluate((area) => area.scrollWidth > area.clientWidth);

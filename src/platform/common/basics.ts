@@ -15,11 +15,6 @@ export function createGlobalTimers(): Timers {
     clearInterval: (id) => {
       if (id !== null && id !== undefined) globalThis.clearInterval(id as unknown as number);
     },
-    beforeNextFrame: (callback) => {
-      if (typeof globalThis.requestAnimationFrame === 'function')
-        globalThis.requestAnimationFrame(() => callback());
-      else globalThis.setTimeout(callback, 0);
-    },
   };
 }
 
