@@ -11,10 +11,13 @@
  *   files and a usage report, again and again) of four instances on one PostgreSQL database over one
  *   instance, under the same load generator: several processes (bench/load-worker.ts), whose CPU
  *   time over their wall time is reported beside it (`server.load.client.cpu`, the busiest process),
- *   so a generator that was itself the bottleneck shows.
+ *   so a generator that was itself the bottleneck shows. The generator asks what the app asks: the
+ *   compressed documents (`Accept: application/gzip`), the media by the digest addresses the
+ *   documents give, the report as a form.
  * - `server.documents.vs.raw`: document and media requests per second of one instance over a bare
- *   node:http server (bench/raw-server.ts) sending the same bytes from memory, under the same
- *   generator, side by side.
+ *   node:http server (bench/raw-server.ts) sending the instance's replies from memory (status,
+ *   headers and bytes as recorded through the generator's own client), under the same generator,
+ *   side by side.
  * - `server.errors`: failed requests over all the runs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
