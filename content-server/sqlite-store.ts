@@ -37,6 +37,7 @@ export class SqliteStore extends SqlStore {
       this.db.pragma('busy_timeout = 5000');
     }
     this.migrate();
+    this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
   }
 
   private migrate(): void {
@@ -80,7 +81,49 @@ export class SqliteStore extends SqlStore {
     }
   }
 
+  // Login records as read since the file last changed, by query: the other requests of a
+  // synchronisation find them here. Every write of this connection drops them, and so does a change
+  // committed by another connection (another server process, `npm run account`), which SQLite's
+  // data_version tells at every read. A kept read holds for a later query of the same limits:
+  // records only leave its windows as time goes on; a window starting earlier (a clock set back)
+  // reads again.
+  private readonly dataVersion: Database.Statement;
+  private keptVersion: unknown = null;
+  private readonly keptRecords = new Map<string, { since: number[]; records: LoginRecords }>();
+
+  override loginRecords(query: LoginRecordQuery): Promise<LoginRecords> {
+    try {
+      // One synchronous step from the check of data_version to the keeping: no write comes between.
+      const version = this.dataVersion.get();
+      if (version !== this.keptVersion || this.keptRecords.size > 10_000) {
+        this.keptRecords.clear();
+        this.keptVersion = version;
+      }
+      const { pair, account, address } = query.scopes;
+      const key = [
+        query.realm,
+        query.account,
+        query.address,
+        query.saltOf ?? '',
+        pair.limit,
+        account.limit,
+        address.limit,
+      ].join('\n');
+      const since = [pair.since, account.since, address.since];
+      const found = this.keptRecords.get(key);
+      if (found !== undefined && found.since.every((at, i) => at <= since[i]!))
+        return Promise.resolve(found.records);
+      const [sql, params] = loginRecordsStatement(query);
+      const records = loginRecordsOf(this.statement(sql).all(...params) as Array<Record<string, unknown>>);
+      this.keptRecords.set(key, { since, records });
+      return Promise.resolve(records);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
   protected run(sql: string, params: unknown[]): Promise<number> {
+    this.keptRecords.clear();
     try {
       return Promise.resolve(this.statement(sql).run(...params).changes);
     } catch (error) {
@@ -121,6 +164,7 @@ export class SqliteStore extends SqlStore {
     admit: (records: LoginRecords) => boolean,
   ): Promise<LoginRecords> {
     const [sql, params] = loginRecordsStatement(query);
+    this.keptRecords.clear();
     try {
       // better-sqlite3 runs the transaction to its end before any other request of this process is
       // handled; IMMEDIATE holds off other processes on the same file from reading in between.

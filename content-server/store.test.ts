@@ -135,6 +135,35 @@ describe.each(ENGINES)('store on $name', (engine) => {
     expect((await again.sessions()).map((s) => s.sessionId)).toEqual(['s']);
   });
 
+  test('sees failures recorded by another instance at the next read, also with the clock set back', async () => {
+    const options = await engine.fresh();
+    const start = Date.UTC(2026, 11, 1, 9);
+    let clock = start;
+    const [one, two] = [await open(options), await open(options)];
+    const reader = new LoginLimiter(one, 'gerant', () => clock);
+    const writer = new LoginLimiter(two, 'gerant', () => clock);
+    const wrong = () => Promise.resolve(false);
+    expect((await reader.check('1001', '10.0.0.1')).blocked).toBe(false);
+    for (let i = 0; i < 10; i++) await writer.attempt('1001', '10.0.0.1', wrong);
+    expect(await reader.check('1001', '10.0.0.1')).toMatchObject({ blocked: true, scope: 'pair' });
+    // Read past the window (after another change), then with the clock set back into it: the
+    // failures count again.
+    clock = start + DEFAULT_LOGIN_LIMITS.pair.windowMs + 1;
+    await writer.attempt('1001', '10.0.0.2', wrong);
+    expect((await reader.check('1001', '10.0.0.1')).blocked).toBe(false);
+    clock = start + DEFAULT_LOGIN_LIMITS.pair.windowMs - 1000;
+    expect(await reader.check('1001', '10.0.0.1')).toMatchObject({ blocked: true, scope: 'pair' });
+
+    // A right password read as a failure while it was checked counts as none once it is through.
+    for (let i = 0; i < 9; i++) await reader.attempt('1002', '10.0.0.3', wrong);
+    const right = async () => {
+      expect(await reader.check('1002', '10.0.0.3')).toMatchObject({ blocked: true });
+      return true;
+    };
+    expect(await reader.attempt('1002', '10.0.0.3', right)).toEqual({ outcome: 'accepted' });
+    expect((await reader.check('1002', '10.0.0.3')).blocked).toBe(false);
+  });
+
   test('counts login failures per account and address across instances, and keeps them bounded', async () => {
     const options = await engine.fresh();
     let clock = Date.UTC(2026, 11, 1, 9);
