@@ -236,8 +236,10 @@ const CONTENT_METHODS: Array<[RegExp, string]> = [
 
 /** Everything below /contentv2/: the app's exchanges and the media, open to other origins. */
 async function contentScope(scope: FastifyInstance): Promise<void> {
-  scope.addHook('onRequest', async (_request, reply) => {
+  // Hooks with a callback: no promise per request.
+  scope.addHook('onRequest', (_request, reply, done) => {
     reply.headers(CORS_HEADERS);
+    done();
   });
   scope.route({
     method: ['DELETE', 'GET', 'HEAD', 'PATCH', 'POST', 'PUT', 'OPTIONS'],
@@ -302,7 +304,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     options.content ?? served?.content ?? folderContent(folder, options.updateStructure ?? false);
 
   const app = Fastify({
-    loggerInstance: logger as FastifyBaseLogger,
+    // Without a log, the framework's own null logger: no child logger made for each request.
+    ...(options.logger ? { loggerInstance: logger as FastifyBaseLogger } : {}),
     // The last address of X-Forwarded-For is the one our own proxy added; earlier ones are the client's to write.
     trustProxy: options.trustProxy === true ? (_address: string, hop: number) => hop < 1 : false,
     exposeHeadRoutes: false,
@@ -369,9 +372,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
 
   const headers = securityHeaders(options.contentOrigins ?? []);
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     if (context.closing) reply.header('Connection', 'close');
+    done();
   });
   // Bodies of requests no route takes are read and dropped (the route answers 405 or 404).
   app.removeAllContentTypeParsers();

@@ -289,38 +289,55 @@ function credentialDigest(salt: Buffer, clientHash: string): string {
   return `${salt.toString('hex')}:${createHash('sha256').update(clientHash).digest('hex')}`;
 }
 
+// The texts by their limits: one per server's settings, the same string each time.
+const recordsTexts = new Map<string, string>();
+
+/** A limit written into the statement: a bound LIMIT costs SQLite several times the search. */
+function limitText(limit: number): string {
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`not a login limit: ${limit}`);
+  return String(limit);
+}
+
+function loginRecordsText(pair: number, account: number, address: number): string {
+  const key = `${pair} ${account} ${address}`;
+  let text = recordsTexts.get(key);
+  if (text === undefined) {
+    // The salt's part comes first: there the engines learn the column's type, which the other
+    // parts leave empty.
+    text = `SELECT 'salt' AS scope, NULL AS at, salt FROM accounts WHERE gerant_id = ?
+     UNION ALL SELECT 'pair' AS scope, at, NULL FROM (SELECT at FROM login_attempts
+       WHERE realm = ? AND account = ? AND address = ? AND at > ? ORDER BY at DESC LIMIT ${limitText(pair)}) p
+     UNION ALL SELECT 'account' AS scope, at, NULL FROM (SELECT at FROM login_attempts
+       WHERE realm = ? AND account = ? AND at > ? ORDER BY at DESC LIMIT ${limitText(account)}) a
+     UNION ALL SELECT 'address' AS scope, at, NULL FROM (SELECT at FROM login_attempts
+       WHERE realm = ? AND address = ? AND at > ? ORDER BY at DESC LIMIT ${limitText(address)}) d
+     UNION ALL SELECT 'known' AS scope, at, NULL FROM login_known WHERE realm = ? AND account = ? AND address = ?`;
+    if (recordsTexts.size > 20) recordsTexts.clear();
+    recordsTexts.set(key, text);
+  }
+  return text;
+}
+
 /**
  * The statement (`?` placeholders) reading the records that the limits of one attempt look at, and
- * the salt of the `saltOf` account. One text for every query, so each engine prepares it once.
+ * the salt of the `saltOf` account. One text for a server's limits, so each engine prepares it once.
  */
 export function loginRecordsStatement(query: LoginRecordQuery): [string, unknown[]] {
   const { realm, account, address, scopes } = query;
-  // The salt's part comes first: there the engines learn the column's type, which the other parts
-  // leave empty.
   return [
-    `SELECT 'salt' AS scope, NULL AS at, salt FROM accounts WHERE gerant_id = ?
-     UNION ALL SELECT 'pair' AS scope, at, NULL FROM (SELECT at FROM login_attempts
-       WHERE realm = ? AND account = ? AND address = ? AND at > ? ORDER BY at DESC LIMIT ?) p
-     UNION ALL SELECT 'account' AS scope, at, NULL FROM (SELECT at FROM login_attempts
-       WHERE realm = ? AND account = ? AND at > ? ORDER BY at DESC LIMIT ?) a
-     UNION ALL SELECT 'address' AS scope, at, NULL FROM (SELECT at FROM login_attempts
-       WHERE realm = ? AND address = ? AND at > ? ORDER BY at DESC LIMIT ?) d
-     UNION ALL SELECT 'known' AS scope, at, NULL FROM login_known WHERE realm = ? AND account = ? AND address = ?`,
+    loginRecordsText(scopes.pair.limit, scopes.account.limit, scopes.address.limit),
     [
       query.saltOf !== undefined && isGerantId(query.saltOf) ? query.saltOf : null,
       realm,
       account,
       address,
       scopes.pair.since,
-      scopes.pair.limit,
       realm,
       account,
       scopes.account.since,
-      scopes.account.limit,
       realm,
       address,
       scopes.address.since,
-      scopes.address.limit,
       realm,
       account,
       address,
