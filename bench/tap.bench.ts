@@ -8,11 +8,12 @@
  *
  * - `tap.post.frame.p95.10k` and `.50k`: p95 of 200 taps over the generated content of 10,000 and
  *   50,000 entries, the median of three rounds, over the floor's p95 in the same rounds.
- * - `tap.post.frame.p95.cpu4x`: the same at 10k with the page and the SQL worker throttled 4x
- *   (CDP `Emulation.setCPUThrottlingRate`, on the worker's own target), over the static page
- *   throttled alike. A browser that refuses to throttle the worker gets no such figure: it is
- *   reported as not measured, and the figure with the page alone throttled is given under its own
- *   name (`tap.post.frame.p95.10k.page4x`), which understates a slow tablet.
+ * - `tap.post.frame.p95.cpu4x`: the same at 10k with the pages' script slowed 4x, the page's main
+ *   thread by Chromium's CPU throttling and the SQL worker's thread in a CPU cgroup of its own
+ *   (thread-slowdown.ts; Chromium refuses to throttle a worker), over the static page slowed
+ *   alike. A fixed loop timed on a page and in a worker, free and slowed, is printed with the
+ *   figure; where the worker cannot be slowed (no root, no writable cgroup) or the loop was slowed
+ *   under 3.5x, the figure is reported as not measured, with why.
  * - A tap the browser reports no paint for is left out; a run where more than a twentieth of the
  *   taps go unreported gives no figure.
  *
@@ -26,7 +27,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { quantile, ratioFigure, type BenchFigure } from './figures.ts';
 import {
   BENCH_GERANT,
@@ -44,11 +45,14 @@ import {
 import { backLink, generateContent, writeContentFolder } from './generate-content.ts';
 import { startContentServer } from '../test/helpers/content-server.ts';
 import { launchChromium } from '../test/helpers/chromium.ts';
+import { threadSlowdown, timeLoops, type ThreadSlowdown } from './thread-slowdown.ts';
 
 const WARM_UP = 20;
 const TAPS = 200;
 const ROUNDS = 3;
 const SLOWDOWN = 4;
+/** A slowdown the fixed loop must show on both threads for the slowed figure to stand. */
+const LEAST_SLOWDOWN = 3.5;
 /** Taps the browser may leave unreported before a run's figure is dropped. */
 const UNREPORTED_SHARE = 0.05;
 const FLOOR_PATH = 'tap-floor.html';
@@ -77,75 +81,6 @@ function p95(times: FrameTimes, what: string): number | string {
     return `${what}: ${times.inPlace} of ${times.frames.length} taps changed text in place, which the browser does not report`;
   }
   return quantile(reported, 0.95);
-}
-
-/* ------------------------------------------------------------------------------------------------
- * CPU throttling of the page and of its workers.
- * ---------------------------------------------------------------------------------------------- */
-
-interface Throttle {
-  /** Null while every worker took the rate; else the browser's refusal. */
-  workerRefusal(): string | null;
-  /** Workers the rate was asked for. */
-  workers(): number;
-  stop(): Promise<void>;
-}
-
-/**
- * Throttles the page and every worker it has or starts (each on its own target, reached through
- * the page's session). The page's rate is set again after each navigation by `again`.
- */
-async function throttle(cdp: CDPSession, rate: number): Promise<Throttle & { again(): Promise<void> }> {
-  let refusal: string | null = null;
-  let asked = 0;
-  let nextId = 1;
-  const replies = new Map<number, (message: { error?: { message: string } }) => void>();
-  const sessions = new Set<string>();
-  const onMessage = (event: { message: string }): void => {
-    const message = JSON.parse(event.message) as { id?: number; error?: { message: string } };
-    if (message.id !== undefined) replies.get(message.id)?.(message);
-  };
-  const ask = (sessionId: string, method: string, params: object): Promise<{ error?: { message: string } }> =>
-    new Promise((resolve) => {
-      const id = nextId;
-      nextId += 1;
-      replies.set(id, resolve);
-      void cdp.send('Target.sendMessageToTarget', {
-        sessionId,
-        message: JSON.stringify({ id, method, params }),
-      });
-    });
-  const onAttached = (event: { sessionId: string; targetInfo: { type: string; url: string } }): void => {
-    if (event.targetInfo.type !== 'worker') return;
-    sessions.add(event.sessionId);
-    asked += 1;
-    void ask(event.sessionId, 'Emulation.setCPUThrottlingRate', { rate }).then((reply) => {
-      if (reply.error) refusal = `${event.targetInfo.url.split('/').pop()}: ${reply.error.message}`;
-    });
-  };
-  const onDetached = (event: { sessionId: string }): void => void sessions.delete(event.sessionId);
-  cdp.on('Target.receivedMessageFromTarget', onMessage);
-  cdp.on('Target.attachedToTarget', onAttached);
-  cdp.on('Target.detachedFromTarget', onDetached);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  return {
-    workerRefusal: () => refusal,
-    workers: () => asked,
-    again: () => cdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() => undefined),
-    async stop() {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      for (const sessionId of sessions) await ask(sessionId, 'Emulation.setCPUThrottlingRate', { rate: 1 });
-      await cdp.send('Target.setAutoAttach', {
-        autoAttach: false,
-        waitForDebuggerOnStart: false,
-        flatten: false,
-      });
-      cdp.off('Target.receivedMessageFromTarget', onMessage);
-      cdp.off('Target.attachedToTarget', onAttached);
-      cdp.off('Target.detachedFromTarget', onDetached);
-    },
-  };
 }
 
 /* ------------------------------------------------------------------------------------------------
@@ -229,21 +164,19 @@ async function floorRound(
   context: BrowserContext,
   url: string,
   floor: FloorPage,
-  rate: number,
+  slow: ThreadSlowdown | null,
 ): Promise<FrameTimes> {
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
   try {
     await page.route(`${url}${FLOOR_PATH}`, (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: floorHtml(floor) }),
     );
     await page.goto(`${url}${FLOOR_PATH}`);
     await page.locator('#answers .answer').nth(2).waitFor();
-    if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await slow?.apply(page);
     await tapFrames(page, WARM_UP);
     return await tapFrames(page, TAPS);
   } finally {
-    if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.close();
   }
 }
@@ -253,14 +186,15 @@ async function rounds(
   floorContext: BrowserContext,
   url: string,
   entries: number,
-  slow: (Throttle & { again(): Promise<void> }) | null,
+  slow: ThreadSlowdown | null,
 ): Promise<Series> {
   const series: Series = { app: [], floor: [], missing: [] };
   const name = `${label(entries)}${slow ? ` at ${SLOWDOWN}x` : ''}`;
   for (let round = 0; round < ROUNDS; round += 1) {
     await page.goto(url);
     await page.locator('#listView .entry-button').first().waitFor({ timeout: 120_000 });
-    if (slow) await slow.again();
+    // The SQL worker is up once the list is drawn.
+    await slow?.apply(page);
     await openFlowPost(page, tapFlow(entries, round));
     const before = await appPage(page);
     const warm = await tapFrames(page, WARM_UP, true);
@@ -279,7 +213,7 @@ async function rounds(
         ),
         changes: changesOf(before.regions, [...warm.snapshots, ...app.snapshots]),
       },
-      slow ? SLOWDOWN : 1,
+      slow,
     );
     const appP95 = p95(app, `app ${name} round ${round}`);
     const floorP95 = p95(floor, `static page ${name} round ${round}`);
@@ -302,6 +236,47 @@ async function rounds(
     series.floor.push(floorP95);
   }
   return series;
+}
+
+/**
+ * The 4x figure: the pages' script slowed, after a fixed loop has shown that it is. The slowdown
+ * is undone (rates back to 1, threads back, cgroups removed) before this returns.
+ */
+async function measureSlowed(
+  browser: Browser,
+  page: Page,
+  floorContext: BrowserContext,
+  url: string,
+  entries: number,
+  add: (name: string, series: Series) => void,
+  notMeasured: string[],
+): Promise<void> {
+  const name = 'tap.post.frame.p95.cpu4x';
+  const slow = await threadSlowdown(browser, SLOWDOWN);
+  if (typeof slow === 'string') {
+    notMeasured.push(`${name}: the SQL worker cannot be slowed here (${slow})`);
+    return;
+  }
+  try {
+    const probe = await floorContext.newPage();
+    const free = await timeLoops(probe, async () => undefined);
+    const slowed = await timeLoops(probe, () => slow.apply(probe));
+    await probe.close();
+    const factor = (key: keyof typeof free): string =>
+      `${free[key].toFixed(1)} -> ${slowed[key].toFixed(1)} ms (${(slowed[key] / free[key]).toFixed(2)}x)`;
+    const check =
+      `a fixed loop on a page ${factor('page')}, in a worker ${factor('worker')}; ` +
+      `in bursts of a few ms on a page ${factor('pageBurst')}, in a worker ${factor('workerBurst')}`;
+    console.log(`${name} slowdown: ${check}`);
+    const least = Math.min(slowed.page / free.page, slowed.worker / free.worker);
+    if (least < LEAST_SLOWDOWN) {
+      notMeasured.push(`${name}: the threads were slowed less than ${LEAST_SLOWDOWN}x (${check})`);
+      return;
+    }
+    add(name, await rounds(page, floorContext, url, entries, slow));
+  } finally {
+    await slow.release();
+  }
 }
 
 async function measureSize(browser: Browser, entries: number, figures: BenchFigure[], notMeasured: string[]) {
@@ -328,25 +303,8 @@ async function measureSize(browser: Browser, entries: number, figures: BenchFigu
     };
     add(`tap.post.frame.p95.${n}`, await rounds(page, floorContext, server.url, entries, null));
 
-    if (entries === 10000) {
-      const cdp = await appContext.newCDPSession(page);
-      const slow = await throttle(cdp, SLOWDOWN);
-      let series: Series;
-      try {
-        series = await rounds(page, floorContext, server.url, entries, slow);
-      } finally {
-        await slow.stop();
-      }
-      const refusal = slow.workers() === 0 ? 'the page started no worker to throttle' : slow.workerRefusal();
-      if (refusal === null) {
-        add('tap.post.frame.p95.cpu4x', series);
-      } else {
-        notMeasured.push(
-          `tap.post.frame.p95.cpu4x: the browser did not throttle the SQL worker (${refusal})`,
-        );
-        add(`tap.post.frame.p95.${n}.page4x`, series);
-      }
-    }
+    if (entries === 10000)
+      await measureSlowed(browser, page, floorContext, server.url, entries, add, notMeasured);
   } finally {
     await appContext.close();
     await floorContext.close();

@@ -44,7 +44,7 @@ function open(jump: Jump): void {
       getPostFromPostId(jump.link, jump.type);
       return;
     case 'question':
-      showFormView(jump.view, jump.pageNav);
+      showFormView(jump.view, jump.pageNav, jump.leadsTo);
       return;
     case 'newSession':
       newSession();

@@ -115,6 +115,13 @@ describe('answers of a form question', () => {
       {},
     ],
     [
+      'a link on the last question: the results, then the post it links to in their place',
+      13,
+      ['To child', 'Back to Q50'],
+      'Q50',
+      {},
+    ],
+    [
       'the link "0" on the last question: scores and shows the results',
       12,
       ['C4 A2', 'D out A-3'],

@@ -14,6 +14,7 @@ import { globals } from '../state/globals.ts';
 import { setBottomBar, setContent, setVideoWidth } from '../screens/shell.ts';
 import { ANSWERS_OF_ENTRY, FLOW_LOOKUP } from '../screens/queries.ts';
 import { getPostFromFlow, getPostFromPostId, transaction } from '../screens/navigation.ts';
+import { dropReadAhead } from '../screens/read-ahead.ts';
 import { nav } from '../state/nav.ts';
 import { renderBreadcumb } from '../screens/trail.ts';
 import { renderServerHtml } from '../screens/render-html.ts';
@@ -290,7 +291,11 @@ export function loadFormAnswers(result: SqlResultSet, structId?: number): void {
   drawFormAnswers(rows, structId);
 }
 
-function drawFormAnswers(rows: readonly AnswerRow[], structId?: number): void {
+function drawFormAnswers(
+  rows: readonly AnswerRow[],
+  structId?: number,
+  leadsTo?: (link: unknown) => void,
+): void {
   const area = document.getElementById(ANSWER_AREA_ID);
   const post = nav.currentPost;
   if (!area || !post) return;
@@ -300,19 +305,24 @@ function drawFormAnswers(rows: readonly AnswerRow[], structId?: number): void {
   const controls: HTMLElement[] = [];
   for (const row of rows) {
     nav.answerObj[marker(row.struct_id)] = row;
-    controls.push(formAnswerControl(row, post, lang));
+    controls.push(formAnswerControl(row, post, lang, leadsTo));
   }
   area.replaceChildren(...controls);
 }
 
 /**
  * Draws a question handed over as a post's view: the question, then its page navigation (drawn by
- * `pageNav`, which fixes where "next" leads), then its answers.
+ * `pageNav`, which fixes where "next" leads), then its answers, each telling `leadsTo` where it
+ * leads.
  */
-export function showFormView(view: PostScreenView, pageNav: () => void): void {
+export function showFormView(
+  view: PostScreenView,
+  pageNav: () => void,
+  leadsTo?: (link: unknown) => void,
+): void {
   showFormPost(view.post);
   pageNav();
-  if (view.answers !== null) drawFormAnswers(view.answers, view.post.struct_id);
+  if (view.answers !== null) drawFormAnswers(view.answers, view.post.struct_id, leadsTo);
 }
 
 /** An answer has no link when its link is empty, NULL or reads as 0. */
@@ -323,7 +333,12 @@ function linkOf(row: AnswerRow): number | string | null {
   return Number.isFinite(asNumber) ? asNumber : String(link);
 }
 
-function formAnswerControl(row: AnswerRow, post: PostView, lang: string): HTMLElement {
+function formAnswerControl(
+  row: AnswerRow,
+  post: PostView,
+  lang: string,
+  leadsTo?: (link: unknown) => void,
+): HTMLElement {
   const button = answerButton(row, lang);
 
   // Targets are fixed now: the page navigation of this question has already set `orderNextId`.
@@ -332,6 +347,8 @@ function formAnswerControl(row: AnswerRow, post: PostView, lang: string): HTMLEl
   const next = nav.orderNextId;
   const postId = marker(post.post_id);
   const ansId = row.ansId;
+  const target = link ?? (child !== 0 ? child : next || null);
+  if (target !== null) leadsTo?.(target);
   button.addEventListener('click', () => {
     setAccessLog('ans', ansId);
     noteAnswer({ post, answer: row });
@@ -339,10 +356,13 @@ function formAnswerControl(row: AnswerRow, post: PostView, lang: string): HTMLEl
       getPostFromPostId(child, 'ans');
       return;
     }
-    // The lookup's transaction opens before the navigation's, so it answers first.
     results(postId, ansId, post.flow_id ?? null, () => announce('jumpAsked', { to: 'results' }));
-    if (link !== null) getPostFromPostId(link, 'ans');
-    else if (next) getPostFromPostId(next, 'ans');
+    if (link !== null) {
+      // On the last question the lookup shows the results and the link's post then takes their
+      // place: the post is read after the lookup, not drawn from what was read ahead before it.
+      if (!next) dropReadAhead();
+      getPostFromPostId(link, 'ans');
+    } else if (next) getPostFromPostId(next, 'ans');
   });
   return button;
 }

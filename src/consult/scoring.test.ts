@@ -273,6 +273,19 @@ describe('the weight lookup', () => {
     expect(document.querySelector('.result-best .result-title')?.textContent).toBe('C');
   });
 
+  // A tap may draw the next post before the lookup answers: what counts is the question tapped.
+  it.each([
+    ['a question with a next post, the last question drawn before the lookup answers', 15, 0, false],
+    ['the last question, a post with a next one drawn before the lookup answers', 0, 15, true],
+  ])('computes the results by the question tapped: %s', async (_case, atTap, whenAnswered, computes) => {
+    nav.orderNextId = atTap;
+    let computed = false;
+    results(20, 201, 12, () => (computed = true));
+    nav.orderNextId = whenAnswered;
+    await settle();
+    expect(computed).toBe(computes);
+  });
+
   it('a failing lookup is logged and leaves the weights as they were', async () => {
     applyWeights(20, [row('A', 1)]);
     nav.orderNextId = 0;

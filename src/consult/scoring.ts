@@ -90,9 +90,9 @@ function flowOnScreen(): number | null {
 
 /**
  * The weight lookup of an answer tap, in the flow of the question (the post on screen when not
- * given). Returns at once; the lookup's transaction is opened before any navigation of the same
- * tap, so when it answers `orderNextId` still belongs to the question whose answer was tapped.
- * On the last question the results are computed, then `computed` runs (the caller shows them).
+ * given). Returns at once. On the last question (no next post when the tap is made: the next
+ * question may be on screen before the lookup answers) the results are computed, then `computed`
+ * runs (the caller shows them).
  */
 export function results(
   postId: number,
@@ -101,6 +101,7 @@ export function results(
   computed: () => void = () => undefined,
 ): void {
   const flow = flowId === null || !Number.isFinite(Number(flowId)) ? null : Number(flowId);
+  const last = !nav.orderNextId;
   const db = oruDb.db;
   if (!db) {
     log('Error here in results: the content database is not open');
@@ -114,7 +115,7 @@ export function results(
           [answerId, postId, flow, flow],
           (_tx, result) => {
             applyWeights(postId, rowsOf(result));
-            if (nav.orderNextId) return;
+            if (!last) return;
             calculateResult();
             computed();
           },

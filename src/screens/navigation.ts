@@ -278,8 +278,7 @@ function readAhead(links: readonly unknown[]): void {
     (tx) => {
       for (const [key, [entry, args]] of wanted) {
         issueView(tx, entry, args, lang, onError, (view) => {
-          // A consultation's question is drawn by its own screen, which expects it after a read.
-          if (view && view.post.flow_type !== 'form') keep(key, view);
+          if (view) keep(key, view);
         });
       }
     },
@@ -298,7 +297,7 @@ function show(view: PostScreenView): void {
     // waits for the counsellor; their replies come long before a tap can.
     const links = drawnLinks;
     drawnLinks = [];
-    if (view.post.flow_type !== 'form') readAhead(links);
+    readAhead(links);
   }
 }
 
@@ -312,6 +311,7 @@ function showView(view: PostScreenView): void {
       pageNav: () => {
         if (siblings !== null) drawPageNav(view.post, siblings, postActions);
       },
+      leadsTo: postActions.leadsTo,
     });
     return;
   }

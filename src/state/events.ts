@@ -52,8 +52,11 @@ export type Jump =
   | { to: 'flow'; flowId: number | string }
   /** A post by its link; the navigation type picks the trail rule. */
   | { to: 'post'; link: unknown; type?: NavigationType }
-  /** A consultation's question, handed over as a post's view; `pageNav` draws its page navigation. */
-  | { to: 'question'; view: PostScreenView; pageNav: () => void }
+  /**
+   * A consultation's question, handed over as a post's view; `pageNav` draws its page navigation,
+   * `leadsTo` hears where each answer drawn leads.
+   */
+  | { to: 'question'; view: PostScreenView; pageNav: () => void; leadsTo?: (link: unknown) => void }
   /** A new consultation of the current flow. */
   | { to: 'newSession' }
   /** The results of the consultation. */

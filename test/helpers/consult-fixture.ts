@@ -79,6 +79,7 @@ export const answers: [number, number, string, string | null][] = [
   [22, 155, 'Only D out', null],
   [31, 501, 'To child', null],
   [32, 511, 'C5', null],
+  [32, 512, 'Back to Q50', '50'],
 ];
 
 /** id, flow, title, imageUrl, detail text (null: none) */
