@@ -40,8 +40,9 @@ async function until(check: () => Promise<boolean>, limitMs: number): Promise<vo
 }
 
 describe('slow clients', () => {
-  // Long enough for 64 connections to open on a loaded machine before the first of them times out.
-  const HEADERS_MS = 3000;
+  // Long enough for 64 connections to open on a loaded machine before the first of them times out
+  // (3 s was not, once, with the whole suite running on 15 cores).
+  const HEADERS_MS = 6000;
   let server: ContentServer;
   beforeAll(async () => {
     server = await startServer({
