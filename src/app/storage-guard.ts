@@ -51,12 +51,24 @@ function showNote(): void {
   };
   label();
   const stop = listen('languageChanged', label);
+  // The note floats over the foot of the screen: the content gets as much room after its end, so
+  // its last controls can still be scrolled above the note. The note's height follows its words
+  // and the screen's width.
+  const room =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver(() =>
+          document.body.style.setProperty('--note-room', `${note.getBoundingClientRect().height}px`),
+        );
   close.addEventListener('click', () => {
     stop();
+    room?.disconnect();
+    document.body.style.removeProperty('--note-room');
     note.remove();
   });
   note.append(text, close);
   document.body.prepend(note);
+  room?.observe(note);
 }
 
 /** Forgets what was told in this run; for tests. */

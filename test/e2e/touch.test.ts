@@ -91,8 +91,6 @@ describe('controls a finger can hit, at 360x640', () => {
     await page.locator('#loadingOverlay').waitFor({ state: 'detached', timeout: 60000 });
     await page.locator('#listView .entry-button').first().waitFor();
     await expectFingerSized('home');
-    // The storage note (when this browser refuses persistent storage) lies over the lower screen.
-    for (const ok of await page.locator('.oru-note button').all()) await ok.click();
   });
 
   it('on a flow list, a start screen and a post', async () => {
@@ -100,10 +98,15 @@ describe('controls a finger can hit, at 360x640', () => {
     await page.locator('.entry-button', { hasText: 'Spacing births' }).click();
     await page.locator('#toggle_10').waitFor();
     await expectFingerSized('start screen');
+    // The storage note (when this browser refuses persistent storage) floats over the foot of the
+    // screen; the start screen's last controls can still be scrolled above it and tapped.
+    const shown = await page.locator('.oru-note').count();
     for (const toggle of ['10', '21', '30', '41', '51', '60'])
-      await page.locator(`#toggle_${toggle}`).click();
-    await page.locator('#start').click();
+      await page.locator(`#toggle_${toggle}`).click({ timeout: 10_000 });
+    await page.locator('#start').click({ timeout: 10_000 });
     await expect.poll(() => page.locator('.post-title').textContent()).toBe('Why space births?');
+    expect(await page.locator('.oru-note').count()).toBe(shown);
+    for (const ok of await page.locator('.oru-note button').all()) await ok.click();
     await expectFingerSized('post');
   });
 
