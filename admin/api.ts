@@ -142,3 +142,58 @@ export interface SilentReply {
 export interface ContentCheckReply {
   findings: Finding[];
 }
+
+/** The Editing tab (content/...). */
+
+/** Something the workbook's converter has to say about a cell, a row or a sheet. */
+export interface SheetFinding {
+  severity: 'error' | 'warning';
+  sheet: string;
+  /** Row number as the spreadsheet shows it (the header is row 1); null for the sheet as a whole. */
+  row: number | null;
+  /** Column header; null for the row as a whole. */
+  column: string | null;
+  problem: string;
+  consequences?: SheetFinding[];
+}
+
+export interface VersionInfo {
+  version: number;
+  /** Digest of the documents and the media list together: equal content, equal digest. */
+  digest: string;
+  /** What it was made from: "folder content/demo", "workbook book.xlsx", "rollback to 3". */
+  source: string;
+  madeBy: string;
+  madeAt: string;
+}
+
+export type OperatorRole = 'editor' | 'reader';
+
+/** content/versions: the newest first. */
+export interface VersionsReply {
+  role: OperatorRole;
+  served: number | null;
+  /** False when the server serves a content folder as it is: nothing to publish then. */
+  fromStore: boolean;
+  versions: VersionInfo[];
+}
+
+/** content/upload. */
+export interface UploadResult {
+  /** The draft to preview and publish; null when the workbook gave no documents. */
+  draft: string | null;
+  findings: SheetFinding[];
+  errors: number;
+}
+
+/** content/drafts/ID/preview. */
+export interface PreviewAccount {
+  gerantId: string;
+  password: string;
+  expiresAt: string;
+}
+
+/** content/drafts/ID/publish and content/rollback/N. */
+export interface VersionReply {
+  version: number;
+}

@@ -3,6 +3,14 @@
  * workbook's upload with its findings by sheet, row and column, a look at it in the app through a
  * preview account, its publish, and a rollback to an earlier version.
  */
+import type {
+  PreviewAccount,
+  SheetFinding,
+  UploadResult,
+  VersionInfo,
+  VersionReply,
+  VersionsReply,
+} from './api.ts';
 import type { AdminKey } from './messages.ts';
 
 /** What the tab borrows from the page. */
@@ -12,28 +20,6 @@ export interface PageTools {
   element<T extends HTMLElement>(id: string): T;
   cellRow(cells: Array<string | number | null>): HTMLTableRowElement;
   localTime(iso: string): string;
-}
-
-interface Version {
-  version: number;
-  source: string;
-  madeBy: string;
-  madeAt: string;
-}
-
-interface SheetFinding {
-  severity: 'error' | 'warning';
-  sheet: string;
-  row: number | null;
-  column: string | null;
-  problem: string;
-  consequences?: SheetFinding[];
-}
-
-interface Upload {
-  draft: string | null;
-  errors: number;
-  findings: SheetFinding[];
 }
 
 async function post<T>(path: string, body?: Blob): Promise<T> {
@@ -77,7 +63,7 @@ function findingRows(tools: PageTools, findings: SheetFinding[]): HTMLTableRowEl
  */
 export function versionOrigin(
   t: PageTools['t'],
-  version: Pick<Version, 'source' | 'madeBy'>,
+  version: Pick<VersionInfo, 'source' | 'madeBy'>,
 ): { source: string; madeBy: string } {
   const [, kind, rest = ''] = /^(folder|workbook|rollback to) (.*)$/s.exec(version.source) ?? [];
   const source =
@@ -93,7 +79,7 @@ export function versionOrigin(
 }
 
 async function showVersions(tools: PageTools, editor: boolean): Promise<void> {
-  const { versions } = await tools.getJson<{ versions: Version[] }>('content/versions');
+  const { versions } = await tools.getJson<VersionsReply>('content/versions');
   const body = tools.element('versionTable').querySelector('tbody')!;
   body.replaceChildren(
     ...versions.map((version, index) => {
@@ -110,7 +96,7 @@ async function showVersions(tools: PageTools, editor: boolean): Promise<void> {
         button.type = 'button';
         button.textContent = tools.t('editor.rollback');
         button.addEventListener('click', () => {
-          void post<{ version: number }>(`rollback/${version.version}`).then(
+          void post<VersionReply>(`rollback/${version.version}`).then(
             (reply) => {
               tools.element('editorSummary').textContent = tools.t('editor.rolledBack', {
                 old: version.version,
@@ -128,7 +114,7 @@ async function showVersions(tools: PageTools, editor: boolean): Promise<void> {
   );
 }
 
-function showUpload(tools: PageTools, upload: Upload): void {
+function showUpload(tools: PageTools, upload: UploadResult): void {
   draft = upload.draft;
   const warnings = upload.findings.filter((f) => f.severity === 'warning').length;
   tools.element('editorSummary').textContent =
@@ -153,14 +139,14 @@ function wire(tools: PageTools, editor: () => boolean): void {
     const file = tools.element<HTMLInputElement>('editorFile').files?.[0];
     if (file === undefined) return;
     tools.element('editorSummary').textContent = tools.t('editor.checking');
-    void post<Upload>(`upload?name=${encodeURIComponent(file.name)}`, file).then(
+    void post<UploadResult>(`upload?name=${encodeURIComponent(file.name)}`, file).then(
       (upload) => showUpload(tools, upload),
       (error: Error) => (tools.element('editorSummary').textContent = error.message),
     );
   });
   tools.element('editorPreview').addEventListener('click', () => {
     if (draft === null) return;
-    void post<{ gerantId: string; password: string; expiresAt: string }>(`drafts/${draft}/preview`).then(
+    void post<PreviewAccount>(`drafts/${draft}/preview`).then(
       (account) => {
         const shown = tools.element('editorPreviewAccount');
         shown.querySelector('span')!.textContent = tools.t('editor.previewAccount', {
@@ -178,7 +164,7 @@ function wire(tools: PageTools, editor: () => boolean): void {
   });
   tools.element('editorPublish').addEventListener('click', () => {
     if (draft === null) return;
-    void post<{ version: number }>(`drafts/${draft}/publish`).then(
+    void post<VersionReply>(`drafts/${draft}/publish`).then(
       (reply) => {
         tools.element('editorSummary').textContent = tools.t('editor.published', { version: reply.version });
         tools.element('editorDraft').hidden = true;
@@ -193,7 +179,7 @@ function wire(tools: PageTools, editor: () => boolean): void {
 
 /** Draws the tab. */
 export async function showEditor(tools: PageTools): Promise<void> {
-  const state = await tools.getJson<{ role: string; fromStore: boolean }>('content/versions');
+  const state = await tools.getJson<VersionsReply>('content/versions');
   const editor = state.role === 'editor' && state.fromStore;
   wire(tools, () => editor);
   tools.element('editorNote').textContent = !state.fromStore

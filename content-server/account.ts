@@ -22,7 +22,8 @@ import { hashPassword } from '../src/platform/common/hashing.ts';
 import { DEFAULT_HASH_SALT } from './server.ts';
 import { isOperatorName, Operators } from './admin/operators.ts';
 import { adminSqlOf } from './admin/store-sql.ts';
-import { OPERATOR_ROLES, setOperatorRole, type OperatorRole } from './content/editors.ts';
+import type { OperatorRole } from '../admin/api.ts';
+import { OPERATOR_ROLES, setOperatorRole } from './content/editors.ts';
 import { isGerantId } from './store.ts';
 import { openStore, storeOptionsFromFlags, type StoreOptions } from './open-store.ts';
 

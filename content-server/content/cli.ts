@@ -32,7 +32,8 @@ import {
   importWorkbook,
   readWorkbook,
 } from './convert.ts';
-import { formatSheetFindings, type SheetFinding } from './workbook.ts';
+import type { SheetFinding } from '../../admin/api.ts';
+import { formatSheetFindings } from './workbook.ts';
 
 const USAGE = `Usage:
   npm run content -- export DIR book.xlsx

@@ -5,13 +5,8 @@ import { join } from 'node:path';
 import { checkContent, mediaFiles } from '../check-content.ts';
 import { mediaList, readDocuments, writeDocuments } from './folder.ts';
 import { applyTranslations, isTranslationsWorkbook, translationsWorkbook } from './translations.ts';
-import {
-  documentsToWorkbook,
-  placeFindings,
-  workbookToDocuments,
-  type Documents,
-  type SheetFinding,
-} from './workbook.ts';
+import { documentsToWorkbook, placeFindings, workbookToDocuments, type Documents } from './workbook.ts';
+import type { SheetFinding } from '../../admin/api.ts';
 
 export async function readWorkbook(source: string | Buffer | ArrayBuffer): Promise<ExcelJS.Workbook> {
   const workbook = new ExcelJS.Workbook();

@@ -8,24 +8,12 @@ import { hashPassword } from '../../src/platform/common/hashing.ts';
 import type { ServerStore } from '../store.ts';
 import { readWorkbook } from './convert.ts';
 import { workbookInput } from './publish.ts';
-import { newPreviewId, type ContentVersions, type VersionInfo } from './versions.ts';
-import { workbookToDocuments, type SheetFinding } from './workbook.ts';
+import type { PreviewAccount, UploadResult, VersionInfo } from '../../admin/api.ts';
+import { newPreviewId, type ContentVersions } from './versions.ts';
+import { workbookToDocuments } from './workbook.ts';
 
 /** How long a preview account sees its draft. */
 export const PREVIEW_HOURS = 24;
-
-export interface UploadResult {
-  /** The draft to preview and publish; null when the workbook gave no documents. */
-  draft: string | null;
-  findings: SheetFinding[];
-  errors: number;
-}
-
-export interface PreviewAccount {
-  gerantId: string;
-  password: string;
-  expiresAt: string;
-}
 
 export class ContentEditing {
   constructor(

@@ -13,7 +13,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ADMIN_COOKIE } from '../admin/routes.ts';
 import { sendJson } from '../replies.ts';
 import { ContentEditing } from './editing.ts';
-import { operatorRole, type OperatorRole } from './editors.ts';
+import type { OperatorRole, VersionReply, VersionsReply } from '../../admin/api.ts';
+import { operatorRole } from './editors.ts';
 
 const WORKBOOK_TYPES = [
   'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
@@ -63,12 +64,13 @@ export async function editorRoutes(app: FastifyInstance, options: { hashSalt: st
     preValidation: signedIn,
     handler: async (request, reply) => {
       const list = versions === null ? [] : await versions.versions();
-      return sendJson(reply, 200, {
-        role: request.editorRole,
+      const body: VersionsReply = {
+        role: request.editorRole!,
         served: list[0]?.version ?? null,
         fromStore: versions !== null,
         versions: list,
-      });
+      };
+      return sendJson(reply, 200, body);
     },
   });
 
@@ -99,9 +101,8 @@ export async function editorRoutes(app: FastifyInstance, options: { hashSalt: st
     preValidation: editor,
     handler: async (request, reply) => {
       try {
-        return sendJson(reply, 200, {
-          version: await editing!.publish(request.params.id, request.operator!),
-        });
+        const body: VersionReply = { version: await editing!.publish(request.params.id, request.operator!) };
+        return sendJson(reply, 200, body);
       } catch (error) {
         return failed(reply, error);
       }
@@ -114,9 +115,10 @@ export async function editorRoutes(app: FastifyInstance, options: { hashSalt: st
       if (!/^\d{1,9}$/.test(request.params.version))
         return sendJson(reply, 400, { error: 'Not a version number.' });
       try {
-        return sendJson(reply, 200, {
+        const body: VersionReply = {
           version: await editing!.rollback(Number(request.params.version), request.operator!),
-        });
+        };
+        return sendJson(reply, 200, body);
       } catch (error) {
         return failed(reply, error);
       }

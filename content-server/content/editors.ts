@@ -2,9 +2,8 @@
  * The operators' roles on the supervisor pages: an `editor` may upload, preview, publish and roll
  * back content; every other operator only reads.
  */
+import type { OperatorRole } from '../../admin/api.ts';
 import type { AdminSql } from '../admin/sql.ts';
-
-export type OperatorRole = 'editor' | 'reader';
 
 export const OPERATOR_ROLES: readonly OperatorRole[] = ['editor', 'reader'];
 

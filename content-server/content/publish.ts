@@ -7,7 +7,8 @@ import { UPDATE_FILE } from '../documents.ts';
 import { convertWorkbook } from './convert.ts';
 import { mediaList, readDocuments } from './folder.ts';
 import type { ContentVersions, MediaInput, PublishInput } from './versions.ts';
-import { formatSheetFindings, type SheetFinding } from './workbook.ts';
+import type { SheetFinding } from '../../admin/api.ts';
+import { formatSheetFindings } from './workbook.ts';
 
 export interface Prepared {
   /** Null when the content cannot be published (errors, or it could not be read). */

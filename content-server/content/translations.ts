@@ -13,8 +13,8 @@ import {
   parseLanguageColumn,
   textCells,
   type Documents,
-  type SheetFinding,
 } from './workbook.ts';
+import type { SheetFinding } from '../../admin/api.ts';
 import { FIELDS, joinTaggedText, type FieldKind } from '../../src/text/content-schema.ts';
 
 export const TRANSLATIONS_SHEET = 'translations';

@@ -7,6 +7,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
+import type { VersionInfo } from '../../admin/api.ts';
 import type { DocumentKind } from '../documents.ts';
 import type { ServerStore } from '../store.ts';
 import { ByteCache } from './byte-cache.ts';
@@ -27,16 +28,6 @@ export interface VersionMedia {
 /** A media file offered for a publish; its bytes are read only when the store lacks its digest. */
 export interface MediaInput extends VersionMedia {
   read(): Buffer;
-}
-
-export interface VersionInfo {
-  version: number;
-  /** Digest of the documents and the media list together: equal content, equal digest. */
-  digest: string;
-  /** What it was made from: "folder content/demo", "workbook book.xlsx", "rollback to 3". */
-  source: string;
-  madeBy: string;
-  madeAt: string;
 }
 
 export interface VersionContent extends VersionInfo {

@@ -20,6 +20,7 @@ import {
   type RecordKind,
   type RecordRef,
 } from '../../src/text/content-schema.ts';
+import type { SheetFinding } from '../../admin/api.ts';
 import type { Finding } from '../check-content.ts';
 import type { DocumentKind, DocumentSource } from '../documents.ts';
 
@@ -195,18 +196,6 @@ function rowsOf(documents: Documents, kind: RecordKind): Row[] {
         list(entry['answers']).map((record) => ({ record, parents: [text(entry['struct_id'])] })),
       );
   }
-}
-
-/** Something the converter has to say about a cell, a row or a sheet. */
-export interface SheetFinding {
-  severity: 'error' | 'warning';
-  sheet: string;
-  /** Row number as the spreadsheet shows it (the header is row 1); null for the sheet as a whole. */
-  row: number | null;
-  /** Column header; null for the row as a whole. */
-  column: string | null;
-  problem: string;
-  consequences?: SheetFinding[];
 }
 
 /** "posts, row 14, body::Kirundi (rn): empty". */
