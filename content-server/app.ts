@@ -165,10 +165,11 @@ export function serverLogger(destination?: pino.DestinationStream, level = 'info
 /** Headers of every reply; `origins` are other servers the app may load content from. */
 function securityHeaders(origins: string[]): Record<string, string> {
   const extra = origins.map((origin) => ` ${origin}`).join('');
+  // Names in lower case, as the framework keeps them: it then makes no copy of each at every reply.
   return {
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    'Content-Security-Policy': [
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': [
       "default-src 'self'",
       "script-src 'self' 'wasm-unsafe-eval'",
       "worker-src 'self' blob:",
@@ -220,11 +221,11 @@ function errorReply(
 
 // The API and the media may be used by an app served from another origin (a SERVER_BASE build).
 const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Range, If-Range',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, ETag, Repr-Digest',
-  'Access-Control-Max-Age': '600',
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
+  'access-control-allow-headers': 'Content-Type, Range, If-Range',
+  'access-control-expose-headers': 'Content-Length, Content-Range, Accept-Ranges, ETag, Repr-Digest',
+  'access-control-max-age': '600',
 };
 
 /** Methods of the paths below /contentv2/, for the 405 of any other. */
@@ -374,7 +375,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const headers = securityHeaders(options.contentOrigins ?? []);
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
-    if (context.closing) reply.header('Connection', 'close');
+    if (context.closing) reply.header('connection', 'close');
     done();
   });
   // Bodies of requests no route takes are read and dropped (the route answers 405 or 404).

@@ -12,34 +12,54 @@ export const COMPRESSED_DOCUMENT_TYPE = 'application/gzip';
 
 /** True when the request asks for the compressed document itself. */
 export function wantsCompressedDocument(request: { headers: IncomingHttpHeaders }): boolean {
-  return String(request.headers.accept ?? '')
-    .split(',')
-    .some((part) => {
-      const [type, ...params] = part.trim().toLowerCase().split(';');
-      return type === COMPRESSED_DOCUMENT_TYPE && !params.some((param) => /^\s*q=0(\.0*)?\s*$/.test(param));
-    });
+  const accept = String(request.headers.accept ?? '');
+  // A client sends the same Accept with every request: its answer is kept.
+  if (accept !== lastAccept.text) lastAccept = { text: accept, wants: acceptsCompressed(accept) };
+  return lastAccept.wants;
+}
+
+let lastAccept = { text: '', wants: false };
+
+function acceptsCompressed(accept: string): boolean {
+  return accept.split(',').some((part) => {
+    const [type, ...params] = part.trim().toLowerCase().split(';');
+    return type === COMPRESSED_DOCUMENT_TYPE && !params.some((param) => /^\s*q=0(\.0*)?\s*$/.test(param));
+  });
 }
 
 export interface DocumentReply {
   status: 200 | 206 | 416;
-  headers: Record<string, string>;
+  /** Shared by the replies of one document: read, never changed. */
+  headers: Readonly<Record<string, string>>;
   /** The bytes to send (the range asked for, or the whole document). */
   body: Buffer;
   /** Where `body` starts in the document. */
   offset: number;
 }
 
-const validators = new WeakMap<Buffer, { etag: string; digest: string }>();
+interface Validators {
+  etag: string;
+  /** The headers of every reply of the document, and those of the whole document. */
+  headers: Readonly<Record<string, string>>;
+  whole: Readonly<Record<string, string>>;
+}
+
+const validators = new WeakMap<Buffer, Validators>();
 
 /** The strong ETag and the SHA-256 of the compressed bytes, worked out once per document. */
-function validatorsOf(bytes: Buffer): { etag: string; digest: string } {
+function validatorsOf(bytes: Buffer): Validators {
   let found = validators.get(bytes);
   if (found === undefined) {
     const sha = createHash('sha256').update(bytes).digest();
-    found = {
-      etag: `"${sha.toString('base64url').slice(0, 32)}"`,
-      digest: `sha-256=:${sha.toString('base64')}:`,
+    const etag = `"${sha.toString('base64url').slice(0, 32)}"`;
+    const headers = {
+      'content-type': COMPRESSED_DOCUMENT_TYPE,
+      'accept-ranges': 'bytes',
+      etag,
+      'repr-digest': `sha-256=:${sha.toString('base64')}:`,
+      vary: 'Accept, Accept-Encoding',
     };
+    found = { etag, headers, whole: { ...headers, 'content-length': String(bytes.length) } };
     validators.set(bytes, found);
   }
   return found;
@@ -50,15 +70,8 @@ export function compressedDocumentReply(
   request: { headers: IncomingHttpHeaders },
   gzipped: Buffer,
 ): DocumentReply {
-  const { etag, digest } = validatorsOf(gzipped);
+  const { etag, headers, whole } = validatorsOf(gzipped);
   const size = gzipped.length;
-  const headers: Record<string, string> = {
-    'Content-Type': COMPRESSED_DOCUMENT_TYPE,
-    'Accept-Ranges': 'bytes',
-    ETag: etag,
-    'Repr-Digest': digest,
-    Vary: 'Accept, Accept-Encoding',
-  };
   const ifRange = request.headers['if-range'];
   // A range of another version of the document would splice two documents: the whole one goes.
   const range =
@@ -66,21 +79,21 @@ export function compressedDocumentReply(
   if (range === 'unsatisfiable') {
     return {
       status: 416,
-      headers: { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' },
+      headers: { ...headers, 'content-range': `bytes */${size}`, 'content-length': '0' },
       body: Buffer.alloc(0),
       offset: size,
     };
   }
   if (range === null) {
-    return { status: 200, headers: { ...headers, 'Content-Length': String(size) }, body: gzipped, offset: 0 };
+    return { status: 200, headers: whole, body: gzipped, offset: 0 };
   }
   const { start, end } = range;
   return {
     status: 206,
     headers: {
       ...headers,
-      'Content-Range': `bytes ${start}-${end}/${size}`,
-      'Content-Length': String(end - start + 1),
+      'content-range': `bytes ${start}-${end}/${size}`,
+      'content-length': String(end - start + 1),
     },
     body: gzipped.subarray(start, end + 1),
     offset: start,

@@ -62,6 +62,8 @@ export function limitAddress(address: string): string {
 // A known address is written again only when its mark is this old, not at every request.
 const KNOWN_REFRESH_MS = 24 * 60 * 60 * 1000;
 const PRUNE_EVERY_MS = 60 * 1000;
+const KNOWN_SCOPES: readonly LimitScope[] = ['pair'];
+const ALL_SCOPES: readonly LimitScope[] = ['pair', 'account', 'address'];
 
 /** What became of one login attempt. */
 export type LoginOutcome =
@@ -96,17 +98,15 @@ export class LoginLimiter {
 
   private query(account: string, address: string, now: number, saltOf?: string): LoginRecordQuery {
     const { pair, account: perAccount, address: perAddress } = this.limits;
-    return {
-      ...(saltOf !== undefined ? { saltOf } : {}),
-      realm: this.realm,
-      account,
-      address: limitAddress(address),
-      scopes: {
-        pair: { since: now - pair.windowMs, limit: pair.count },
-        account: { since: now - perAccount.windowMs, limit: perAccount.count },
-        address: { since: now - perAddress.windowMs, limit: perAddress.count },
-      },
+    const scopes = {
+      pair: { since: now - pair.windowMs, limit: pair.count },
+      account: { since: now - perAccount.windowMs, limit: perAccount.count },
+      address: { since: now - perAddress.windowMs, limit: perAddress.count },
     };
+    const limited = limitAddress(address);
+    return saltOf === undefined
+      ? { realm: this.realm, account, address: limited, scopes }
+      : { realm: this.realm, account, address: limited, scopes, saltOf };
   }
 
   private knownSince(records: LoginRecords, now: number): number | null {
@@ -116,8 +116,8 @@ export class LoginLimiter {
   }
 
   /** The limits that hold for an attempt: at an address known to the account only the first. */
-  private scopes(knownSince: number | null): LimitScope[] {
-    return knownSince !== null ? ['pair'] : ['pair', 'account', 'address'];
+  private scopes(knownSince: number | null): readonly LimitScope[] {
+    return knownSince !== null ? KNOWN_SCOPES : ALL_SCOPES;
   }
 
   private gate(records: LoginRecords, now: number): LoginGate {
@@ -161,7 +161,8 @@ export class LoginLimiter {
     if (before.blocked) return { outcome: 'blocked', scope: before.scope, waitMs: before.waitMs };
     // The content requests of a synchronisation and its report then write nothing.
     if (checkedBefore?.verified(read.salt) === true) {
-      await this.succeeded(query, null, this.knownSince(read, now), now);
+      const marked = this.succeeded(query, null, this.knownSince(read, now), now);
+      if (marked !== null) await marked;
       return ACCEPTED;
     }
     const id = randomUUID();
@@ -191,16 +192,21 @@ export class LoginLimiter {
     return REFUSED;
   }
 
-  /** The attempt (if recorded) counts as no failure; the address is marked known when due. */
-  private async succeeded(
+  /**
+   * The attempt (if recorded) counts as no failure; the address is marked known when due. Null when
+   * there is nothing to write, as for most requests of a synchronisation.
+   */
+  private succeeded(
     query: LoginRecordQuery,
     attemptId: string | null,
     knownSince: number | null,
     now: number,
-  ): Promise<void> {
+  ): Promise<void> | null {
     const refresh = knownSince === null || knownSince <= now - KNOWN_REFRESH_MS;
     const known = refresh ? { account: query.account, address: query.address, at: now } : null;
-    if (attemptId !== null || known !== null) await this.store.endLoginAttempt(this.realm, attemptId, known);
+    return attemptId !== null || known !== null
+      ? this.store.endLoginAttempt(this.realm, attemptId, known)
+      : null;
   }
 
   private async prune(now: number): Promise<void> {

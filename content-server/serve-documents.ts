@@ -96,7 +96,8 @@ export class DocumentReplies {
       const compressed = compressedDocumentReply(request, gzipped);
       return reply
         .code(compressed.status)
-        .headers({ ...compressed.headers, 'Cache-Control': 'no-store' })
+        .headers(compressed.headers)
+        .header('cache-control', 'no-store')
         .send(compressed.body);
     }
     // The documents are large, repetitive text, and tablets are often on slow links.

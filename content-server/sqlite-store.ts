@@ -84,38 +84,45 @@ export class SqliteStore extends SqlStore {
   // Login records as read since the file last changed, by query: the other requests of a
   // synchronisation find them here. Every write of this connection drops them, and so does a change
   // committed by another connection (another server process, `npm run account`), which SQLite's
-  // data_version tells at every read. A kept read holds for a later query of the same limits:
-  // records only leave its windows as time goes on; a window starting earlier (a clock set back)
-  // reads again.
+  // data_version tells. A kept read holds for a later query of the same limits: records only leave
+  // its windows as time goes on; a window starting earlier (a clock set back) reads again.
   private readonly dataVersion: Database.Statement;
   private keptVersion: unknown = null;
   private readonly keptRecords = new Map<string, { since: number[]; records: LoginRecords }>();
+  // data_version is asked once per turn of the event loop: asking takes the file's read lock, which
+  // costs more than the rest of a content request's check, and the requests one turn handles came in
+  // together. A change another process commits is seen from the next turn on.
+  private versionAsked = false;
+  private readonly versionTurnEnded = (): void => {
+    this.versionAsked = false;
+  };
 
   override loginRecords(query: LoginRecordQuery): Promise<LoginRecords> {
     try {
       // One synchronous step from the check of data_version to the keeping: no write comes between.
-      const version = this.dataVersion.get();
-      if (version !== this.keptVersion || this.keptRecords.size > 10_000) {
-        this.keptRecords.clear();
-        this.keptVersion = version;
+      if (!this.versionAsked) {
+        this.versionAsked = true;
+        setImmediate(this.versionTurnEnded);
+        const version = this.dataVersion.get();
+        if (version !== this.keptVersion) {
+          this.keptRecords.clear();
+          this.keptVersion = version;
+        }
       }
+      if (this.keptRecords.size > 10_000) this.keptRecords.clear();
       const { pair, account, address } = query.scopes;
-      const key = [
-        query.realm,
-        query.account,
-        query.address,
-        query.saltOf ?? '',
-        pair.limit,
-        account.limit,
-        address.limit,
-      ].join('\n');
-      const since = [pair.since, account.since, address.since];
+      const key = `${query.realm}\n${query.account}\n${query.address}\n${query.saltOf ?? ''}\n${pair.limit} ${account.limit} ${address.limit}`;
       const found = this.keptRecords.get(key);
-      if (found !== undefined && found.since.every((at, i) => at <= since[i]!))
+      if (
+        found !== undefined &&
+        found.since[0]! <= pair.since &&
+        found.since[1]! <= account.since &&
+        found.since[2]! <= address.since
+      )
         return Promise.resolve(found.records);
       const [sql, params] = loginRecordsStatement(query);
       const records = loginRecordsOf(this.statement(sql).all(...params) as Array<Record<string, unknown>>);
-      this.keptRecords.set(key, { since, records });
+      this.keptRecords.set(key, { since: [pair.since, account.since, address.since], records });
       return Promise.resolve(records);
     } catch (error) {
       return Promise.reject(error as Error);

@@ -135,8 +135,10 @@ describe.each(ENGINES)('store on $name', (engine) => {
     expect((await again.sessions()).map((s) => s.sessionId)).toEqual(['s']);
   });
 
-  test('sees failures recorded by another instance at the next read, also with the clock set back', async () => {
+  test('sees failures recorded by another instance from the next turn on, also with the clock set back', async () => {
     const options = await engine.fresh();
+    // Another instance is another process: what it commits reaches this one between two turns.
+    const nextTurn = () => new Promise((done) => setImmediate(done));
     const start = Date.UTC(2026, 11, 1, 9);
     let clock = start;
     const [one, two] = [await open(options), await open(options)];
@@ -145,11 +147,13 @@ describe.each(ENGINES)('store on $name', (engine) => {
     const wrong = () => Promise.resolve(false);
     expect((await reader.check('1001', '10.0.0.1')).blocked).toBe(false);
     for (let i = 0; i < 10; i++) await writer.attempt('1001', '10.0.0.1', wrong);
+    await nextTurn();
     expect(await reader.check('1001', '10.0.0.1')).toMatchObject({ blocked: true, scope: 'pair' });
     // Read past the window (after another change), then with the clock set back into it: the
     // failures count again.
     clock = start + DEFAULT_LOGIN_LIMITS.pair.windowMs + 1;
     await writer.attempt('1001', '10.0.0.2', wrong);
+    await nextTurn();
     expect((await reader.check('1001', '10.0.0.1')).blocked).toBe(false);
     clock = start + DEFAULT_LOGIN_LIMITS.pair.windowMs - 1000;
     expect(await reader.check('1001', '10.0.0.1')).toMatchObject({ blocked: true, scope: 'pair' });

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, hash as oneShotHash } from 'node:crypto';
 import { FACTS_SCHEMA, OPERATOR_SCHEMA } from './admin/schema.ts';
 import { OPERATOR_ROLE_SCHEMA } from './content/editors.ts';
 import { CONTENT_DRAFTS_SCHEMA, CONTENT_PINS_SCHEMA, contentVersionsSchema } from './content/schema.ts';
@@ -284,9 +284,21 @@ function scryptAsync(secret: string, salt: Buffer): Promise<Buffer> {
 
 type Row = Record<string, unknown>;
 
-/** What the verified-credential cache keeps of a credential: it changes with the account's salt. */
-function credentialDigest(salt: Buffer, clientHash: string): string {
-  return `${salt.toString('hex')}:${createHash('sha256').update(clientHash).digest('hex')}`;
+/** What the verified-credential cache keeps of a credential: its digest, under the account's salt. */
+interface VerifiedCredential {
+  salt: Buffer;
+  digest: Buffer;
+}
+
+/** The credential's SHA-256: kept in place of the credential, and compared in constant time. */
+function credentialDigest(clientHash: string): Buffer {
+  return oneShotHash('sha256', clientHash, 'buffer');
+}
+
+function sameCredential(kept: VerifiedCredential | undefined, salt: Buffer, clientHash: string): boolean {
+  return (
+    kept !== undefined && kept.salt.equals(salt) && timingSafeEqual(kept.digest, credentialDigest(clientHash))
+  );
 }
 
 // The texts by their limits: one per server's settings, the same string each time.
@@ -378,7 +390,7 @@ export abstract class SqlStore implements ServerStore {
   // Verified credentials, so the three content requests of a synchronisation cost one scrypt. The
   // account's salt is read on every check (with the login records) and changes with every password
   // change, so a change made by another process or instance takes effect at the next request.
-  private readonly verified = new Map<string, string>();
+  private readonly verified = new Map<string, VerifiedCredential>();
 
   protected abstract all(sql: string, params: unknown[]): Promise<Row[]>;
   /** Runs one statement; the number of rows it changed. */
@@ -435,18 +447,16 @@ export abstract class SqlStore implements ServerStore {
     }
     const salt = Buffer.from(row.salt);
     const stored = Buffer.from(row.hash);
-    const digest = credentialDigest(salt, clientHash);
-    if (this.verified.get(gerantId) === digest) return true;
-    const hash = await scryptAsync(clientHash, salt);
-    const ok = hash.length === stored.length && timingSafeEqual(hash, stored);
-    if (ok) this.verified.set(gerantId, digest);
+    if (sameCredential(this.verified.get(gerantId), salt, clientHash)) return true;
+    const computed = await scryptAsync(clientHash, salt);
+    const ok = computed.length === stored.length && timingSafeEqual(computed, stored);
+    if (ok) this.verified.set(gerantId, { salt, digest: credentialDigest(clientHash) });
     else this.verified.delete(gerantId);
     return ok;
   }
 
   verifiedBefore(gerantId: string, clientHash: string, salt: Buffer | null): boolean {
-    const cached = this.verified.get(gerantId);
-    return salt !== null && cached !== undefined && cached === credentialDigest(salt, clientHash);
+    return salt !== null && sameCredential(this.verified.get(gerantId), salt, clientHash);
   }
 
   async sessions(filter: { gerantId?: string; day?: string } = {}): Promise<StoredSession[]> {

@@ -13,12 +13,11 @@ export async function sendStoreMedia(
 ): Promise<FastifyReply> {
   // A file is named by its digest: its bytes never change, so the digest is a strong validator.
   const etag = `"${file.digest}"`;
-  reply.headers({
-    'Content-Type': contentType(file.name),
-    'Accept-Ranges': 'bytes',
-    ETag: etag,
-    ...headers,
-  });
+  reply
+    .header('content-type', contentType(file.name))
+    .header('accept-ranges', 'bytes')
+    .header('etag', etag)
+    .headers(headers);
   const ifRange = request.headers['if-range'];
   const range = parseByteRange(
     ifRange === undefined || ifRange === etag ? request.headers.range : undefined,
@@ -43,7 +42,7 @@ export async function sendStoreMedia(
 /** The media path below the media address, decoded once; null for a malformed escape. */
 export function storeMediaPath(urlPath: string): string | null {
   try {
-    return decodeURIComponent(urlPath);
+    return urlPath.includes('%') ? decodeURIComponent(urlPath) : urlPath;
   } catch {
     return null;
   }

@@ -66,18 +66,22 @@ function served(content: VersionContent): Served {
   };
 }
 
+/** The file `<digest>/<name>` names, of any version; null when no version has that digest. */
+function mediaByDigest(versions: ContentVersions, byDigest: RegExpExecArray): Promise<VersionMedia | null> {
+  const digest = byDigest[1]!;
+  return versions
+    .mediaSize(digest)
+    .then((size) => (size === null ? null : { name: byDigest[2]!, digest, size }));
+}
+
 /** The file a media path names: `<digest>/<name>` of any version, or `<name>` in `media`. */
-async function mediaOf(
+function mediaOf(
   versions: ContentVersions,
   media: Map<string, VersionMedia> | undefined,
   path: string,
 ): Promise<VersionMedia | null> {
   const byDigest = DIGEST_PATH.exec(path);
-  if (byDigest !== null) {
-    const size = await versions.mediaSize(byDigest[1]!);
-    return size === null ? null : { name: byDigest[2]!, digest: byDigest[1]!, size };
-  }
-  return media?.get(path) ?? null;
+  return byDigest !== null ? mediaByDigest(versions, byDigest) : Promise.resolve(media?.get(path) ?? null);
 }
 
 /** One version's content (or a draft's) as a source of the documents. */
@@ -144,9 +148,13 @@ export class StoreContent implements ContentSource {
   }
 
   /** The file a media path names: `<digest>/<name>` of any version, or `<name>` in the current one. */
-  async media(path: string): Promise<VersionMedia | null> {
-    if (!DIGEST_PATH.test(path)) await this.refresh().catch(() => undefined);
-    return mediaOf(this.versions, this.current?.media, path);
+  media(path: string): Promise<VersionMedia | null> {
+    // The documents name their media by digest: those need no look at the current version.
+    const byDigest = DIGEST_PATH.exec(path);
+    if (byDigest !== null) return mediaByDigest(this.versions, byDigest);
+    return this.refresh()
+      .catch(() => undefined)
+      .then(() => this.current?.media.get(path) ?? null);
   }
 
   /**

@@ -5,7 +5,7 @@ import { sendText } from '../replies.ts';
 import { sendStatic } from '../static-files.ts';
 import { sendStoreMedia, storeMediaPath } from '../content/store-media.ts';
 
-const MEDIA_HEADERS = { 'Cache-Control': 'no-cache' };
+const MEDIA_HEADERS = { 'cache-control': 'no-cache' };
 
 /** GET|HEAD /contentv2/media/<file>: the content folder's media files, with Range (206/416). */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
