@@ -22,7 +22,7 @@ import { mediaFiles } from './check-content.ts';
 import { ContentFolder } from './documents.ts';
 import { createAdmin, adminRoutes, type Admin } from './admin/routes.ts';
 import { adminSqlOf } from './admin/store-sql.ts';
-import { HttpError } from './http-util.ts';
+import { HttpError, parseQuery } from './http-util.ts';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './login-limiter.ts';
 import { openStore } from './open-store.ts';
 import { sendText } from './replies.ts';
@@ -314,12 +314,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     forceCloseConnections: 'idle',
     routerOptions: {
       ignoreDuplicateSlashes: true,
-      // Old clients send the credentials of a content request in the query; the first value counts.
-      querystringParser: (text: string) => {
-        const fields: Record<string, string> = {};
-        for (const [name, value] of new URLSearchParams(text)) if (!(name in fields)) fields[name] = value;
-        return fields;
-      },
+      querystringParser: parseQuery,
     },
     ...(options.serverFactory !== undefined ? { serverFactory: options.serverFactory } : {}),
   });

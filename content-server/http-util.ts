@@ -13,6 +13,26 @@ export class HttpError extends Error {
 }
 
 /**
+ * Reads a query string as URLSearchParams does, the first value of a name counting: old clients
+ * send the credentials of a content request there. A query with nothing to decode, as every
+ * content request of a synchronisation has, is split as it stands.
+ */
+export function parseQuery(text: string): Record<string, string> {
+  const fields: Record<string, string> = {};
+  if (text.includes('%') || text.includes('+') || text.startsWith('?')) {
+    for (const [name, value] of new URLSearchParams(text)) if (!(name in fields)) fields[name] = value;
+    return fields;
+  }
+  for (const part of text.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const name = eq < 0 ? part : part.slice(0, eq);
+    if (!(name in fields)) fields[name] = eq < 0 ? '' : part.slice(eq + 1);
+  }
+  return fields;
+}
+
+/**
  * Reads an `application/x-www-form-urlencoded` body. A later field of the same name wins.
  * Malformed percent escapes and bodies that are not UTF-8 text are refused with 400.
  */

@@ -59,9 +59,18 @@ export class DocumentReplies {
   mediaBase(request: Pick<FastifyRequest, 'protocol' | 'headers'>): string {
     if (this.publicUrl !== undefined) return this.publicUrl.replace(/\/+$/, '') + MEDIA_PATH.slice(0, -1);
     const host = request.headers.host;
+    const protocol = request.protocol;
+    // Clients of one server name it alike: the last answer is kept.
+    const last = this.lastBase;
+    if (last !== null && last.host === host && last.protocol === protocol) return last.base;
     const safeHost = host !== undefined && SAFE_HOST.test(host) ? host : this.fallbackHost();
-    return `${request.protocol}://${safeHost}${MEDIA_PATH.slice(0, -1)}`;
+    const base = `${protocol}://${safeHost}${MEDIA_PATH.slice(0, -1)}`;
+    // Without a usable host the fallback's port may not be known yet: not kept.
+    if (safeHost === host) this.lastBase = { host, protocol, base };
+    return base;
   }
+
+  private lastBase: { host: string; protocol: string; base: string } | null = null;
 
   build(kind: DocumentKind, base: string, from: ContentSource = this.source): BuiltDocument {
     const actiontype = kind === 'structure' && from.updateStructure ? 'update' : undefined;

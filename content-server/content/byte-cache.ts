@@ -15,6 +15,11 @@ export class ByteCache {
     return found;
   }
 
+  /** The buffer without counting it as used (a look at its size before its bytes are read). */
+  peek(key: string): Buffer | undefined {
+    return this.entries.get(key);
+  }
+
   set(key: string, value: Buffer): void {
     if (value.length > this.maxBytes) return;
     const old = this.entries.get(key);

@@ -293,7 +293,7 @@ export class ContentVersions {
 
   /** Size of a stored media file, or null when the store lacks it. */
   async mediaSize(digest: string): Promise<number | null> {
-    const kept = this.mediaCache.get(digest);
+    const kept = this.mediaCache.peek(digest);
     if (kept !== undefined) return kept.length;
     const rows = await this.engine.query('SELECT size FROM content_media WHERE digest = ?', [digest]);
     return rows[0] === undefined ? null : Number(rows[0]['size']);
