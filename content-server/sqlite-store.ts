@@ -16,6 +16,28 @@ import {
   type ReportReceipt,
 } from './store.ts';
 
+/** A read of login records, and the query it answered. */
+interface KeptRead {
+  query: LoginRecordQuery;
+  records: LoginRecords;
+}
+
+/** Whether a kept read answers a later query: the same realm, salt and limits, no window starting earlier. */
+function keptReadHolds(kept: KeptRead, query: LoginRecordQuery): boolean {
+  const was = kept.query;
+  const { pair, account, address } = query.scopes;
+  return (
+    was.realm === query.realm &&
+    was.saltOf === query.saltOf &&
+    was.scopes.pair.limit === pair.limit &&
+    was.scopes.account.limit === account.limit &&
+    was.scopes.address.limit === address.limit &&
+    was.scopes.pair.since <= pair.since &&
+    was.scopes.account.since <= account.since &&
+    was.scopes.address.since <= address.since
+  );
+}
+
 /** File name of the database in the data folder. */
 export const SQLITE_FILE = 'content-server.sqlite';
 
@@ -88,7 +110,9 @@ export class SqliteStore extends SqlStore {
   // its windows as time goes on; a window starting earlier (a clock set back) reads again.
   private readonly dataVersion: Database.Statement;
   private keptVersion: unknown = null;
-  private readonly keptRecords = new Map<string, { since: number[]; records: LoginRecords }>();
+  // By account, then by address: no key text made at every request.
+  private readonly keptRecords = new Map<string, Map<string, KeptRead>>();
+  private keptReads = 0;
   // data_version is asked once per turn of the event loop: asking takes the file's read lock, which
   // costs more than the rest of a content request's check, and the requests one turn handles came in
   // together. A change another process commits is seen from the next turn on.
@@ -96,6 +120,11 @@ export class SqliteStore extends SqlStore {
   private readonly versionTurnEnded = (): void => {
     this.versionAsked = false;
   };
+
+  private dropKeptRecords(): void {
+    this.keptRecords.clear();
+    this.keptReads = 0;
+  }
 
   override loginRecords(query: LoginRecordQuery): Promise<LoginRecords> {
     try {
@@ -105,24 +134,20 @@ export class SqliteStore extends SqlStore {
         setImmediate(this.versionTurnEnded);
         const version = this.dataVersion.get();
         if (version !== this.keptVersion) {
-          this.keptRecords.clear();
+          this.dropKeptRecords();
           this.keptVersion = version;
         }
       }
-      if (this.keptRecords.size > 10_000) this.keptRecords.clear();
-      const { pair, account, address } = query.scopes;
-      const key = `${query.realm}\n${query.account}\n${query.address}\n${query.saltOf ?? ''}\n${pair.limit} ${account.limit} ${address.limit}`;
-      const found = this.keptRecords.get(key);
-      if (
-        found !== undefined &&
-        found.since[0]! <= pair.since &&
-        found.since[1]! <= account.since &&
-        found.since[2]! <= address.since
-      )
-        return Promise.resolve(found.records);
+      if (this.keptReads > 10_000) this.dropKeptRecords();
+      const byAddress = this.keptRecords.get(query.account);
+      const found = byAddress?.get(query.address);
+      if (found !== undefined && keptReadHolds(found, query)) return Promise.resolve(found.records);
       const [sql, params] = loginRecordsStatement(query);
       const records = loginRecordsOf(this.statement(sql).all(...params) as Array<Record<string, unknown>>);
-      this.keptRecords.set(key, { since: [pair.since, account.since, address.since], records });
+      const kept: KeptRead = { query, records };
+      if (byAddress === undefined) this.keptRecords.set(query.account, new Map([[query.address, kept]]));
+      else byAddress.set(query.address, kept);
+      this.keptReads += 1;
       return Promise.resolve(records);
     } catch (error) {
       return Promise.reject(error as Error);
@@ -130,7 +155,7 @@ export class SqliteStore extends SqlStore {
   }
 
   protected run(sql: string, params: unknown[]): Promise<number> {
-    this.keptRecords.clear();
+    this.dropKeptRecords();
     try {
       return Promise.resolve(this.statement(sql).run(...params).changes);
     } catch (error) {
@@ -171,7 +196,7 @@ export class SqliteStore extends SqlStore {
     admit: (records: LoginRecords) => boolean,
   ): Promise<LoginRecords> {
     const [sql, params] = loginRecordsStatement(query);
-    this.keptRecords.clear();
+    this.dropKeptRecords();
     try {
       // better-sqlite3 runs the transaction to its end before any other request of this process is
       // handled; IMMEDIATE holds off other processes on the same file from reading in between.

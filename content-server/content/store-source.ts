@@ -12,7 +12,7 @@ import { MEDIA_TOKEN, type DocumentKind, type DocumentSource } from '../document
 import type { ContentSource } from '../serve-documents.ts';
 import type { ServerStore } from '../store.ts';
 import { folderInput } from './publish.ts';
-import { ContentVersions, type VersionContent, type VersionMedia } from './versions.ts';
+import { ContentVersions, mayBePreviewId, type VersionContent, type VersionMedia } from './versions.ts';
 
 const DIGEST_PATH = /^([0-9a-f]{64})\/(.+)$/;
 
@@ -210,18 +210,25 @@ export async function storeServed(
     cached(`version ${number}`, async () =>
       fixedSource(versions, await versions.load(number), updateStructure),
     );
+  // The content of an account with no hold known here, or a preview account's draft.
+  const slowContentFor = async (gerantId: string): Promise<ContentSource> => {
+    const previewed = await versions.previewOf(gerantId, new Date());
+    const source = typeof previewed === 'string' ? await draft(previewed) : null;
+    if (source !== null) return source;
+    const held = await versions.heldVersion(gerantId, now(), HOLD_MS);
+    const pinned = held === null ? null : await version(held);
+    if (pinned !== null) return pinned;
+    await content.refresh();
+    return content;
+  };
   return {
     versions,
     content,
-    async contentFor(gerantId) {
-      const previewed = await versions.previewOf(gerantId, new Date());
-      const source = typeof previewed === 'string' ? await draft(previewed) : null;
-      if (source !== null) return source;
-      const held = await versions.heldVersion(gerantId, now(), HOLD_MS);
-      const pinned = held === null ? null : await version(held);
-      if (pinned !== null) return pinned;
-      await content.refresh();
-      return content;
+    contentFor(gerantId) {
+      // Most requests of a synchronisation: no preview account, and a hold this process knows of.
+      const held = mayBePreviewId(gerantId) ? undefined : versions.keptHold(gerantId, now());
+      if (held !== undefined) return version(held).then((pinned) => pinned ?? slowContentFor(gerantId));
+      return slowContentFor(gerantId);
     },
     usageKept: async (gerantId) => (await versions.previewOf(gerantId, new Date())) === undefined,
     mediaExists: (name) => content.hasMedia(name),

@@ -422,6 +422,12 @@ export class ContentVersions {
    * the current one, held from now for `holdMs`. Requests of one synchronisation that come at
    * once, to any instance, agree on one version. Null before the first publish.
    */
+  /** The version held for the account, when this process knows a hold still running; no reading. */
+  keptHold(gerantId: string, nowMs: number): number | undefined {
+    const kept = this.pins.get(gerantId);
+    return kept !== undefined && kept.untilMs > nowMs ? kept.version : undefined;
+  }
+
   async heldVersion(gerantId: string, nowMs: number, holdMs: number): Promise<number | null> {
     // A hold is written only where there is none or it has run out (below), so one read here
     // stays true until its end on every instance: the other requests of the synchronisation need
