@@ -287,18 +287,20 @@ type Row = Record<string, unknown>;
 /** What the verified-credential cache keeps of a credential: its digest, under the account's salt. */
 interface VerifiedCredential {
   salt: Buffer;
-  digest: Buffer;
+  digest: string;
 }
 
-/** The credential's SHA-256: kept in place of the credential, and compared in constant time. */
-function credentialDigest(clientHash: string): Buffer {
-  return oneShotHash('sha256', clientHash, 'buffer');
+/**
+ * The credential's SHA-256, kept in place of the credential. Comparing digests tells a guess
+ * nothing of the credential, whatever the time the comparison takes. Hex: Node's one-shot hash
+ * answers a text several times faster than a buffer.
+ */
+function credentialDigest(clientHash: string): string {
+  return oneShotHash('sha256', clientHash, 'hex');
 }
 
 function sameCredential(kept: VerifiedCredential | undefined, salt: Buffer, clientHash: string): boolean {
-  return (
-    kept !== undefined && kept.salt.equals(salt) && timingSafeEqual(kept.digest, credentialDigest(clientHash))
-  );
+  return kept !== undefined && kept.salt.equals(salt) && kept.digest === credentialDigest(clientHash);
 }
 
 // The texts by their limits: one per server's settings, the same string each time.
