@@ -17,7 +17,7 @@
  * - `server.documents.vs.raw`: document and media requests per second of one instance over a bare
  *   node:http server (bench/raw-server.ts) sending the instance's replies from memory (status,
  *   headers and bytes as recorded through the generator's own client), under the same generator,
- *   side by side.
+ *   side by side, in five rounds.
  * - `server.errors`: failed requests over all the runs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -41,6 +41,9 @@ const ROOT = join(import.meta.dirname, '..');
 const COUNSELLORS = 500;
 const SALT = 'oru-content-app';
 const ROUNDS = 3;
+// The bare server's rate on this machine varies more from run to run than the instance's: five
+// pairs give its median a steadier footing.
+const DOCUMENT_ROUNDS = 5;
 const WORKERS = 8;
 const LOOPS_PER_WORKER = 32;
 const WINDOW_MS = 8000;
@@ -307,6 +310,8 @@ export async function run(): Promise<BenchFigure[]> {
     for (let round = 0; round < ROUNDS; round++) {
       one.push(await scaleRound(cluster.url, 1, clientHash));
       four.push(await scaleRound(cluster.url, 4, clientHash));
+    }
+    for (let round = 0; round < DOCUMENT_ROUNDS; round++) {
       const documents = await documentsRound(dataDir, clientHash);
       app.push(documents.app);
       raw.push(documents.raw);

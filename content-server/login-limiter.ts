@@ -96,13 +96,23 @@ export class LoginLimiter {
     private readonly log: (line: string) => void = () => {},
   ) {}
 
-  private query(account: string, address: string, now: number, saltOf?: string): LoginRecordQuery {
-    const { pair, account: perAccount, address: perAddress } = this.limits;
+  // The windows of the last millisecond asked: the requests of one turn of the event loop share them.
+  private lastScopes: { at: number; scopes: LoginRecordQuery['scopes'] } | null = null;
+
+  private windows(now: number): LoginRecordQuery['scopes'] {
+    if (this.lastScopes?.at === now) return this.lastScopes.scopes;
+    const { pair, account, address } = this.limits;
     const scopes = {
       pair: { since: now - pair.windowMs, limit: pair.count },
-      account: { since: now - perAccount.windowMs, limit: perAccount.count },
-      address: { since: now - perAddress.windowMs, limit: perAddress.count },
+      account: { since: now - account.windowMs, limit: account.count },
+      address: { since: now - address.windowMs, limit: address.count },
     };
+    this.lastScopes = { at: now, scopes };
+    return scopes;
+  }
+
+  private query(account: string, address: string, now: number, saltOf?: string): LoginRecordQuery {
+    const scopes = this.windows(now);
     const limited = limitAddress(address);
     return saltOf === undefined
       ? { realm: this.realm, account, address: limited, scopes }

@@ -275,7 +275,8 @@ export class ContentVersions {
   /** Bytes `start` to `end` (inclusive) of a stored media file, or null when the store lacks it. */
   async mediaBytes(digest: string, start: number, end: number): Promise<Buffer | null> {
     const kept = this.mediaCache.get(digest);
-    if (kept !== undefined) return kept.subarray(start, end + 1);
+    if (kept !== undefined)
+      return start === 0 && end === kept.length - 1 ? kept : kept.subarray(start, end + 1);
     // A file small enough to keep is read whole once; a larger one only in the part asked for.
     const rows = await this.engine.query(
       `SELECT CASE WHEN size <= ? THEN bytes ELSE substr(bytes, ?, ?) END AS part, size <= ? AS whole
