@@ -418,23 +418,23 @@ export class ContentVersions {
     };
   }
 
-  /**
-   * The version served to `gerantId` now: the one held for it when its hold has not run out, else
-   * the current one, held from now for `holdMs`. Requests of one synchronisation that come at
-   * once, to any instance, agree on one version. Null before the first publish.
-   */
   /** The version held for the account, when this process knows a hold still running; no reading. */
   keptHold(gerantId: string, nowMs: number): number | undefined {
     const kept = this.pins.get(gerantId);
     return kept !== undefined && kept.untilMs > nowMs ? kept.version : undefined;
   }
 
+  /**
+   * The version served to `gerantId` now: the one held for it when its hold has not run out, else
+   * the current one, held from now for `holdMs`. Requests of one synchronisation that come at
+   * once, to any instance, agree on one version. Null before the first publish.
+   */
   async heldVersion(gerantId: string, nowMs: number, holdMs: number): Promise<number | null> {
     // A hold is written only where there is none or it has run out (below), so one read here
     // stays true until its end on every instance: the other requests of the synchronisation need
     // no reading.
-    const kept = this.pins.get(gerantId);
-    if (kept !== undefined && kept.untilMs > nowMs) return kept.version;
+    const kept = this.keptHold(gerantId, nowMs);
+    if (kept !== undefined) return kept;
     const [found] = await this.engine.query(
       `SELECT (SELECT MAX(version) FROM content_versions) AS latest, p.version, p.until_ms
        FROM (SELECT 1 AS one) o LEFT JOIN content_pins p ON p.gerant_id = ?`,
