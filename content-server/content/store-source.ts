@@ -154,7 +154,7 @@ export class StoreContent implements ContentSource {
     if (byDigest !== null) return mediaByDigest(this.versions, byDigest);
     return this.refresh()
       .catch(() => undefined)
-      .then(() => this.current?.media.get(path) ?? null);
+      .then(() => mediaOf(this.versions, this.current?.media, path));
   }
 
   /**
