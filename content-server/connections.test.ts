@@ -64,6 +64,9 @@ describe('slow clients', () => {
     // The timeout is checked once a second: well past it, any still open is the fault.
     await until(async () => (await openConnections(server)) === 0, HEADERS_MS + 5000);
     expect(await openConnections(server)).toBe(0);
+    // The server counts a connection gone at its close event, a moment after the count above: the
+    // address's places come back then.
+    await until(async () => (await healthStatus(server).catch(() => 0)) === 200, 2000);
     expect(await healthStatus(server)).toBe(200);
     for (const socket of sockets) socket.destroy();
   });
